@@ -1,0 +1,51 @@
+// Brings a fresh clone to a runnable state: npm packages from the lockfile and, as root,
+// the Debian packages that the tunnel, the browser journeys and the PostgreSQL suite need.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const log = (line) => console.log(`setup: ${line}`);
+
+const debianNeeds = [
+  { pkg: 'openvpn', present: () => onPath('openvpn') },
+  { pkg: 'easy-rsa', present: () => existsSync('/usr/share/easy-rsa/easyrsa') },
+  { pkg: 'chromium', present: () => onPath('chromium') },
+  { pkg: 'postgresql-15', present: () => existsSync('/usr/lib/postgresql/15/bin/initdb') },
+  { pkg: 'iproute2', present: () => onPath('ip') },
+];
+
+function onPath(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function installDebianPackages() {
+  if (process.getuid?.() !== 0) {
+    log('not root: Debian packages are not installed (tunnel and browser suites need root)');
+    return;
+  }
+  const missing = debianNeeds.filter((n) => !n.present()).map((n) => n.pkg);
+  if (missing.length === 0) return;
+  log(`installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+    stdio: 'inherit',
+    env,
+  });
+}
+
+function installNpmPackages() {
+  const lock = readFileSync(join(root, 'package-lock.json'));
+  const digest = createHash('sha256').update(lock).digest('hex');
+  const stamp = join(root, 'node_modules', '.kestrana-setup');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  log('installing npm packages from the lockfile');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  writeFileSync(stamp, digest);
+}
+
+installDebianPackages();
+installNpmPackages();
