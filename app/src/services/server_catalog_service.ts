@@ -1,0 +1,57 @@
+// The server catalogue: which rows of the backend's `servers` table this app can connect to.
+
+import { isJsonObject, textOrEmpty } from '@/models/backend_row';
+import { VpnServerModel } from '@/models/vpn_server_model';
+
+/** Why a catalogue holds what it holds; the connect screen picks its message by this order. */
+export enum ServerCatalogSource {
+  backend,
+  noBackend,
+  empty,
+  noneSupported,
+  failed,
+}
+
+/** The result of one catalogue load. */
+export interface ServerCatalog {
+  /** The usable servers in query order; empty unless `source` is `backend`. */
+  readonly servers: readonly VpnServerModel[];
+  readonly source: ServerCatalogSource;
+  /** The text of what was thrown; set only when `source` is `failed`. */
+  readonly error?: string;
+}
+
+const unavailableStatuses: ReadonlySet<string> = new Set([
+  'offline',
+  'maintenance',
+  'disabled',
+  'down',
+]);
+
+export class ServerCatalogService {
+  // `load` (the backend query, which hands its rows to `selectUsable`) belongs here.
+
+  /**
+   * Keeps the rows this app can connect to (an available OpenVPN server with an id), in order.
+   * Throws a `TypeError` for a row that is not an object, which a load reports as `failed`.
+   */
+  static selectUsable(rows: readonly unknown[]): ServerCatalog {
+    const servers: VpnServerModel[] = [];
+    rows.forEach((value, index) => {
+      if (!isJsonObject(value)) {
+        throw new TypeError(`Server row ${index} is not an object.`);
+      }
+      const row = { ...value };
+      if (unavailableStatuses.has(textOrEmpty(row['status']).toLowerCase())) return;
+      if (textOrEmpty(row['protocol']).toLowerCase() !== 'openvpn') return;
+      const server = VpnServerModel.fromRow(row);
+      if (server.id === '') return;
+      servers.push(server);
+    });
+    if (servers.length > 0) return { servers, source: ServerCatalogSource.backend };
+    return {
+      servers: [],
+      source: rows.length === 0 ? ServerCatalogSource.empty : ServerCatalogSource.noneSupported,
+    };
+  }
+}
