@@ -1,0 +1,91 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ensureLabPki, LabPkiError } from './pki.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'kestrana-pki-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function subjectOf(pem: string): string {
+  return execFileSync('openssl', ['x509', '-noout', '-subject'], { input: pem }).toString().trim();
+}
+
+function verify(caCert: string, cert: string, purpose: string): string {
+  const ca = join(root, 'verify-ca.pem');
+  writeFileSync(ca, caCert);
+  return execFileSync('openssl', ['verify', '-purpose', purpose, '-CAfile', ca], { input: cert })
+    .toString()
+    .trim();
+}
+
+describe('ensureLabPki', () => {
+  const dir = join(root, 'pki');
+  const options = { servers: ['lab-udp', 'lab-tcp'], poolSize: 2 };
+
+  it('makes one CA, a server certificate per slug and a client pool signed by it', async () => {
+    const pki = await ensureLabPki(dir, options);
+    expect(Object.keys(pki.servers)).toEqual(['lab-udp', 'lab-tcp']);
+    expect(pki.servers['lab-udp'].commonName).toBe('lab-udp');
+    expect(pki.clients['lab-tcp'].map((c) => c.commonName)).toEqual([
+      'lab-tcp-client-1',
+      'lab-tcp-client-2',
+    ]);
+    for (const issued of [...Object.values(pki.servers)]) {
+      expect(verify(pki.caCert, issued.cert, 'sslserver')).toBe('stdin: OK');
+    }
+    for (const issued of Object.values(pki.clients).flat()) {
+      expect(verify(pki.caCert, issued.cert, 'sslclient')).toBe('stdin: OK');
+      expect(subjectOf(issued.cert)).toBe(`subject=CN = ${issued.commonName}`);
+      expect(issued.key).toContain('-----BEGIN PRIVATE KEY-----');
+    }
+    const keyText = execFileSync('openssl', ['pkey', '-noout', '-text'], {
+      input: pki.clients['lab-udp'][0].key,
+    }).toString();
+    expect(keyText).toContain('prime256v1');
+    expect(pki.tlsCryptKey).toMatch(
+      /-----BEGIN OpenVPN Static key V1-----\n([0-9a-f]{32}\n){16}-----END OpenVPN Static key V1-----/,
+    );
+  });
+
+  it('keeps private keys 0600 in a 0700 folder', async () => {
+    await ensureLabPki(dir, options);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const file of [
+      join(dir, 'tls-crypt.key'),
+      join(dir, 'easy-rsa/pki/private/ca.key'),
+      join(dir, 'easy-rsa/pki/private/lab-udp-client-1.key'),
+    ]) {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('reads the same material back on later calls and grows the pool on demand', async () => {
+    const first = await ensureLabPki(dir, options);
+    const again = await ensureLabPki(dir, options);
+    expect(again).toEqual(first);
+    const grown = await ensureLabPki(dir, { servers: ['lab-udp'], poolSize: 3 });
+    expect(grown.caCert).toBe(first.caCert);
+    expect(grown.clients['lab-udp'].slice(0, 2)).toEqual(first.clients['lab-udp']);
+    expect(grown.clients['lab-udp'][2].commonName).toBe('lab-udp-client-3');
+  });
+
+  it('gives concurrent callers of one folder the same PKI', async () => {
+    const fresh = join(root, 'concurrent');
+    const [a, b] = await Promise.all([
+      ensureLabPki(fresh, { servers: ['lab-a'], poolSize: 1 }),
+      ensureLabPki(fresh, { servers: ['lab-a'], poolSize: 1 }),
+    ]);
+    expect(b).toEqual(a);
+  });
+
+  it.each([
+    ['a slug with a path', { servers: ['../x'], poolSize: 1 }],
+    ['a slug with a space', { servers: ['lab udp'], poolSize: 1 }],
+    ['a negative pool', { servers: ['lab-udp'], poolSize: -1 }],
+    ['a fractional pool', { servers: ['lab-udp'], poolSize: 1.5 }],
+  ])('refuses %s', async (_case, bad) => {
+    await expect(ensureLabPki(join(root, 'bad'), bad)).rejects.toBeInstanceOf(LabPkiError);
+  });
+});
