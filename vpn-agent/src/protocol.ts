@@ -1,0 +1,310 @@
+// The one message schema between the engine agent and the app's web engine plug-in. Both ends
+// import this file, so it must stay free of Node-only imports.
+//
+// Transport: a WebSocket to ws://127.0.0.1:<AGENT_PORT>/ carrying one JSON object per text frame.
+// Browsers cannot set headers on a WebSocket, so the per-start token travels as a subprotocol:
+//   new WebSocket(url, agentSubprotocols(token))
+// offers [AGENT_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + token]; the agent selects
+// AGENT_SUBPROTOCOL (it never echoes the token) and refuses the upgrade with 401 when the token is
+// missing or wrong, and with 403 when the page's Origin is not allowed. Subprotocols, unlike a query
+// parameter, stay out of URLs, histories and access logs. A token is 16 to 128 characters of
+// [A-Za-z0-9_-] (what a subprotocol may carry).
+//
+// Conversation: on attaching, the agent first sends a `snapshot` (stage and status); then it pushes
+// `stage` events (only when the stage changes) and `status` events (about once a second while the
+// stage is not `disconnected`). Requests carry an `id` chosen by the client and get exactly one
+// reply with the same `id`: `success` with a value, or `error` with a code and a message. Several
+// pages may attach; all see the same events. There is one tunnel at a time: a `connect` while one
+// runs ends that one first.
+
+export const AGENT_SUBPROTOCOL = 'kestrana-agent.v1';
+export const TOKEN_SUBPROTOCOL_PREFIX = 'kestrana-token.';
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+/** Largest frame either end accepts; a profile is a few kilobytes. */
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export function agentSubprotocols(token: string): string[] {
+  return [AGENT_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${token}`];
+}
+
+/** The engine plug-in's stage names, in the plug-in's order. */
+export const ENGINE_STAGES = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+
+export type EngineStage = (typeof ENGINE_STAGES)[number];
+
+/** The plug-in's traffic figures; counters are decimal texts, `connectedOn` an ISO 8601 text. */
+export interface EngineStatus {
+  connectedOn: string | null;
+  duration: string;
+  byteIn: string;
+  byteOut: string;
+  packetsIn: string;
+  packetsOut: string;
+}
+
+export const EMPTY_STATUS: Readonly<EngineStatus> = Object.freeze({
+  connectedOn: null,
+  duration: '00:00:00',
+  byteIn: '0',
+  byteOut: '0',
+  packetsIn: '0',
+  packetsOut: '0',
+});
+
+// ---- client -> agent ----
+
+export interface InitializeRequest {
+  id: number;
+  type: 'initialize';
+  groupIdentifier: string;
+  providerBundleIdentifier: string;
+  localizedDescription: string;
+}
+
+export interface ConnectRequest {
+  id: number;
+  type: 'connect';
+  /** The OpenVPN profile text. */
+  config: string;
+  name: string;
+  username: string | null;
+  password: string | null;
+  /** Apps that bypass the tunnel; a desktop tunnel has none to honour. */
+  bypassPackages: string[];
+  /** False: the profile carries no client certificate and logs in with `auth-user-pass`. */
+  certIsRequired: boolean;
+}
+
+export interface DisconnectRequest {
+  id: number;
+  type: 'disconnect';
+}
+
+export type AgentRequest = InitializeRequest | ConnectRequest | DisconnectRequest;
+
+/** What each request's `success` carries. */
+export interface AgentReplyValues {
+  initialize: Snapshot;
+  connect: null;
+  disconnect: null;
+}
+
+// ---- agent -> client ----
+
+export interface Snapshot {
+  stage: EngineStage;
+  raw: string;
+  status: EngineStatus;
+}
+
+export interface SnapshotEvent extends Snapshot {
+  type: 'snapshot';
+}
+
+export interface StageEvent {
+  type: 'stage';
+  stage: EngineStage;
+  /** The engine's own text for the stage (e.g. "RECONNECTING,ping-restart"); never secret. */
+  raw: string;
+}
+
+export interface StatusEvent {
+  type: 'status';
+  status: EngineStatus;
+}
+
+export interface SuccessReply<T = unknown> {
+  type: 'success';
+  id: number;
+  value: T;
+}
+
+export const AGENT_ERROR_CODES = [
+  /** The frame was not a request of this schema. */
+  'bad_request',
+  /** The profile uses a directive the agent refuses, or lacks one it needs. */
+  'profile_refused',
+  /** The `openvpn` binary could not be started. */
+  'engine_unavailable',
+  /** Anything else; the message says what. */
+  'internal',
+] as const;
+
+export type AgentErrorCode = (typeof AGENT_ERROR_CODES)[number];
+
+export interface ErrorReply {
+  type: 'error';
+  /** null when the frame had no usable id. */
+  id: number | null;
+  code: AgentErrorCode;
+  message: string;
+}
+
+export type AgentReply = SuccessReply | ErrorReply;
+export type AgentEvent = SnapshotEvent | StageEvent | StatusEvent;
+export type AgentMessage = AgentReply | AgentEvent;
+
+// ---- parsing (both ends treat the other's frames as outside input) ----
+
+export class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+}
+
+type Json = Record<string, unknown>;
+
+function object(value: unknown): Json {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ProtocolError('a message must be a JSON object');
+  }
+  return value as Json;
+}
+
+function field<T>(
+  o: Json,
+  key: string,
+  check: (v: unknown) => v is T,
+  what: string,
+  optional?: T,
+): T {
+  const value = o[key];
+  if (value === undefined && optional !== undefined) return optional;
+  if (!check(value)) throw new ProtocolError(`"${key}" must be ${what}`);
+  return value;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isNullableString = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
+const isStage = (v: unknown): v is EngineStage =>
+  typeof v === 'string' && (ENGINE_STAGES as readonly string[]).includes(v);
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ProtocolError('a message must be JSON');
+  }
+}
+
+/** The request in a frame, or a ProtocolError saying what is wrong (its `id` when one was read). */
+export function parseRequest(text: string): AgentRequest {
+  const o = object(parseJson(text));
+  const id = field(o, 'id', isId, 'a non-negative integer');
+  try {
+    switch (o.type) {
+      case 'initialize':
+        return {
+          id,
+          type: 'initialize',
+          groupIdentifier: field(o, 'groupIdentifier', isString, 'a text', ''),
+          providerBundleIdentifier: field(o, 'providerBundleIdentifier', isString, 'a text', ''),
+          localizedDescription: field(o, 'localizedDescription', isString, 'a text', ''),
+        };
+      case 'connect':
+        return {
+          id,
+          type: 'connect',
+          config: field(o, 'config', isString, 'a text'),
+          name: field(o, 'name', isString, 'a text'),
+          username:
+            o.username === undefined
+              ? null
+              : field(o, 'username', isNullableString, 'a text or null'),
+          password:
+            o.password === undefined
+              ? null
+              : field(o, 'password', isNullableString, 'a text or null'),
+          bypassPackages: field(o, 'bypassPackages', isStringList, 'a list of texts', []),
+          certIsRequired: field(o, 'certIsRequired', isBoolean, 'true or false'),
+        };
+      case 'disconnect':
+        return { id, type: 'disconnect' };
+      default:
+        throw new ProtocolError(`unknown request type ${JSON.stringify(o.type)}`);
+    }
+  } catch (error) {
+    if (error instanceof ProtocolError) throw new RequestError(id, error.message);
+    throw error;
+  }
+}
+
+/** A malformed request whose id was readable, so the reply can name it. */
+export class RequestError extends ProtocolError {
+  constructor(
+    readonly id: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function parseStatus(value: unknown): EngineStatus {
+  const o = object(value);
+  return {
+    connectedOn: field(o, 'connectedOn', isNullableString, 'a text or null'),
+    duration: field(o, 'duration', isString, 'a text'),
+    byteIn: field(o, 'byteIn', isString, 'a text'),
+    byteOut: field(o, 'byteOut', isString, 'a text'),
+    packetsIn: field(o, 'packetsIn', isString, 'a text'),
+    packetsOut: field(o, 'packetsOut', isString, 'a text'),
+  };
+}
+
+/** The agent's message in a frame (the plug-in's side of the parsing). */
+export function parseAgentMessage(text: string): AgentMessage {
+  const o = object(parseJson(text));
+  switch (o.type) {
+    case 'success':
+      return { type: 'success', id: field(o, 'id', isId, 'a request id'), value: o.value ?? null };
+    case 'error':
+      return {
+        type: 'error',
+        id: o.id === null ? null : field(o, 'id', isId, 'a request id or null'),
+        code: field(
+          o,
+          'code',
+          (v): v is AgentErrorCode => (AGENT_ERROR_CODES as readonly unknown[]).includes(v),
+          'an error code',
+        ),
+        message: field(o, 'message', isString, 'a text'),
+      };
+    case 'snapshot':
+      return {
+        type: 'snapshot',
+        stage: field(o, 'stage', isStage, 'a stage name'),
+        raw: field(o, 'raw', isString, 'a text'),
+        status: parseStatus(o.status),
+      };
+    case 'stage':
+      return {
+        type: 'stage',
+        stage: field(o, 'stage', isStage, 'a stage name'),
+        raw: field(o, 'raw', isString, 'a text'),
+      };
+    case 'status':
+      return { type: 'status', status: parseStatus(o.status) };
+    default:
+      throw new ProtocolError(`unknown message type ${JSON.stringify(o.type)}`);
+  }
+}
