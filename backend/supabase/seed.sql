@@ -1,0 +1,24 @@
+-- Catalogue data for a new project. Fixed ids so that tests and the lab can name rows.
+insert into public.servers
+  (id, slug, name, country, country_code, protocol, status, is_premium, host, port, transport, tunnel_network)
+values
+  ('a0000000-0000-4000-8000-000000000001', 'lab-udp', 'Lab UDP', 'Lab (UDP)', null, 'openvpn', 'online', false, '10.99.0.1', 1194, 'udp', '10.8.0.0/24'),
+  ('a0000000-0000-4000-8000-000000000002', 'lab-tcp', 'Lab TCP', 'Lab (TCP)', null, 'openvpn', 'online', false, '10.99.1.1', 1195, 'tcp', '10.8.1.0/24'),
+  ('a0000000-0000-4000-8000-000000000011', null, 'US West 1', 'United States', 'US', 'openvpn', 'online', false, '203.0.113.11', 1194, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000012', null, 'London 1', 'United Kingdom', 'GB', 'openvpn', 'online', true, '203.0.113.12', 1194, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000013', null, 'Manchester 1', 'United Kingdom (North)', 'UK', 'openvpn', 'Maintenance', false, '203.0.113.13', 1194, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000014', null, 'Frankfurt 1', 'Germany', 'DE', 'openvpn', 'online', true, '203.0.113.14', 443, 'tcp', null),
+  ('a0000000-0000-4000-8000-000000000015', null, 'Tokyo 1', 'Japan', 'JP', 'openvpn', 'online', true, '203.0.113.15', 1194, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000016', null, 'Singapore 1', 'Singapore', 'SG', 'openvpn', 'offline', false, '203.0.113.16', 1194, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000017', null, 'Sydney 1', 'Australia', 'AU', 'openvpn', 'online', false, '203.0.113.17', 1194, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000018', null, 'Amsterdam 1', 'Netherlands', 'NL', 'wireguard', 'online', false, '203.0.113.18', 51820, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000019', null, 'Hong Kong 1', 'Hong Kong', 'HK', 'openvpn', 'online', true, '203.0.113.19', 1194, 'udp', null);
+
+insert into public.plans
+  (id, name, description, price, currency, duration_days, max_devices, bandwidth_gb, is_active, sort_order)
+values
+  ('b0000000-0000-4000-8000-000000000001', 'Free', 'Try the service on one device.', 0, 'CNY', 30, 1, 10, true, 0),
+  ('b0000000-0000-4000-8000-000000000002', 'Monthly', 'All servers, 30 days, 3 devices.', 25.00, 'CNY', 30, 3, null, true, 1),
+  ('b0000000-0000-4000-8000-000000000003', 'Quarterly', 'All servers, 90 days, 5 devices.', 68.00, 'CNY', 90, 5, null, true, 2),
+  ('b0000000-0000-4000-8000-000000000004', 'Yearly', 'All servers, 365 days, 10 devices.', 228.00, 'CNY', 365, 10, null, true, 3),
+  ('b0000000-0000-4000-8000-000000000005', 'Weekly (retired)', 'No longer sold.', 8.00, 'CNY', 7, 2, 50, false, 4);
