@@ -1,4 +1,15 @@
 // The app's vocabulary for a connection, and the adapter over the OpenVPN engine plug-in.
+// Everything above this file sees only these types, so the engine can be replaced behind `VpnEngine`.
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  OpenVpnEngine,
+  type EngineStage,
+  type EngineStageEvent,
+  type EngineStatus,
+  type EngineStatusEvent,
+  type OpenVpnEnginePlugin,
+} from '@/platform/openvpn_engine_plugin';
+import { log } from '@/platform/logger';
 
 /** Connection stages; the order is part of the contract (index = position). */
 export enum VPNStage {
@@ -11,4 +22,213 @@ export enum VPNStage {
   denied,
   error,
   unknown,
+}
+
+/** An operation called in a state that does not allow it. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+/** A value the callee could not take; carries the platform's message. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+}
+
+/** Traffic and timing figures of the tunnel. */
+export class VpnStatus {
+  constructor(
+    readonly connectedOn: Date | undefined = undefined,
+    readonly duration: string = '00:00:00',
+    readonly byteIn: string = '0',
+    readonly byteOut: string = '0',
+    readonly packetsIn: string = '0',
+    readonly packetsOut: string = '0',
+  ) {}
+
+  /** Map form for logs. */
+  toString(): string {
+    const on = this.connectedOn ? this.connectedOn.toISOString() : 'null';
+    return (
+      `{connected_on: ${on}, duration: ${this.duration}, byte_in: ${this.byteIn}, ` +
+      `byte_out: ${this.byteOut}, packets_in: ${this.packetsIn}, packets_out: ${this.packetsOut}}`
+    );
+  }
+}
+
+/** What an engine can run. */
+export abstract class VpnProfile {
+  abstract get typeName(): string;
+}
+
+export class OpenVpnProfile extends VpnProfile {
+  constructor(
+    readonly name: string,
+    readonly config: string,
+    readonly username: string | undefined,
+    readonly password: string | undefined,
+    readonly certRequired: boolean,
+  ) {
+    super();
+  }
+
+  get typeName(): string {
+    return 'OpenVpnProfile';
+  }
+}
+
+/** Raised by an engine that cannot run the kind of profile it received. */
+export class UnsupportedProfileException extends Error {
+  override readonly name = 'UnsupportedProfileException';
+
+  constructor(
+    readonly engineName: string,
+    profile: VpnProfile,
+  ) {
+    super(
+      `${engineName} cannot connect a ${profile.typeName}. Check which engine this build selected.`,
+    );
+  }
+}
+
+export type StageHandler = (stage: VPNStage) => void;
+export type StatusHandler = (status: VpnStatus | undefined) => void;
+
+export interface VpnEngine {
+  initialize(onStage?: StageHandler, onStatus?: StatusHandler): Promise<void>;
+  connect(profile: VpnProfile): Promise<void>;
+  disconnect(): void;
+  /** Stops delivering events to the handlers given to `initialize`. */
+  detach?(): Promise<void>;
+}
+
+const stageTable: Readonly<Record<EngineStage, VPNStage>> = {
+  prepare: VPNStage.prepare,
+  authenticating: VPNStage.authenticating,
+  connecting: VPNStage.connecting,
+  authentication: VPNStage.authenticating,
+  connected: VPNStage.connected,
+  disconnected: VPNStage.disconnected,
+  disconnecting: VPNStage.disconnecting,
+  denied: VPNStage.denied,
+  error: VPNStage.error,
+  wait_connection: VPNStage.connecting,
+  vpn_generate_config: VPNStage.prepare,
+  get_config: VPNStage.prepare,
+  tcp_connect: VPNStage.connecting,
+  udp_connect: VPNStage.connecting,
+  assign_ip: VPNStage.connected,
+  resolve: VPNStage.prepare,
+  exiting: VPNStage.disconnected,
+  unknown: VPNStage.unknown,
+};
+
+/** The app's stage for an engine stage; anything unlisted is `unknown`. */
+export function mapEngineStage(stage: EngineStage): VPNStage {
+  return Object.hasOwn(stageTable, stage) ? stageTable[stage] : VPNStage.unknown;
+}
+
+function text(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value === '' ? fallback : value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return fallback;
+}
+
+function instant(value: unknown): Date | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** Copies the plug-in's figures field by field. */
+export function _mapStatus(status: EngineStatus): VpnStatus {
+  return new VpnStatus(
+    instant(status.connectedOn),
+    text(status.duration, '00:00:00'),
+    text(status.byteIn, '0'),
+    text(status.byteOut, '0'),
+    text(status.packetsIn, '0'),
+    text(status.packetsOut, '0'),
+  );
+}
+
+export const ENGINE_APP_GROUP = 'group.com.kestrana.vpn';
+export const ENGINE_EXTENSION_BUNDLE_ID = 'com.kestrana.vpn.VPNExtension';
+export const ENGINE_DESCRIPTION = 'KestranaVPN';
+
+/** The engine of this build, over the OpenVPN engine plug-in. */
+export class NativeVpnEngine implements VpnEngine {
+  private _onStage: StageHandler | undefined;
+  private _onStatus: StatusHandler | undefined;
+  private _plugin: OpenVpnEnginePlugin | undefined;
+  private _handles: PluginListenerHandle[] = [];
+
+  constructor(private readonly _pluginFactory: () => OpenVpnEnginePlugin = () => OpenVpnEngine) {}
+
+  async initialize(onStage?: StageHandler, onStatus?: StatusHandler): Promise<void> {
+    this._onStage = onStage;
+    this._onStatus = onStatus;
+    const plugin = this._pluginFactory();
+    this._plugin = plugin;
+    // Listeners first: the plug-in delivers an empty status as soon as it initialises.
+    this._handles.push(
+      await plugin.addListener('stage', (event) => this._stageListener(event)),
+      await plugin.addListener('status', (event) => this._statusListener(event)),
+    );
+    await plugin.initialize({
+      groupIdentifier: ENGINE_APP_GROUP,
+      providerBundleIdentifier: ENGINE_EXTENSION_BUNDLE_ID,
+      localizedDescription: ENGINE_DESCRIPTION,
+    });
+  }
+
+  async connect(profile: VpnProfile): Promise<void> {
+    const plugin = this._plugin;
+    if (!plugin) throw new StateError('NativeVpnEngine.connect called before initialize');
+    if (!(profile instanceof OpenVpnProfile)) {
+      throw new UnsupportedProfileException('NativeVpnEngine', profile);
+    }
+    try {
+      await plugin.connect({
+        config: profile.config,
+        name: profile.name,
+        username: profile.username,
+        password: profile.password,
+        bypassPackages: [],
+        certIsRequired: profile.certRequired,
+      });
+    } catch (error) {
+      throw new ArgumentError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  disconnect(): void {
+    this._plugin?.disconnect().catch((error: unknown) => {
+      log('NativeVpnEngine', `disconnect failed: ${String(error)}`);
+    });
+  }
+
+  async detach(): Promise<void> {
+    this._onStage = undefined;
+    this._onStatus = undefined;
+    const handles = this._handles;
+    this._handles = [];
+    await Promise.all(handles.map((h) => h.remove()));
+  }
+
+  private _stageListener(event: EngineStageEvent): void {
+    const onStage = this._onStage;
+    if (!onStage) return;
+    onStage(mapEngineStage(event.stage));
+  }
+
+  private _statusListener(event: EngineStatusEvent): void {
+    const onStatus = this._onStatus;
+    if (!onStatus) return;
+    onStatus(event.status ? _mapStatus(event.status) : undefined);
+  }
+}
+
+/** The engine this build uses. */
+export function createVpnEngine(): VpnEngine {
+  return new NativeVpnEngine();
 }

@@ -1,0 +1,84 @@
+// The OpenVPN engine plug-in: the calls and events the app relies on from the phone's engine.
+// On the phone a native plug-in answers; in the web shell `openvpn_engine_plugin.web.ts` speaks
+// to the desktop engine agent.
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+
+import {
+  EMPTY_STATUS,
+  ENGINE_STAGES,
+  type EngineStage,
+  type EngineStatus,
+} from '@kestrana/vpn-agent/src/protocol.ts';
+
+// The stage names and figures are the agent's schema, so both ends agree by construction.
+export { ENGINE_STAGES, type EngineStage, type EngineStatus };
+
+export interface EngineInitializeOptions {
+  /** iOS app group of the packet-tunnel extension; Android ignores it. */
+  groupIdentifier: string;
+  /** iOS bundle identifier of the packet-tunnel extension; Android ignores it. */
+  providerBundleIdentifier: string;
+  localizedDescription: string;
+}
+
+export interface EngineConnectOptions {
+  config: string;
+  name: string;
+  username?: string;
+  password?: string;
+  /** Apps whose traffic bypasses the tunnel. */
+  bypassPackages: string[];
+  certIsRequired: boolean;
+}
+
+export interface EngineStageEvent {
+  stage: EngineStage;
+  /** The engine's own stage text, before mapping. */
+  raw: string;
+}
+
+export interface EngineStatusEvent {
+  status: EngineStatus | null;
+}
+
+export interface OpenVpnEnginePlugin {
+  /** Delivers one empty status at once, then follows the engine. */
+  initialize(options: EngineInitializeOptions): Promise<void>;
+  /** Resolves when the engine has taken the request; progress arrives as stage events. */
+  connect(options: EngineConnectOptions): Promise<void>;
+  disconnect(): Promise<void>;
+  addListener(
+    eventName: 'stage',
+    listener: (event: EngineStageEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'status',
+    listener: (event: EngineStatusEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  removeAllListeners(): Promise<void>;
+}
+
+const stageNames: ReadonlySet<string> = new Set(ENGINE_STAGES);
+
+/** The engine's stage for a raw stage text: blank, "idle" and "invalid" mean no tunnel. */
+export function engineStageFromText(raw: string): EngineStage {
+  const text = raw.trim().toLowerCase();
+  if (text === '' || text === 'idle' || text === 'invalid') return 'disconnected';
+  return stageNames.has(text) ? (text as EngineStage) : 'unknown';
+}
+
+/** The status delivered while there are no real figures. */
+export function emptyEngineStatus(): EngineStatus {
+  return { ...EMPTY_STATUS };
+}
+
+/** Hours (unbounded), minutes and seconds, each at least two digits. */
+export function formatDuration(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.floor(totalSeconds));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor((seconds % 3600) / 60))}:${pad(seconds % 60)}`;
+}
+
+export const OpenVpnEngine = registerPlugin<OpenVpnEnginePlugin>('OpenVpnEngine', {
+  web: () => import('./openvpn_engine_plugin.web').then((m) => new m.OpenVpnEngineWeb()),
+});

@@ -1,0 +1,291 @@
+// The engine plug-in of the web shell: the desktop engine agent on 127.0.0.1, over a WebSocket
+// speaking the agent's schema. This side keeps the plug-in's promises (stages only on change,
+// figures only while connected, packets equal to bytes) whatever the agent sends.
+import { WebPlugin } from '@capacitor/core';
+import {
+  agentSubprotocols,
+  EMPTY_STATUS,
+  MAX_MESSAGE_BYTES,
+  parseAgentMessage,
+  type AgentMessage,
+  type AgentRequest,
+  type EngineStage,
+  type EngineStatus,
+} from '@kestrana/vpn-agent/src/protocol.ts';
+import { log } from '@/platform/logger';
+import {
+  engineStageFromText,
+  type EngineConnectOptions,
+  type EngineInitializeOptions,
+  type EngineStageEvent,
+  type EngineStatusEvent,
+  type OpenVpnEnginePlugin,
+} from '@/platform/openvpn_engine_plugin';
+
+const owner = 'OpenVpnEngineWeb';
+
+/** The part of a WebSocket this plug-in uses (the browser's, or `ws` in Node). */
+export interface AgentSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type AgentSocketConstructor = new (url: string, protocols: string[]) => AgentSocket;
+
+export interface OpenVpnEngineWebOptions {
+  /** The agent's address; the build setting `VITE_VPN_AGENT_URL` by default. */
+  url?: string;
+  /** The agent's per-start token; the build setting `VITE_VPN_AGENT_TOKEN` by default. */
+  token?: string;
+  /** The WebSocket implementation; the runtime's own by default. */
+  WebSocket?: AgentSocketConstructor;
+  /** How long a request may wait for its reply. */
+  requestTimeoutMs?: number;
+}
+
+const defaultAgentUrl = 'ws://127.0.0.1:54330';
+const openState = 1;
+
+type Request = AgentRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function buildSetting(key: 'VITE_VPN_AGENT_URL' | 'VITE_VPN_AGENT_TOKEN'): string | undefined {
+  // Outside a Vite build (plain Node scripts) there are no build settings.
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const value = env?.[key];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
+  private readonly _url: string;
+  private readonly _token: string;
+  private readonly _Socket: AgentSocketConstructor | undefined;
+  private readonly _timeoutMs: number;
+  private _socket: AgentSocket | undefined;
+  private _opening: Promise<AgentSocket> | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _initOptions: EngineInitializeOptions | undefined;
+  /** The last stage reported to listeners; stages are reported only when they change. */
+  private _reported: EngineStage | undefined;
+  /** The engine's stage as last heard from the agent. */
+  private _stage: EngineStage = 'disconnected';
+
+  constructor(options: OpenVpnEngineWebOptions = {}) {
+    super();
+    this._url = options.url ?? buildSetting('VITE_VPN_AGENT_URL') ?? defaultAgentUrl;
+    this._token = options.token ?? buildSetting('VITE_VPN_AGENT_TOKEN') ?? '';
+    this._Socket =
+      options.WebSocket ??
+      (globalThis as { WebSocket?: AgentSocketConstructor }).WebSocket ??
+      undefined;
+    this._timeoutMs = options.requestTimeoutMs ?? 30_000;
+  }
+
+  async initialize(options: EngineInitializeOptions): Promise<void> {
+    this._initOptions = options;
+    this._emitStatus(null);
+    await this._attach();
+  }
+
+  async connect(options: EngineConnectOptions): Promise<void> {
+    if (!this._initOptions) throw new Error('The engine plug-in is not initialised.');
+    if (!this._socket || this._socket.readyState !== openState) await this._attach();
+    await this._request({
+      type: 'connect',
+      config: options.config,
+      name: options.name,
+      username: options.username ?? null,
+      password: options.password ?? null,
+      bypassPackages: options.bypassPackages,
+      certIsRequired: options.certIsRequired,
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    if (!this._socket || this._socket.readyState !== openState) return;
+    await this._request({ type: 'disconnect' });
+  }
+
+  /** Closes the link to the agent (the tunnel, if any, stays with the agent). */
+  async close(): Promise<void> {
+    const socket = this._socket;
+    this._socket = undefined;
+    socket?.close();
+    this._failPending(new Error('The engine plug-in was closed.'));
+  }
+
+  // Opens the socket (once) and reads the engine's current stage and status.
+  private async _attach(): Promise<void> {
+    await this._open();
+    const options = this._initOptions;
+    if (!options) return;
+    const snapshot = (await this._request({ type: 'initialize', ...options })) as {
+      stage: EngineStage;
+      raw: string;
+      status: EngineStatus;
+    };
+    this._onStage(snapshot.stage, snapshot.raw);
+    if (snapshot.stage !== 'disconnected') this._onStatus(snapshot.status);
+  }
+
+  private _open(): Promise<AgentSocket> {
+    if (this._socket && this._socket.readyState === openState) return Promise.resolve(this._socket);
+    this._opening ??= new Promise<AgentSocket>((resolve, reject) => {
+      const Socket = this._Socket;
+      if (!Socket) {
+        reject(new Error('This runtime has no WebSocket to reach the VPN engine agent.'));
+        return;
+      }
+      let socket: AgentSocket;
+      try {
+        socket = new Socket(this._url, agentSubprotocols(this._token));
+      } catch (error) {
+        reject(new Error(`Could not reach the VPN engine agent at ${this._url}: ${String(error)}`));
+        return;
+      }
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        this._socket = socket;
+        resolve(socket);
+      };
+      socket.onmessage = (event) => this._onFrame(event.data);
+      socket.onerror = () => {
+        if (!opened) {
+          reject(new Error(`Could not reach the VPN engine agent at ${this._url}.`));
+        }
+      };
+      socket.onclose = () => {
+        if (!opened) {
+          reject(new Error(`Could not reach the VPN engine agent at ${this._url}.`));
+          return;
+        }
+        if (this._socket === socket) this._lost();
+      };
+    }).finally(() => {
+      this._opening = undefined;
+    });
+    return this._opening;
+  }
+
+  // The agent went away: nothing is known to be running any more.
+  private _lost(): void {
+    this._socket = undefined;
+    log(owner, 'the link to the engine agent closed');
+    this._failPending(new Error('The VPN engine agent closed the connection.'));
+    this._onStage('disconnected', 'agent-closed');
+  }
+
+  private _failPending(error: Error): void {
+    for (const [id, pending] of this._pending) {
+      clearTimeout(pending.timer);
+      this._pending.delete(id);
+      pending.reject(error);
+    }
+  }
+
+  private _request(request: Request): Promise<unknown> {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== openState) {
+      return Promise.reject(new Error('The VPN engine agent is not connected.'));
+    }
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._pending.delete(id);
+        reject(new Error(`The VPN engine agent did not answer the ${request.type} request.`));
+      }, this._timeoutMs);
+      this._pending.set(id, { resolve, reject, timer });
+      socket.send(JSON.stringify({ id, ...request }));
+    });
+  }
+
+  private _onFrame(data: unknown): void {
+    if (typeof data !== 'string') {
+      log(owner, 'ignored a frame that is not text');
+      return;
+    }
+    if (data.length > MAX_MESSAGE_BYTES) {
+      log(owner, `ignored a frame of ${data.length} characters`);
+      return;
+    }
+    let message: AgentMessage;
+    try {
+      message = parseAgentMessage(data);
+    } catch (error) {
+      log(owner, `ignored a malformed frame: ${String(error)}`);
+      return;
+    }
+    switch (message.type) {
+      case 'success':
+      case 'error': {
+        const pending = message.id === null ? undefined : this._pending.get(message.id);
+        if (!pending || message.id === null) {
+          if (message.type === 'error')
+            log(owner, `agent error ${message.code}: ${message.message}`);
+          return;
+        }
+        this._pending.delete(message.id);
+        clearTimeout(pending.timer);
+        if (message.type === 'success') pending.resolve(message.value);
+        else pending.reject(new Error(message.message));
+        return;
+      }
+      case 'snapshot':
+        // The initialise reply carries the same snapshot; until then nobody asked for events.
+        if (this._reported === undefined) return;
+        this._onStage(message.stage, message.raw);
+        return;
+      case 'stage':
+        this._onStage(message.stage, message.raw);
+        return;
+      case 'status':
+        this._onStatus(message.status);
+        return;
+    }
+  }
+
+  private _onStage(stage: EngineStage, raw: string): void {
+    this._stage = engineStageFromText(stage);
+    if (this._stage === this._reported) return;
+    this._reported = this._stage;
+    const event: EngineStageEvent = { stage: this._stage, raw };
+    this.notifyListeners('stage', event);
+  }
+
+  private _onStatus(status: EngineStatus): void {
+    // After a disconnect the plug-in goes quiet, and only a connected engine has real figures.
+    if (this._stage === 'disconnected') return;
+    this._emitStatus(this._stage === 'connected' ? status : null);
+  }
+
+  private _emitStatus(status: EngineStatus | null): void {
+    const figures = status ?? EMPTY_STATUS;
+    const event: EngineStatusEvent = {
+      status: {
+        connectedOn: figures.connectedOn,
+        duration: figures.duration,
+        byteIn: figures.byteIn,
+        byteOut: figures.byteOut,
+        packetsIn: figures.byteIn,
+        packetsOut: figures.byteOut,
+      },
+    };
+    this.notifyListeners('status', event);
+  }
+}
