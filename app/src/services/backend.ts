@@ -1,0 +1,169 @@
+// The one backend client of the process: created once at start-up from the two build settings,
+// restored from the platform's secure storage, and reached by every service through
+// `backendClient()`, which answers `null` when start-up never created it.
+
+import {
+  createClient,
+  isAuthError,
+  isAuthRetryableFetchError,
+  type Session,
+  type SupabaseClient,
+  type SupportedStorage,
+} from '@supabase/supabase-js';
+import { log } from '@/platform/logger';
+import { secureSessionStorage } from '@/platform/session_storage';
+
+export type BackendClient = SupabaseClient;
+
+/** The WebSocket constructor realtime needs where the runtime has none (Node 20 tests). */
+export type RealtimeTransport = NonNullable<
+  NonNullable<Parameters<typeof createClient>[2]>['realtime']
+>['transport'];
+
+export interface BackendSettings {
+  /** The backend's base URL (`VITE_SUPABASE_URL`). */
+  readonly url: string;
+  /** The backend's public anonymous key (`VITE_SUPABASE_ANON_KEY`). */
+  readonly anonKey: string;
+  /** Where the session is kept; the platform's secure key-value store unless replaced. */
+  readonly storage?: SupportedStorage;
+  readonly realtimeTransport?: RealtimeTransport;
+}
+
+/** The session is kept under one fixed key, so that a failed sign-out can still clear it. */
+export const sessionStorageKey = 'kestrana.session.v1';
+
+// Only the dev build falls back to the local stand-in; a release without settings has no backend.
+const devDefaultUrl = 'http://127.0.0.1:54321';
+
+interface Backend {
+  readonly client: BackendClient;
+  readonly storage: SupportedStorage;
+  session: Session | null;
+  unsubscribe: () => void;
+}
+
+let current: Backend | null = null;
+
+/** The build settings, or `null` when the build carries none (the app then runs without backend). */
+export function buildSettings(
+  env: Record<string, unknown> = import.meta.env,
+): BackendSettings | null {
+  const dev = env['DEV'] === true;
+  const url = stringSetting(env['VITE_SUPABASE_URL']) ?? (dev ? devDefaultUrl : undefined);
+  const anonKey = stringSetting(env['VITE_SUPABASE_ANON_KEY']);
+  if (url === undefined || anonKey === undefined) return null;
+  return { url, anonKey };
+}
+
+function stringSetting(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/**
+ * Creates the process-wide client (PKCE, auto-refresh, persisted session) and waits until a saved
+ * session is restored. Calling it again returns the client already made.
+ */
+export async function initializeBackend(settings: BackendSettings): Promise<BackendClient> {
+  if (current) return current.client;
+  const storage = settings.storage ?? secureSessionStorage();
+  const client = createClient(settings.url, settings.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      storage,
+      storageKey: sessionStorageKey,
+    },
+    ...(settings.realtimeTransport ? { realtime: { transport: settings.realtimeTransport } } : {}),
+  });
+  const backend: Backend = { client, storage, session: null, unsubscribe: () => undefined };
+  const { data: listener } = client.auth.onAuthStateChange((_event, session) => {
+    backend.session = session;
+  });
+  backend.unsubscribe = () => listener.subscription.unsubscribe();
+  const { data, error } = await client.auth.getSession();
+  if (error) log('Backend', `saved session not restored (${error.name})`);
+  backend.session = data.session;
+  current = backend;
+  log('Backend', 'client ready');
+  return client;
+}
+
+/** The process-wide client, or `null` when start-up has not created one. */
+export function backendClient(): BackendClient | null {
+  return current?.client ?? null;
+}
+
+/** The session the client holds right now (kept current by its auth events); no request. */
+export function currentSession(): Session | null {
+  return current?.session ?? null;
+}
+
+/**
+ * Drops the locally kept session without asking the backend, for a sign-out whose request
+ * failed: the user is signed out on this device all the same.
+ */
+export async function forgetLocalSession(): Promise<void> {
+  if (!current) return;
+  const { storage } = current;
+  for (const suffix of ['', '-code-verifier', '-user']) {
+    await storage.removeItem(sessionStorageKey + suffix);
+  }
+  current.session = null;
+}
+
+/** Stops the client's timers and listeners and forgets it (tests, and a process shutting down). */
+export async function disposeBackend(): Promise<void> {
+  if (!current) return;
+  const { client, unsubscribe } = current;
+  current = null;
+  unsubscribe();
+  await client.auth.stopAutoRefresh();
+  await client.removeAllChannels();
+}
+
+/**
+ * An error that the auth service raised and that carries a message meant for the user, as
+ * opposed to a network failure, a 5xx or an answer that could not be read.
+ */
+export function isBackendAuthError(error: unknown): error is Error {
+  return (
+    isAuthError(error) && !isAuthRetryableFetchError(error) && error.name !== 'AuthUnknownError'
+  );
+}
+
+/**
+ * The printable form of anything a backend call failed with: the name and message of an error,
+ * the message and code of a REST error answer. Never the request, so never a token.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+  }
+  if (typeof error === 'object' && error !== null) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    if (typeof message === 'string' && message !== '') {
+      return typeof code === 'string' && code !== '' ? `${message} (${code})` : message;
+    }
+  }
+  return String(error);
+}
+
+// ISO 8601 dates and date-times only: a bare number or free text is not a time.
+const isoDateTime =
+  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * A backend time stamp as an instant. A date-time without a zone is read as UTC, as the backend
+ * writes them; anything that is not ISO 8601 gives `undefined`.
+ */
+export function parseInstant(text: string): Date | undefined {
+  const match = isoDateTime.exec(text.trim());
+  if (!match) return undefined;
+  const [, date, time, zone] = match;
+  const iso =
+    time === undefined ? `${date}T00:00:00Z` : `${date}T${time.replace(',', '.')}${zone ?? 'Z'}`;
+  const instant = new Date(iso);
+  return Number.isNaN(instant.getTime()) ? undefined : instant;
+}
