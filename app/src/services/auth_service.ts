@@ -1,0 +1,122 @@
+// Sign-in, sign-up and sign-out, and the cheap questions about the session the backend client
+// keeps. Answers are result maps; nothing here throws to a screen.
+
+import {
+  backendClient,
+  currentSession,
+  errorText,
+  forgetLocalSession,
+  isBackendAuthError,
+  type BackendClient,
+} from '@/services/backend';
+import { DeviceIdentityProvider } from '@/services/device_identity';
+import { log } from '@/platform/logger';
+
+/** Success holds `token`, failure `message`; callers look only at which key is present. */
+export type AuthResult = { readonly token: string } | { readonly message: string };
+
+/** The success text of a sign-up that waits for the e-mail to be confirmed. */
+export const requiresConfirmation = 'requires_confirmation_or_success';
+
+const notConfigured = 'Backend is not configured.';
+
+export class AuthService {
+  // Filled on first use and kept for the process, also when it came out empty.
+  private static _slot: { readonly client: BackendClient | null } | undefined;
+
+  static _resolveClient(): BackendClient | null {
+    if (AuthService._slot === undefined) {
+      let client: BackendClient | null = null;
+      try {
+        client = backendClient();
+      } catch (error) {
+        log('AuthService', `no backend client (${errorText(error)})`);
+      }
+      AuthService._slot = { client };
+    }
+    return AuthService._slot.client;
+  }
+
+  static async login(email: string, password: string): Promise<AuthResult> {
+    const client = AuthService._resolveClient();
+    if (client === null) return { message: notConfigured };
+    try {
+      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      if (error) return { message: failureText(error) };
+      if (!data.session) return { message: 'Login failed. No session.' };
+      return { token: data.session.access_token };
+    } catch (error) {
+      return { message: failureText(error) };
+    }
+  }
+
+  static async register(email: string, name: string, password: string): Promise<AuthResult> {
+    const client = AuthService._resolveClient();
+    if (client === null) return { message: notConfigured };
+    const metadata: Record<string, string> = { name };
+    const fingerprint = await AuthService._deviceFingerprint();
+    if (fingerprint !== undefined) metadata['device_fingerprint'] = fingerprint;
+    try {
+      const { data, error } = await client.auth.signUp({
+        email,
+        password,
+        options: { data: metadata },
+      });
+      if (error) return { message: failureText(error) };
+      if (data.session) return { token: data.session.access_token };
+      if (!data.user) return { message: 'Registration failed' };
+      return { token: requiresConfirmation };
+    } catch (error) {
+      return { message: failureText(error) };
+    }
+  }
+
+  /** Signs this device out; the local session is gone even when the request fails. */
+  static async logout(): Promise<void> {
+    const client = AuthService._resolveClient();
+    if (client === null) return;
+    try {
+      const { error } = await client.auth.signOut({ scope: 'local' });
+      if (!error) return;
+      log('AuthService', `sign-out request failed (${errorText(error)})`);
+    } catch (error) {
+      log('AuthService', `sign-out request failed (${errorText(error)})`);
+    }
+    try {
+      await forgetLocalSession();
+    } catch (error) {
+      log('AuthService', `local session not cleared (${errorText(error)})`);
+    }
+  }
+
+  static async isLoggedIn(): Promise<boolean> {
+    return AuthService._resolveClient() !== null && currentSession() !== null;
+  }
+
+  static get currentUserEmail(): string | null {
+    if (AuthService._resolveClient() === null) return null;
+    return currentSession()?.user?.email ?? null;
+  }
+
+  static get currentUserName(): string | null {
+    if (AuthService._resolveClient() === null) return null;
+    const name: unknown = currentSession()?.user?.user_metadata?.['name'];
+    return typeof name === 'string' ? name : null;
+  }
+
+  /** The trimmed device id, or nothing when it cannot be had; sign-up goes on without it. */
+  private static async _deviceFingerprint(): Promise<string | undefined> {
+    try {
+      const id = (await DeviceIdentityProvider.resolve()).deviceId.trim();
+      return id === '' ? undefined : id;
+    } catch (error) {
+      log('AuthService', `signing up without a device fingerprint (${errorText(error)})`);
+      return undefined;
+    }
+  }
+}
+
+/** An auth error's own message for the user; anything else in its text form. */
+function failureText(error: unknown): string {
+  return isBackendAuthError(error) ? error.message : errorText(error);
+}
