@@ -1,0 +1,158 @@
+// The identifier by which the backend tells this device apart: the native one when the phone gives
+// it, else one kept in secure storage, else one that lasts only as long as this process.
+
+import { log } from '@/platform/logger';
+import {
+  type DeviceIdentityChannel,
+  NoNativeHandlerError,
+  PlatformChannelError,
+  platformDeviceIdentityChannel,
+} from '@/platform/device_identity_channel';
+import { platformSecureStorage, type SecureStorage } from '@/platform/secure_storage';
+
+const owner = 'DeviceIdentityProvider';
+
+/** The secure-storage entry that holds a generated identifier. */
+export const deviceIdStorageKey = 'kestrana.device_id.v1';
+
+/** Where an identifier came from (for log lines only). */
+export type DeviceIdentitySource =
+  'native' | 'secure-storage' | 'secure-storage (new)' | 'random-per-session (storage unavailable)';
+
+export class DeviceIdentity {
+  readonly deviceId: string;
+  readonly deviceName = 'Android device';
+  readonly deviceType = 'android';
+
+  constructor(
+    deviceId: string,
+    readonly source: DeviceIdentitySource,
+  ) {
+    this.deviceId = deviceId.trim();
+    if (this.deviceId === '') throw new RangeError('A device identifier cannot be blank.');
+    Object.freeze(this);
+  }
+
+  /** For logs: the identifier only in its short form. */
+  toString(): string {
+    return `DeviceIdentity(${this.deviceType}, source=${this.source}, id=${shortForm(this.deviceId)})`;
+  }
+}
+
+function shortForm(id: string): string {
+  const characters = Array.from(id);
+  return characters.length <= 8 ? id : `${characters.slice(0, 8).join('')}\u2026`;
+}
+
+/** Fills a buffer with cryptographically secure random bytes. */
+export type RandomSource = (bytes: Uint8Array) => void;
+
+const secureRandom: RandomSource = (bytes) => {
+  crypto.getRandomValues(bytes);
+};
+
+/** A random RFC 4122 version-4 identifier, in lowercase 8-4-4-4-12 form. */
+export function generateUuidV4(random: RandomSource = secureRandom): string {
+  const bytes = new Uint8Array(16);
+  random(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return [
+    hex.slice(0, 8),
+    hex.slice(8, 12),
+    hex.slice(12, 16),
+    hex.slice(16, 20),
+    hex.slice(20, 32),
+  ].join('-');
+}
+
+/** What the provider stands on; start-up leaves it to the platform, tests replace it. */
+export interface DeviceIdentityPlatform {
+  readonly channel: DeviceIdentityChannel;
+  readonly storage: SecureStorage;
+}
+
+function nonBlank(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export class DeviceIdentityProvider {
+  private static _platform: DeviceIdentityPlatform | undefined;
+  private static _cached: DeviceIdentity | undefined;
+  private static _inFlight: Promise<DeviceIdentity> | undefined;
+  // Tells a resolution begun before `usePlatform` not to fill the new platform's cache.
+  private static _generation = 0;
+
+  /** Replaces the platform and forgets the cached identity (as a new process would). */
+  static usePlatform(platform: DeviceIdentityPlatform): void {
+    DeviceIdentityProvider._platform = platform;
+    DeviceIdentityProvider._cached = undefined;
+    DeviceIdentityProvider._inFlight = undefined;
+    DeviceIdentityProvider._generation += 1;
+  }
+
+  /**
+   * The device's identity, resolved once per process. Callers that overlap the first resolution
+   * share it; a failed resolution reaches each of them and leaves nothing cached.
+   */
+  static resolve(): Promise<DeviceIdentity> {
+    const self = DeviceIdentityProvider;
+    if (self._cached !== undefined) return Promise.resolve(self._cached);
+    if (self._inFlight !== undefined) return self._inFlight;
+    const generation = self._generation;
+    const running = self
+      ._resolve(self._currentPlatform())
+      .then((identity) => {
+        if (generation === self._generation) self._cached = identity;
+        log(owner, `resolved ${identity}`);
+        return identity;
+      })
+      .finally(() => {
+        if (self._inFlight === running) self._inFlight = undefined;
+      });
+    self._inFlight = running;
+    return running;
+  }
+
+  private static _currentPlatform(): DeviceIdentityPlatform {
+    DeviceIdentityProvider._platform ??= {
+      channel: platformDeviceIdentityChannel(),
+      storage: platformSecureStorage(),
+    };
+    return DeviceIdentityProvider._platform;
+  }
+
+  private static async _resolve(platform: DeviceIdentityPlatform): Promise<DeviceIdentity> {
+    const native = await DeviceIdentityProvider._native(platform.channel);
+    if (native !== undefined) return new DeviceIdentity(native, 'native');
+    try {
+      const stored = nonBlank(await platform.storage.get(deviceIdStorageKey));
+      if (stored !== undefined) return new DeviceIdentity(stored, 'secure-storage');
+      const created = generateUuidV4();
+      await platform.storage.set(deviceIdStorageKey, created);
+      return new DeviceIdentity(created, 'secure-storage (new)');
+    } catch (error) {
+      log(owner, `secure storage unavailable (${errorName(error)}), using a per-process id`);
+      return new DeviceIdentity(generateUuidV4(), 'random-per-session (storage unavailable)');
+    }
+  }
+
+  /** The native identifier, or nothing when the channel is absent, fails, or gives no text. */
+  private static async _native(channel: DeviceIdentityChannel): Promise<string | undefined> {
+    try {
+      return nonBlank(await channel.getDeviceId());
+    } catch (error) {
+      if (error instanceof NoNativeHandlerError) return undefined;
+      if (error instanceof PlatformChannelError) {
+        log(owner, `native identifier failed (${error.code ?? 'no code'}), trying secure storage`);
+        return undefined;
+      }
+      throw error;
+    }
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
