@@ -1,19 +1,13 @@
 // The backend client's session storage, kept in the platform's secure key-value store (encrypted
 // on the phone) rather than in the browser's plain storage. A store that fails is logged and the
-// session lives in memory for this run, so sign-in still works.
+// session lives in memory for the rest of the run, so signing in still works.
 
 import type { SupportedStorage } from '@supabase/supabase-js';
 import { log } from '@/platform/logger';
-
-/** The part of a key-value store that the session needs. */
-export interface SessionStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import { platformSecureStorage, type SecureStorage } from '@/platform/secure_storage';
 
 /** A store that lives as long as the process (tests, and the fallback of a failing store). */
-export function memorySessionStore(): SessionStore {
+export function memoryStorage(): SecureStorage {
   const entries = new Map<string, string>();
   return {
     get: async (key) => entries.get(key) ?? null,
@@ -23,19 +17,17 @@ export function memorySessionStore(): SessionStore {
 }
 
 /** supabase-js storage over a store; values are never logged, only the failing operation. */
-export function sessionStorageOver(store: SessionStore): SupportedStorage {
-  const fallback = memorySessionStore();
+export function sessionStorageOver(store: SecureStorage): SupportedStorage {
+  const fallback = memoryStorage();
   let failed = false;
-  const guarded = async <T>(operation: string, run: (s: SessionStore) => Promise<T>) => {
+  const guarded = async <T>(operation: string, run: (s: SecureStorage) => Promise<T>) => {
     if (failed) return run(fallback);
     try {
       return await run(store);
     } catch (error) {
       failed = true;
-      log(
-        'SessionStorage',
-        `${operation} failed (${(error as Error)?.name ?? 'error'}), in memory from now on`,
-      );
+      const name = error instanceof Error ? error.name : typeof error;
+      log('SessionStorage', `${operation} failed (${name}); the session stays in memory`);
       return run(fallback);
     }
   };
@@ -46,13 +38,7 @@ export function sessionStorageOver(store: SessionStore): SupportedStorage {
   };
 }
 
-/** The session kept in the platform's secure store (the plug-in loads on first use). */
+/** The session kept in the platform's secure store. */
 export function secureSessionStorage(): SupportedStorage {
-  const plugin = () =>
-    import('@aparajita/capacitor-secure-storage').then((module) => module.SecureStorage);
-  return sessionStorageOver({
-    get: async (key) => (await plugin()).getItem(key),
-    set: async (key, value) => (await plugin()).setItem(key, value),
-    remove: async (key) => (await plugin()).removeItem(key),
-  });
+  return sessionStorageOver(platformSecureStorage());
 }

@@ -2,6 +2,7 @@
 
 import { isJsonObject, textOrEmpty } from '@/models/backend_row';
 import { VpnServerModel } from '@/models/vpn_server_model';
+import { backendClient, errorText, type BackendClient } from '@/services/backend';
 
 /** Why a catalogue holds what it holds; the connect screen picks its message by this order. */
 export enum ServerCatalogSource {
@@ -29,7 +30,32 @@ const unavailableStatuses: ReadonlySet<string> = new Set([
 ]);
 
 export class ServerCatalogService {
-  // `load` (the backend query, which hands its rows to `selectUsable`) belongs here.
+  /** Queries the backend's servers anew and keeps the usable ones. Never throws. */
+  static async load(): Promise<ServerCatalog> {
+    let client: BackendClient | null = null;
+    try {
+      client = backendClient();
+    } catch {
+      // A client that cannot be had is the same as none.
+      client = null;
+    }
+    try {
+      if (client === null) return { servers: [], source: ServerCatalogSource.noBackend };
+      const { data: sessionData } = await client.auth.getSession();
+      if (sessionData.session === null) {
+        return { servers: [], source: ServerCatalogSource.noBackend };
+      }
+      const { data, error } = await client
+        .from('servers')
+        .select('id, name, country, country_code, protocol, status, is_premium')
+        .order('country', { ascending: true });
+      if (error) throw error;
+      if (!Array.isArray(data)) throw new TypeError('The server list is not a list.');
+      return ServerCatalogService.selectUsable(data);
+    } catch (error) {
+      return { servers: [], source: ServerCatalogSource.failed, error: errorText(error) };
+    }
+  }
 
   /**
    * Keeps the rows this app can connect to (an available OpenVPN server with an id), in order.
