@@ -1,0 +1,81 @@
+// A scripted engine plug-in for tests: records the calls it gets and sends the events a test asks
+// for, keeping the plug-in's promise of one empty status when it initialises.
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  emptyEngineStatus,
+  type EngineConnectOptions,
+  type EngineInitializeOptions,
+  type EngineStage,
+  type EngineStageEvent,
+  type EngineStatus,
+  type EngineStatusEvent,
+  type OpenVpnEnginePlugin,
+} from '@/platform/openvpn_engine_plugin';
+
+type Listener = { event: 'stage' | 'status'; fn: (event: never) => void };
+
+export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
+  readonly initializeCalls: EngineInitializeOptions[] = [];
+  readonly connectCalls: EngineConnectOptions[] = [];
+  disconnectCalls = 0;
+  /** When set, `connect` rejects with it, as a platform error would. */
+  connectError: Error | undefined;
+  private _listeners: Listener[] = [];
+
+  async initialize(options: EngineInitializeOptions): Promise<void> {
+    this.initializeCalls.push(options);
+    this.emitStatus(emptyEngineStatus());
+  }
+
+  async connect(options: EngineConnectOptions): Promise<void> {
+    if (this.connectError) throw this.connectError;
+    this.connectCalls.push(options);
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnectCalls += 1;
+  }
+
+  addListener(
+    eventName: 'stage',
+    listener: (event: EngineStageEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'status',
+    listener: (event: EngineStatusEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(
+    eventName: 'stage' | 'status',
+    listener: (event: never) => void,
+  ): Promise<PluginListenerHandle> {
+    const entry: Listener = { event: eventName, fn: listener };
+    this._listeners.push(entry);
+    return {
+      remove: async () => {
+        this._listeners = this._listeners.filter((l) => l !== entry);
+      },
+    };
+  }
+
+  async removeAllListeners(): Promise<void> {
+    this._listeners = [];
+  }
+
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
+  emitStage(stage: EngineStage, raw: string = stage): void {
+    this._emit('stage', { stage, raw } satisfies EngineStageEvent);
+  }
+
+  emitStatus(status: EngineStatus | null): void {
+    this._emit('status', { status } satisfies EngineStatusEvent);
+  }
+
+  private _emit(event: 'stage' | 'status', payload: EngineStageEvent | EngineStatusEvent): void {
+    for (const l of [...this._listeners]) {
+      if (l.event === event) (l.fn as (e: typeof payload) => void)(payload);
+    }
+  }
+}
