@@ -10,27 +10,29 @@ export interface SecureStorage {
   remove(key: string): Promise<void>;
 }
 
-type SecureStoragePlugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
+type PluginModule = typeof import('@aparajita/capacitor-secure-storage');
 
 /** The secure-storage plug-in as a `SecureStorage`. */
 export class CapacitorSecureStorage implements SecureStorage {
-  private _plugin: Promise<SecureStoragePlugin> | undefined;
+  // The promise holds the module, never the plug-in itself: a plug-in proxy answers every
+  // property, `then` included, so a promise resolved with it would call it and fail.
+  private _module: Promise<PluginModule> | undefined;
 
-  private plugin(): Promise<SecureStoragePlugin> {
-    this._plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
-    return this._plugin;
+  private module(): Promise<PluginModule> {
+    this._module ??= import('@aparajita/capacitor-secure-storage');
+    return this._module;
   }
 
   async get(key: string): Promise<string | null> {
-    return (await this.plugin()).getItem(key);
+    return (await this.module()).SecureStorage.getItem(key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    await (await this.plugin()).setItem(key, value);
+    await (await this.module()).SecureStorage.setItem(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    await (await this.plugin()).removeItem(key);
+    await (await this.module()).SecureStorage.removeItem(key);
   }
 }
 

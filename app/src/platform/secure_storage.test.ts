@@ -1,0 +1,33 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { CapacitorSecureStorage, platformSecureStorage } from '@/platform/secure_storage';
+
+// In a browser the plug-in answers from its own web build, which is what runs here.
+describe('CapacitorSecureStorage', () => {
+  const key = `test.secure_storage.${crypto.randomUUID()}`;
+
+  it('reads nothing for an unknown key, then what was written, then nothing after removal', async () => {
+    const storage = new CapacitorSecureStorage();
+    const seen: (string | null)[] = [await storage.get(key)];
+    await storage.set(key, ' value with spaces, "quotes" and 中文 ');
+    seen.push(await storage.get(key));
+    await storage.set(key, '2026-12-20T00:00:00.000Z');
+    seen.push(await storage.get(key));
+    await storage.remove(key);
+    seen.push(await storage.get(key));
+    expect(seen).toEqual([
+      null,
+      ' value with spaces, "quotes" and 中文 ',
+      // Stored and read back as text, not turned into a date.
+      '2026-12-20T00:00:00.000Z',
+      null,
+    ]);
+  });
+
+  it('shares what one instance wrote with the platform instance', async () => {
+    await new CapacitorSecureStorage().set(key, 'shared');
+    expect(await platformSecureStorage().get(key)).toBe('shared');
+    expect(platformSecureStorage()).toBe(platformSecureStorage());
+    await platformSecureStorage().remove(key);
+  });
+});
