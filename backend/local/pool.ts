@@ -1,17 +1,24 @@
 // Fills the lab servers' certificate pools on the stand-in's first start: for every server with a
-// slug whose pool is empty, the lab PKI's CA, tls-crypt key and client certificates go into the
-// service-only columns. Later starts find the pools filled and do nothing.
+// slug whose pool is empty, the lab PKI's CA and tls-crypt key go into the server's service-only
+// columns and its client certificates into the pool. Later starts find the pools filled.
 import { join } from 'node:path';
-import type { Database } from './database.ts';
 import { log } from './logger.ts';
 import { ensureLabPki } from './pki.ts';
 
 export const DEFAULT_POOL_SIZE = 8;
 
+/** Superuser access; `Database` and the test helper's `sql` both fit. */
+export interface PoolDb {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+}
+
 export interface PoolOptions {
-  /** The stand-in's data folder; the PKI lives in its `pki` folder. */
-  dataDir: string;
+  /** Where the lab PKI lives (made there once by easy-rsa). */
+  pkiDir: string;
+  /** Certificates per server; `VPN_POOL_SIZE`, default 8. */
   poolSize?: number;
+  /** Only these servers; by default every server that has a slug. */
+  slugs?: string[];
 }
 
 /** The pool size setting (`VPN_POOL_SIZE`), default 8 per server. */
@@ -25,47 +32,50 @@ export function poolSizeFrom(env: Record<string, string | undefined>): number {
   return n;
 }
 
+/** The stand-in's PKI folder inside its data folder. */
 export function pkiDirOf(dataDir: string): string {
   return join(dataDir, 'pki');
 }
 
-interface EmptyServer {
-  id: string;
-  slug: string;
-}
-
 /** Loads the pools of the slugged servers that have none. Answers the slugs it loaded. */
-export async function loadLabPools(db: Database, options: PoolOptions): Promise<string[]> {
-  const empty = await db.query<EmptyServer>(
+export async function loadLabPools(db: PoolDb, options: PoolOptions): Promise<string[]> {
+  const empty = await db.query<{ id: string; slug: string }>(
     `select s.id::text as id, s.slug
        from public.servers s
       where s.slug is not null
+        and ($1::text[] is null or s.slug = any($1::text[]))
         and not exists (select 1 from public.certificate_pool c where c.server_id = s.id)
       order by s.slug`,
+    [options.slugs ?? null],
   );
   if (empty.length === 0) return [];
 
   const slugs = empty.map((s) => s.slug);
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
-  const pki = await ensureLabPki(pkiDirOf(options.dataDir), { servers: slugs, poolSize });
+  const pki = await ensureLabPki(options.pkiDir, { servers: slugs, poolSize });
 
-  await db.transaction(async (q) => {
-    for (const server of empty) {
-      await q.query('update public.servers set ca_cert = $2, tls_crypt_key = $3 where id = $1', [
+  for (const server of empty) {
+    const clients = pki.clients[server.slug].slice(0, poolSize);
+    // One statement per server, so a server never ends up with material but half a pool.
+    await db.query(
+      `with s as (
+         update public.servers set ca_cert = $2, tls_crypt_key = $3, updated_at = now()
+          where id = $1::uuid returning id
+       )
+       insert into public.certificate_pool (server_id, common_name, cert_pem, key_pem)
+       select s.id, c.common_name, c.cert_pem, c.key_pem
+         from s, unnest($4::text[], $5::text[], $6::text[]) as c (common_name, cert_pem, key_pem)
+       on conflict (server_id, common_name) do nothing`,
+      [
         server.id,
         pki.caCert,
         pki.tlsCryptKey,
-      ]);
-      for (const client of pki.clients[server.slug].slice(0, poolSize)) {
-        await q.query(
-          `insert into public.certificate_pool (server_id, common_name, cert_pem, key_pem)
-           values ($1, $2, $3, $4)
-           on conflict (server_id, common_name) do nothing`,
-          [server.id, client.commonName, client.cert, client.key],
-        );
-      }
-    }
-  });
+        clients.map((c) => c.commonName),
+        clients.map((c) => c.cert),
+        clients.map((c) => c.key),
+      ],
+    );
+  }
   log('CertificatePool', `loaded ${poolSize} certificates for each of ${slugs.join(', ')}`);
   return slugs;
 }
