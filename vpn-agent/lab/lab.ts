@@ -1,0 +1,420 @@
+// The lab: real OpenVPN servers, each in its own network namespace joined to this machine by a
+// veth pair, with the backend's lab PKI. The machine gains routes for the lab links only (and the
+// client tunnel's own network once a tunnel is up); its default route and DNS are never touched.
+// Everything made is written down in a LabRecord, so tearing down undoes exactly that.
+import { execFile, spawn } from 'node:child_process';
+import { openSync, closeSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { ensureLabPki, type IssuedCert, type LabPki } from '../../backend/local/pki.ts';
+import { log } from '../src/logger.ts';
+
+const run = promisify(execFile);
+const OWNER = 'Lab';
+
+export interface LabServerOptions {
+  slug: string;
+  proto: 'udp' | 'tcp';
+  /** The server's address on its veth link (a /24; this machine takes .2, or .1 when this is .2). */
+  host: string;
+  port: number;
+  /** The tunnel network, a /24 such as "10.8.0.0/24". */
+  network: string;
+  /** User name → password; when given the server also checks user names and passwords. */
+  users?: Record<string, string>;
+  /** With `users`: accept clients without a certificate. */
+  certOptional?: boolean;
+}
+
+export interface LabOptions {
+  /** The PKI folder (the backend's `<DATA_DIR>/pki`). */
+  pkiDir: string;
+  /** Where the lab keeps its configs and logs (0700). */
+  workDir: string;
+  servers: LabServerOptions[];
+  /** A short prefix that makes namespace and link names unique (letters and digits, ≤ 6). */
+  prefix: string;
+  poolSize?: number;
+  openvpnPath?: string;
+}
+
+export interface LabServer extends LabServerOptions {
+  namespace: string;
+  /** This machine's end of the veth link. */
+  hostLink: string;
+  /** A host behind the tunnel that answers ping (the server's tunnel address). */
+  pingHost: string;
+  /** An HTTP responder behind the tunnel ("http://<pingHost>:<port>/" answers "lab <slug>"). */
+  httpUrl: string;
+}
+
+export interface RecordedProcess {
+  pid: number;
+  /** /proc start time, so a recycled pid is never signalled. */
+  startTime: string;
+  role: string;
+}
+
+/** What a lab made; enough to undo it from another process. */
+export interface LabRecord {
+  workDir: string;
+  namespaces: string[];
+  hostLinks: string[];
+  netnsDirs: string[];
+  /** Routes added to this machine (arguments after `ip route add`). */
+  hostRoutes: string[][];
+  processes: RecordedProcess[];
+}
+
+export interface Lab {
+  servers: Record<string, LabServer>;
+  pki: LabPki;
+  record: LabRecord;
+  /** Ends a server's openvpn (SIGKILL by default: no goodbye to the clients). */
+  stopServer(slug: string, signal?: NodeJS.Signals): Promise<void>;
+  startServer(slug: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export class LabError extends Error {
+  override readonly name = 'LabError';
+}
+
+const HTTP_PORT = 8080;
+const NAME = /^[a-z0-9]{1,6}$/;
+const SLUG = /^[a-z0-9-]{1,40}$/;
+
+/** The contracts' two lab servers. */
+export const DEFAULT_SERVERS: LabServerOptions[] = [
+  { slug: 'lab-udp', proto: 'udp', host: '10.99.0.1', port: 1194, network: '10.8.0.0/24' },
+  { slug: 'lab-tcp', proto: 'tcp', host: '10.99.1.1', port: 1195, network: '10.8.1.0/24' },
+];
+
+function octets(address: string, what: string): number[] {
+  const parts = address.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) {
+    throw new LabError(`${what} "${address}" is not an IPv4 address`);
+  }
+  return parts;
+}
+
+function tunnelNetwork(network: string): { base: string; pingHost: string } {
+  const [address, bits] = network.split('/');
+  if (bits !== '24') throw new LabError(`the tunnel network "${network}" must be a /24`);
+  const [a, b, c] = octets(address, 'the tunnel network');
+  return { base: `${a}.${b}.${c}.0`, pingHost: `${a}.${b}.${c}.1` };
+}
+
+function hostSideAddress(host: string): string {
+  const [a, b, c, d] = octets(host, 'the server address');
+  return `${a}.${b}.${c}.${d === 2 ? 1 : 2}`;
+}
+
+async function ip(...args: string[]): Promise<void> {
+  try {
+    await run('ip', args);
+  } catch (error) {
+    const stderr = ((error as { stderr?: string }).stderr ?? '').trim();
+    throw new LabError(`ip ${args.join(' ')} failed: ${stderr || String(error)}`);
+  }
+}
+
+async function startTime(pid: number): Promise<string> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // Field 22; the command name (field 2) may hold spaces, so count from its closing parenthesis.
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+}
+
+async function alive(p: RecordedProcess): Promise<boolean> {
+  try {
+    return (await startTime(p.pid)) === p.startTime;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a recorded process by its pid (only if it is still the process we started). */
+export async function endProcess(
+  p: RecordedProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<void> {
+  if (!(await alive(p))) return;
+  try {
+    process.kill(p.pid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
+    throw error;
+  }
+  for (let waited = 0; waited < 3_000; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (!(await alive(p))) return;
+  }
+  process.kill(p.pid, 'SIGKILL');
+  for (let waited = 0; waited < 2_000 && (await alive(p)); waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function pem(text: string): string {
+  return text.trim();
+}
+
+function serverConfig(server: LabServerOptions, pki: LabPki, workDir: string): string {
+  const { base } = tunnelNetwork(server.network);
+  const lines = [
+    `local ${server.host}`,
+    `port ${server.port}`,
+    `proto ${server.proto}`,
+    'dev tun',
+    'topology subnet',
+    `server ${base} 255.255.255.0`,
+    'dh none',
+    'keepalive 2 10',
+    'tls-version-min 1.2',
+    'verb 3',
+    ...(server.proto === 'udp' ? ['explicit-exit-notify 1'] : ['socket-flags TCP_NODELAY']),
+  ];
+  if (server.users) {
+    const dir = join(workDir, server.slug);
+    lines.push(
+      'script-security 2',
+      `auth-user-pass-verify ${join(dir, 'verify.sh')} via-file`,
+      `tmp-dir ${dir}`,
+    );
+    if (server.certOptional) lines.push('verify-client-cert none', 'username-as-common-name');
+  }
+  const own = pki.servers[server.slug];
+  lines.push(
+    `<ca>\n${pem(pki.caCert)}\n</ca>`,
+    `<cert>\n${pem(own.cert)}\n</cert>`,
+    `<key>\n${pem(own.key)}\n</key>`,
+    `<tls-crypt>\n${pem(pki.tlsCryptKey)}\n</tls-crypt>`,
+  );
+  return `${lines.join('\n')}\n`;
+}
+
+// The server hands the user name and password in a file of two lines; a line "user:password" of
+// the users file must match exactly.
+const VERIFY_SCRIPT = `#!/bin/sh
+user=$(sed -n 1p "$1")
+pass=$(sed -n 2p "$1")
+grep -qxF -- "$user:$pass" "$(dirname "$0")/users"
+`;
+
+/** A client profile for a lab server, like the ones the backend issues. */
+export function clientProfile(server: LabServer, pki: LabPki, client: IssuedCert | null): string {
+  const lines = [
+    'client',
+    'dev tun',
+    `proto ${server.proto}`,
+    `remote ${server.host} ${server.port}`,
+    'nobind',
+    'remote-cert-tls server',
+    'tls-version-min 1.2',
+    'verb 3',
+    ...(server.users ? ['auth-user-pass'] : []),
+    `<ca>\n${pem(pki.caCert)}\n</ca>`,
+  ];
+  if (client) {
+    lines.push(`<cert>\n${pem(client.cert)}\n</cert>`, `<key>\n${pem(client.key)}\n</key>`);
+  }
+  lines.push(`<tls-crypt>\n${pem(pki.tlsCryptKey)}\n</tls-crypt>`);
+  return `${lines.join('\n')}\n`;
+}
+
+async function waitForLog(
+  file: string,
+  text: string,
+  pid: number,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const content = await readFile(file, 'utf8').catch(() => '');
+    if (content.includes(text)) return;
+    let running = true;
+    try {
+      process.kill(pid, 0);
+    } catch {
+      running = false;
+    }
+    const last = content.trim().split('\n').slice(-2).join(' | ');
+    if (!running) throw new LabError(`a lab process ended before it was ready: ${last}`);
+    if (Date.now() > deadline) throw new LabError(`a lab process was not ready in time: ${last}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Runs a command inside a namespace, detached, its output in a log file. */
+async function spawnIn(namespace: string, command: string[], logFile: string, role: string) {
+  const fd = openSync(logFile, 'a', 0o600);
+  try {
+    const child = spawn('ip', ['netns', 'exec', namespace, ...command], {
+      detached: true,
+      stdio: ['ignore', fd, fd],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    child.unref();
+    const pid = child.pid as number;
+    return { pid, startTime: await startTime(pid), role } satisfies RecordedProcess;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const RESPONDER = `
+const http = require('node:http');
+const [port, body] = process.argv.slice(1);
+http.createServer((_q, r) => r.end(body)).listen(Number(port), '0.0.0.0', () => console.log('responder ready'));
+`;
+
+/** Undoes what a lab made, in reverse; safe to call twice. */
+export async function teardownLab(record: LabRecord): Promise<void> {
+  for (const p of [...record.processes].reverse()) await endProcess(p);
+  record.processes = [];
+  for (const ns of record.namespaces) {
+    // Deleting a namespace takes its veth end (so the pair) and its tun devices with it.
+    await run('ip', ['netns', 'delete', ns]).catch(() => undefined);
+  }
+  for (const route of record.hostRoutes) {
+    await run('ip', ['route', 'delete', ...route]).catch(() => undefined);
+  }
+  for (const link of record.hostLinks) {
+    await run('ip', ['link', 'delete', link]).catch(() => undefined);
+  }
+  for (const dir of record.netnsDirs) await rm(dir, { recursive: true, force: true });
+  await rm(record.workDir, { recursive: true, force: true });
+}
+
+export async function startLab(options: LabOptions): Promise<Lab> {
+  if (!NAME.test(options.prefix))
+    throw new LabError('the lab prefix must be 1 to 6 letters or digits');
+  for (const s of options.servers) {
+    if (!SLUG.test(s.slug)) throw new LabError(`invalid server slug "${s.slug}"`);
+    tunnelNetwork(s.network);
+    octets(s.host, 'the server address');
+  }
+  const openvpn = options.openvpnPath ?? 'openvpn';
+  const pki = await ensureLabPki(options.pkiDir, {
+    servers: options.servers.map((s) => s.slug),
+    poolSize: options.poolSize ?? 8,
+  });
+  const record: LabRecord = {
+    workDir: options.workDir,
+    namespaces: [],
+    hostLinks: [],
+    netnsDirs: [],
+    hostRoutes: [],
+    processes: [],
+  };
+  const servers: Record<string, LabServer> = {};
+  const serverProcess = new Map<string, RecordedProcess>();
+
+  const launch = async (server: LabServer) => {
+    const dir = join(options.workDir, server.slug);
+    const logFile = join(dir, 'openvpn.log');
+    await writeFile(logFile, '', { mode: 0o600 });
+    const p = await spawnIn(
+      server.namespace,
+      [openvpn, '--config', join(dir, 'server.conf')],
+      logFile,
+      `openvpn ${server.slug}`,
+    );
+    record.processes.push(p);
+    serverProcess.set(server.slug, p);
+    await waitForLog(logFile, 'Initialization Sequence Completed', p.pid, 10_000);
+  };
+
+  try {
+    await mkdir(options.workDir, { recursive: true, mode: 0o700 });
+    await chmod(options.workDir, 0o700);
+    for (const [i, s] of options.servers.entries()) {
+      const namespace = `${options.prefix}-${s.slug}`;
+      const hostLink = `${options.prefix}${i}h`;
+      const nsLink = `${options.prefix}${i}s`;
+      const server: LabServer = {
+        ...s,
+        namespace,
+        hostLink,
+        pingHost: tunnelNetwork(s.network).pingHost,
+        httpUrl: `http://${tunnelNetwork(s.network).pingHost}:${HTTP_PORT}/`,
+      };
+      await ip('netns', 'add', namespace);
+      record.namespaces.push(namespace);
+      record.netnsDirs.push(join('/etc/netns', namespace));
+      await ip('link', 'add', hostLink, 'type', 'veth', 'peer', 'name', nsLink);
+      record.hostLinks.push(hostLink);
+      await ip('link', 'set', nsLink, 'netns', namespace);
+      await ip('-n', namespace, 'addr', 'add', `${s.host}/24`, 'dev', nsLink);
+      await ip('-n', namespace, 'link', 'set', 'lo', 'up');
+      await ip('-n', namespace, 'link', 'set', nsLink, 'up');
+      // The link's own /24 is the only route this machine gains from the lab.
+      await ip('addr', 'add', `${hostSideAddress(s.host)}/24`, 'dev', hostLink);
+      await ip('link', 'set', hostLink, 'up');
+      // Until a client tunnel brings its own (preferred) route, traffic for the tunnel network
+      // stops here instead of following the default route off the machine.
+      const unreachable = ['unreachable', s.network, 'metric', '4000'];
+      await ip('route', 'add', ...unreachable);
+      record.hostRoutes.push(unreachable);
+
+      const dir = join(options.workDir, s.slug);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writeFile(join(dir, 'server.conf'), serverConfig(s, pki, options.workDir), {
+        mode: 0o600,
+      });
+      if (s.users) {
+        const users = Object.entries(s.users).map(([u, p]) => `${u}:${p}\n`);
+        await writeFile(join(dir, 'users'), users.join(''), { mode: 0o600 });
+        await writeFile(join(dir, 'verify.sh'), VERIFY_SCRIPT, { mode: 0o700 });
+      }
+      await launch(server);
+      const responderLog = join(dir, 'responder.log');
+      const responder = await spawnIn(
+        namespace,
+        [process.execPath, '-e', RESPONDER, String(HTTP_PORT), `lab ${s.slug}\n`],
+        responderLog,
+        `responder ${s.slug}`,
+      );
+      record.processes.push(responder);
+      await waitForLog(responderLog, 'responder ready', responder.pid, 10_000);
+      servers[s.slug] = server;
+      log(
+        OWNER,
+        `${s.slug} (${s.proto}) on ${s.host}:${s.port}, tunnel ${s.network}, ping ${server.pingHost}`,
+      );
+    }
+  } catch (error) {
+    await teardownLab(record);
+    throw error;
+  }
+
+  const serverOf = (slug: string) => {
+    const server = servers[slug];
+    if (!server) throw new LabError(`no lab server "${slug}"`);
+    return server;
+  };
+
+  return {
+    servers,
+    pki,
+    record,
+    stopServer: async (slug, signal = 'SIGKILL') => {
+      serverOf(slug);
+      const p = serverProcess.get(slug);
+      if (!p) return;
+      await endProcess(p, signal);
+      serverProcess.delete(slug);
+      record.processes = record.processes.filter((q) => q !== p);
+    },
+    startServer: async (slug) => {
+      const server = serverOf(slug);
+      if (serverProcess.has(slug)) return;
+      await launch(server);
+    },
+    stop: () => teardownLab(record),
+  };
+}

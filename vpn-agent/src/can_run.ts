@@ -1,0 +1,17 @@
+// Whether this machine can run a real tunnel: root (or CAP_NET_ADMIN, which we do not probe),
+// an `openvpn` binary and the tun device.
+import { spawnSync } from 'node:child_process';
+import { constants, accessSync } from 'node:fs';
+
+/** Why a tunnel cannot run here, or null when it can. */
+export function whyNoTunnel(openvpnPath = 'openvpn'): string | null {
+  if (process.getuid?.() !== 0) return 'not running as root';
+  try {
+    accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
+  } catch {
+    return '/dev/net/tun is missing';
+  }
+  const probe = spawnSync(openvpnPath, ['--version'], { stdio: 'ignore' });
+  if (probe.error) return `${openvpnPath} is not installed`;
+  return null;
+}

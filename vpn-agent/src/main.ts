@@ -1,0 +1,63 @@
+// Runs the engine agent: `npm run agent` with VPN_AGENT_TOKEN set (see protocol.ts for the rest).
+import { AgentSettingsError, DEFAULT_AGENT_PORT, startAgent } from './agent.ts';
+import { whyNoTunnel } from './can_run.ts';
+import { log } from './logger.ts';
+
+const OWNER = 'VpnAgent';
+/** Exit codes: bad settings, and a machine that cannot run a tunnel. */
+export const EXIT_SETTINGS = 2;
+export const EXIT_CANNOT_RUN = 3;
+
+function number(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    log(OWNER, `${name} must be a whole number, not ${JSON.stringify(text)}`);
+    process.exit(EXIT_SETTINGS);
+  }
+  return value;
+}
+
+const openvpnPath = process.env.OPENVPN_PATH || 'openvpn';
+const why = whyNoTunnel(openvpnPath);
+if (why) {
+  log(OWNER, `the tunnel is unavailable on this machine: ${why}`);
+  process.exit(EXIT_CANNOT_RUN);
+}
+const token = process.env.VPN_AGENT_TOKEN ?? '';
+if (token === '') {
+  log(OWNER, 'VPN_AGENT_TOKEN is not set; the local stack passes one per start');
+  process.exit(EXIT_SETTINGS);
+}
+const origins = (process.env.VPN_AGENT_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173')
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '');
+
+try {
+  const agent = await startAgent({
+    token,
+    origins,
+    port: number('AGENT_PORT', DEFAULT_AGENT_PORT),
+    openvpnPath,
+    connectTimeoutMs: number('VPN_AGENT_CONNECT_TIMEOUT_MS', 20_000),
+  });
+  const shutdown = () => {
+    agent.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log(OWNER, `stopping failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+} catch (error) {
+  if (error instanceof AgentSettingsError) {
+    log(OWNER, error.message);
+    process.exit(EXIT_SETTINGS);
+  }
+  throw error;
+}
