@@ -13,8 +13,10 @@ export interface PoolDb {
 }
 
 export interface PoolOptions {
-  /** Where the lab PKI lives (made there once by easy-rsa). */
-  pkiDir: string;
+  /** The stand-in's data folder: the lab PKI is its `pki` folder (as the lab servers expect). */
+  dataDir?: string;
+  /** Or the PKI folder itself. */
+  pkiDir?: string;
   /** Certificates per server; `VPN_POOL_SIZE`, default 8. */
   poolSize?: number;
   /** Only these servers; by default every server that has a slug. */
@@ -50,9 +52,11 @@ export async function loadLabPools(db: PoolDb, options: PoolOptions): Promise<st
   );
   if (empty.length === 0) return [];
 
+  const pkiDir = options.pkiDir ?? (options.dataDir ? pkiDirOf(options.dataDir) : undefined);
+  if (pkiDir === undefined) throw new Error('loadLabPools needs a pkiDir or a dataDir');
   const slugs = empty.map((s) => s.slug);
   const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
-  const pki = await ensureLabPki(options.pkiDir, { servers: slugs, poolSize });
+  const pki = await ensureLabPki(pkiDir, { servers: slugs, poolSize });
 
   for (const server of empty) {
     const clients = pki.clients[server.slug].slice(0, poolSize);
