@@ -1,0 +1,144 @@
+// Test helpers (Node only) for the functions' suites: real supabase-js clients against the local
+// stand-in, signed-in users with registered devices, and servers with a pool from a lab PKI.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import type { LabPki } from '../../../local/pki.ts';
+
+export interface StandInLike {
+  url: string;
+  anonKey: string;
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+}
+
+export function clientFor(standIn: StandInLike): SupabaseClient {
+  return createClient(standIn.url, standIn.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+export interface TestUser {
+  client: SupabaseClient;
+  userId: string;
+  email: string;
+}
+
+export async function signedInUser(standIn: StandInLike, label = 'user'): Promise<TestUser> {
+  const client = clientFor(standIn);
+  const email = `${label}-${randomUUID()}@example.test`;
+  const { data, error } = await client.auth.signUp({ email, password: 'a-long-password-1' });
+  if (error || !data.session || !data.user) {
+    throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  }
+  return { client, userId: data.user.id, email };
+}
+
+/** Registers a device through the app's own procedure; answers the backend's device row id. */
+export async function registerDevice(user: TestUser, localId = randomUUID()): Promise<string> {
+  const { data, error } = await user.client.rpc('register_device', {
+    p_device_id: localId,
+    p_device_name: 'Test device',
+    p_device_type: 'android',
+  });
+  if (error) throw new Error(`register_device failed: ${error.message}`);
+  const row = data as { status?: string; created_device_id?: string };
+  if (row.status !== 'ok' || !row.created_device_id) {
+    throw new Error(`register_device answered ${String(row.status)}`);
+  }
+  return row.created_device_id;
+}
+
+/** Gives a user an active membership of a plan (by name) until `days` from now. */
+export async function grantPlan(
+  standIn: StandInLike,
+  userId: string,
+  planName: string,
+  days = 30,
+): Promise<void> {
+  await standIn.sql(
+    `insert into public.subscriptions (user_id, plan_id, plan_name, plan_price, status, expires_at)
+     select $1::uuid, p.id, p.name, p.price, 'active', now() + make_interval(days => $3::int)
+       from public.plans p where p.name = $2`,
+    [userId, planName, days],
+  );
+}
+
+export interface ServerFixture {
+  slug?: string;
+  host?: string;
+  port?: number;
+  transport?: 'udp' | 'tcp';
+  isPremium?: boolean;
+  status?: string;
+  authMode?: 'certificate' | 'password' | 'certificate_and_password';
+  poolSize?: number;
+}
+
+export interface TestServer {
+  id: string;
+  slug: string;
+  name: string;
+  host: string;
+  port: number;
+  commonNames: string[];
+}
+
+/** A server row with the lab PKI's material and a pool of its first `poolSize` clients. */
+export async function addServer(
+  standIn: StandInLike,
+  pki: LabPki,
+  poolSlug: string,
+  fixture: ServerFixture = {},
+): Promise<TestServer> {
+  const slug = fixture.slug ?? `t-${randomUUID().slice(0, 8)}`;
+  const host = fixture.host ?? '10.99.0.1';
+  const port = fixture.port ?? 1194;
+  const authMode = fixture.authMode ?? 'certificate';
+  const name = `Test ${slug}`;
+  const [row] = await standIn.sql<{ id: string }>(
+    `insert into public.servers
+       (slug, name, country, protocol, status, is_premium, host, port, transport, ca_cert,
+        tls_crypt_key, auth_mode, auth_username, auth_password)
+     values ($1, $2, 'Lab', 'openvpn', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+     returning id::text as id`,
+    [
+      slug,
+      name,
+      fixture.status ?? 'online',
+      fixture.isPremium ?? false,
+      host,
+      port,
+      fixture.transport ?? 'udp',
+      pki.caCert,
+      pki.tlsCryptKey,
+      authMode,
+      authMode === 'certificate' ? null : `user-${slug}`,
+      authMode === 'certificate' ? null : `pw-${randomUUID()}`,
+    ],
+  );
+  const clients = pki.clients[poolSlug].slice(0, fixture.poolSize ?? pki.clients[poolSlug].length);
+  for (const c of clients) {
+    await standIn.sql(
+      `insert into public.certificate_pool (server_id, common_name, cert_pem, key_pem)
+       values ($1::uuid, $2, $3, $4)`,
+      [row.id, c.commonName, c.cert, c.key],
+    );
+  }
+  return { id: row.id, slug, name, host, port, commonNames: clients.map((c) => c.commonName) };
+}
+
+/** Invokes a function and answers its status and decoded body, error answers included. */
+export async function invoke(
+  client: SupabaseClient,
+  name: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { data, error, response } = await client.functions.invoke(name, { body });
+  if (!error) return { status: response?.status ?? 200, body: data as Record<string, unknown> };
+  const context = (error as { context?: unknown }).context;
+  if (context instanceof Response) {
+    return { status: context.status, body: (await context.json()) as Record<string, unknown> };
+  }
+  throw error;
+}
