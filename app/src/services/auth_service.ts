@@ -19,6 +19,7 @@ export type AuthResult = { readonly token: string } | { readonly message: string
 export const requiresConfirmation = 'requires_confirmation_or_success';
 
 const notConfigured = 'Backend is not configured.';
+const noSession = 'Login failed. No session.';
 
 export class AuthService {
   // Filled on first use and kept for the process, also when it came out empty.
@@ -42,8 +43,10 @@ export class AuthService {
     if (client === null) return { message: notConfigured };
     try {
       const { data, error } = await client.auth.signInWithPassword({ email, password });
+      // supabase-js reports an answer without a session as this error, not as an empty answer.
+      if (error?.name === 'AuthInvalidTokenResponseError') return { message: noSession };
       if (error) return { message: failureText(error) };
-      if (!data.session) return { message: 'Login failed. No session.' };
+      if (!data.session) return { message: noSession };
       return { token: data.session.access_token };
     } catch (error) {
       return { message: failureText(error) };

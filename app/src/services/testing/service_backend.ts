@@ -1,0 +1,192 @@
+// What the service tests stand on: the backend stand-in over real HTTP, reached through a small
+// forwarding fixture that can answer chosen requests itself (answers the stand-in never gives: a
+// 201, a relay error, a dropped connection), and the app's one backend client pointed at it.
+
+import { randomUUID } from 'node:crypto';
+import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { startStandIn, type StandIn } from '../../../../backend/local/testing.ts';
+import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
+import { disposeBackend, initializeBackend, type BackendClient } from '@/services/backend';
+import { DeviceIdentityProvider } from '@/services/device_identity';
+
+/** A fixture answer, or `'drop'` to end the connection without one (a network failure). */
+export type FixtureAnswer =
+  | { readonly status: number; readonly headers?: Record<string, string>; readonly body?: string }
+  | 'drop';
+
+export interface FixtureRule {
+  readonly method?: string;
+  /** Matched against the path with its query (`/rest/v1/orders?select=*`). */
+  readonly path: string | RegExp;
+  readonly answer: (body: string) => FixtureAnswer;
+}
+
+/** A request seen by the fixture: method and path with query only, never headers or body. */
+export interface SeenRequest {
+  readonly method: string;
+  readonly path: string;
+}
+
+export interface AnsweringProxy {
+  readonly url: string;
+  readonly seen: SeenRequest[];
+  /** Answers matching requests itself until `reset`; the newest rule wins. */
+  answer(rule: FixtureRule): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startAnsweringProxy(target: string): Promise<AnsweringProxy> {
+  const targetUrl = new URL(target);
+  let rules: FixtureRule[] = [];
+  const seen: SeenRequest[] = [];
+
+  const server: Server = createServer((req, res) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const path = req.url ?? '/';
+    seen.push({ method, path });
+    const rule = [...rules].reverse().find((r) => matches(r, method, path));
+    if (rule) {
+      void readAll(req).then((body) => {
+        const answer = rule.answer(body);
+        if (answer === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(answer.status, answer.headers ?? {});
+        res.end(answer.body ?? '');
+      });
+      return;
+    }
+    const upstream = forward(
+      {
+        host: targetUrl.hostname,
+        port: targetUrl.port,
+        method,
+        path,
+        headers: { ...req.headers, host: targetUrl.host },
+      },
+      (upstreamRes) => {
+        res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.headers);
+        upstreamRes.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    answer: (rule) => void rules.push(rule),
+    reset: () => {
+      rules = [];
+      seen.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function matches(rule: FixtureRule, method: string, path: string): boolean {
+  if (rule.method !== undefined && rule.method.toUpperCase() !== method) return false;
+  return typeof rule.path === 'string' ? path.split('?')[0] === rule.path : rule.path.test(path);
+}
+
+async function readAll(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A JSON answer for a fixture rule. */
+export function jsonAnswer(status: number, body: unknown, headers: Record<string, string> = {}) {
+  return {
+    status,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  } as const;
+}
+
+export interface ServiceBackend {
+  readonly standIn: StandIn;
+  readonly proxy: AnsweringProxy;
+  readonly client: BackendClient;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a stand-in and the fixture in front of it, and creates the app's backend client on them
+ * (session in memory). The device identity is a fresh one of this run.
+ */
+export async function startServiceBackend(
+  options: { env?: Record<string, string> } = {},
+): Promise<ServiceBackend> {
+  const standIn = await startStandIn(options.env ? { env: options.env } : {});
+  const proxy = await startAnsweringProxy(standIn.url);
+  useDeviceId(`test-${randomUUID()}`);
+  const client = await initializeBackend({
+    url: proxy.url,
+    anonKey: standIn.anonKey,
+    storage: sessionStorageOver(memoryStorage()),
+    realtimeTransport: WebSocket as never,
+  });
+  return {
+    standIn,
+    proxy,
+    client,
+    stop: async () => {
+      await disposeBackend();
+      await proxy.close();
+      await standIn.stop();
+    },
+  };
+}
+
+/** Makes the device identity this id from now on, as a phone's native side would answer it. */
+export function useDeviceId(deviceId: string): void {
+  DeviceIdentityProvider.usePlatform({
+    channel: { getDeviceId: async () => deviceId },
+    storage: memoryStorage(),
+  });
+}
+
+export function uniqueEmail(label: string): string {
+  return `${label}-${randomUUID().slice(0, 8)}@example.test`;
+}
+
+export interface TestUser {
+  readonly id: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+/**
+ * Signs a user up straight over HTTP, beside the app's client (whose session stays as it was).
+ * The password is made here and lives only in the test's memory.
+ */
+export async function createUser(
+  standIn: StandIn,
+  options: { label?: string; name?: string } = {},
+): Promise<TestUser> {
+  const email = uniqueEmail(options.label ?? 'user');
+  const password = `pw-${randomUUID()}`;
+  const response = await fetch(`${standIn.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: standIn.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, data: options.name ? { name: options.name } : {} }),
+  });
+  const body = (await response.json()) as { user?: { id?: string }; id?: string };
+  const id = body.user?.id ?? body.id;
+  if (!response.ok || typeof id !== 'string') {
+    throw new Error(`test user not created (HTTP ${response.status})`);
+  }
+  return { id, email, password };
+}
