@@ -1,0 +1,74 @@
+// `/functions/v1/<name>`: runs the edge function of that folder in this process by importing its
+// web-standard `handler`, with the settings a hosted project gives its functions.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { resolveCaller, type StandInCore } from './core.ts';
+import { json, type RouteContext } from './http.ts';
+import { log } from './logger.ts';
+import { supabaseDir } from './migrations.ts';
+import { webhookSecretFrom } from './sandbox_payments.ts';
+
+const functionsDir = join(supabaseDir, 'functions');
+const functionName = /^[a-z0-9-]+$/;
+
+type Handler = (req: Request) => Promise<Response>;
+
+/** Functions whose config.toml section says `verify_jwt = false` (called by outside services). */
+function openFunctions(): Set<string> {
+  const open = new Set<string>();
+  const config = readFileSync(join(supabaseDir, 'config.toml'), 'utf8');
+  let section: string | null = null;
+  for (const line of config.split('\n')) {
+    const header = /^\s*\[functions\.([a-z0-9-]+)\]\s*$/.exec(line);
+    if (header) {
+      section = header[1];
+      continue;
+    }
+    if (/^\s*\[/.test(line)) section = null;
+    if (section && /^\s*verify_jwt\s*=\s*false\s*$/.test(line)) open.add(section);
+  }
+  return open;
+}
+
+export function functionEnv(core: StandInCore): Record<string, string> {
+  return {
+    ...core.settings.env,
+    SUPABASE_URL: core.publicUrl,
+    SUPABASE_ANON_KEY: core.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: core.serviceRoleKey,
+    PAYMENT_WEBHOOK_SECRET: webhookSecretFrom(core.settings.env),
+  };
+}
+
+export async function functionsRoute(
+  req: Request,
+  ctx: RouteContext<StandInCore>,
+): Promise<Response> {
+  const { core } = ctx;
+  const name = ctx.match[1];
+  const entry = join(functionsDir, name, 'index.ts');
+  if (!functionName.test(name) || !existsSync(entry)) {
+    return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+  }
+  if (!openFunctions().has(name)) {
+    const caller = await resolveCaller(req, core);
+    if (!caller.ok) return json(401, { code: 401, message: 'Invalid JWT' });
+  }
+  const module = (await import(pathToFileURL(entry).href)) as { handler?: unknown };
+  if (typeof module.handler !== 'function') {
+    log('FunctionsHost', `${name} exports no handler`);
+    return json(500, { code: 'BOOT_ERROR', message: 'Function failed to start' });
+  }
+  // Several stand-ins may share a test process: each call sees its own stand-in's settings.
+  Object.assign(process.env, functionEnv(core));
+  try {
+    return await (module.handler as Handler)(req);
+  } catch (error) {
+    log(
+      'FunctionsHost',
+      `${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return json(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error' });
+  }
+}

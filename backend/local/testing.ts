@@ -1,0 +1,196 @@
+// Test helper: a stand-in on a free 127.0.0.1 port, started from a migrated and seeded template so
+// that a suite starts in well under a second. PGlite by default; PostgreSQL from `databaseUrl`, or
+// from a throwaway cluster (the backend's test setup shares one through KESTRANA_TEST_PG_URL).
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openPglite, openPostgres, pgliteOf, type Database } from './database.ts';
+import { migrate, schemaDigest } from './migrations.ts';
+import { startPgCluster, type PgCluster } from './pg_cluster.ts';
+import { readSettings, type Settings } from './settings.ts';
+import { createStandIn } from './stand_in.ts';
+
+export interface StandIn {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  dataDir: string;
+  /** Superuser access, for fixtures only. */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  stop(): Promise<void>;
+}
+
+export interface StandInOptions {
+  database?: 'pglite' | 'postgres';
+  databaseUrl?: string;
+  env?: Record<string, string>;
+}
+
+const templateDir = join(tmpdir(), 'kestrana-backend-templates');
+
+function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
+  return readSettings({
+    ...process.env,
+    AUTH_BCRYPT_COST: '4',
+    PORT: '0',
+    PUBLIC_URL: '',
+    DATABASE_URL: '',
+    FREE_MINUTES: '',
+    ...env,
+    DATA_DIR: dataDir,
+  });
+}
+
+/** Runs `fn` while holding a lock folder shared by every test process on the machine. */
+async function withMachineLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  mkdirSync(templateDir, { recursive: true });
+  const lock = join(templateDir, `${name}.lock`);
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const age = Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs;
+      if (age > 120_000) rmdirSync(lock);
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${lock}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmdirSync(lock);
+  }
+}
+
+/** Migrates, seeds and runs the start hooks (pool loading) once on a template database. */
+async function prepareTemplate(db: Database): Promise<void> {
+  await migrate(db);
+  const builder = await createStandIn(testSettings(templateDir), { db });
+  await builder.close();
+}
+
+let pgliteTemplate: Promise<Blob> | null = null;
+
+function pgliteTemplateBlob(): Promise<Blob> {
+  pgliteTemplate ??= (async () => {
+    const file = join(templateDir, `pglite-${schemaDigest()}.tar.gz`);
+    if (!existsSync(file)) {
+      await withMachineLock('pglite', async () => {
+        if (existsSync(file)) return;
+        const db = await openPglite({});
+        await prepareTemplate(db);
+        const dump = await pgliteOf(db)!.dumpDataDir('gzip');
+        await db.close();
+        const partial = `${file}.${process.pid}`;
+        writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
+        renameSync(partial, file);
+      });
+    }
+    return new Blob([readFileSync(file)]);
+  })();
+  return pgliteTemplate;
+}
+
+let ownCluster: Promise<PgCluster> | null = null;
+
+async function clusterUrl(): Promise<string> {
+  const shared = process.env.KESTRANA_TEST_PG_URL;
+  if (shared) return shared;
+  ownCluster ??= startPgCluster().then((cluster) => {
+    // A process that started its own cluster takes it down when it exits.
+    process.once('exit', () => cluster.stopSync());
+    return cluster;
+  });
+  return (await ownCluster).url;
+}
+
+/** Stops the cluster this process started for itself, if any. */
+export async function stopOwnCluster(): Promise<void> {
+  if (ownCluster) await (await ownCluster).stop();
+  ownCluster = null;
+}
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function postgresFromTemplate(): Promise<{ db: Database; drop: () => Promise<void> }> {
+  const admin = await clusterUrl();
+  const template = `kestrana_tpl_${schemaDigest()}`;
+  const adminDb = await openPostgres(admin, 2);
+  try {
+    await adminDb.query('select pg_advisory_lock(424242)');
+    const [exists] = await adminDb.query('select 1 from pg_database where datname = $1', [
+      template,
+    ]);
+    if (!exists) {
+      await adminDb.query(`create database ${template}`);
+      const db = await openPostgres(withDatabase(admin, template), 2);
+      await prepareTemplate(db);
+      await db.close();
+    }
+    await adminDb.query('select pg_advisory_unlock(424242)');
+    const name = `kestrana_${randomBytes(6).toString('hex')}`;
+    await adminDb.query(`create database ${name} template ${template}`);
+    const db = await openPostgres(withDatabase(admin, name));
+    return {
+      db,
+      drop: async () => {
+        await db.close();
+        const again = await openPostgres(admin, 1);
+        await again.query(`drop database if exists ${name} with (force)`);
+        await again.close();
+      },
+    };
+  } finally {
+    await adminDb.close();
+  }
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrana-standin-'));
+  const database = options.database ?? (options.databaseUrl ? 'postgres' : 'pglite');
+  let db: Database;
+  let drop = async () => {};
+  if (options.databaseUrl) {
+    db = await openPostgres(options.databaseUrl);
+    await migrate(db);
+  } else if (database === 'postgres') {
+    ({ db, drop } = await postgresFromTemplate());
+  } else {
+    db = await openPglite({ loadDataDir: await pgliteTemplateBlob() });
+    drop = () => db.close();
+  }
+  const settings = testSettings(dataDir, options.env);
+  const running = await createStandIn(settings, { db });
+  return {
+    url: running.url,
+    anonKey: running.anonKey,
+    serviceRoleKey: running.serviceRoleKey,
+    jwtSecret: settings.jwtSecret,
+    dataDir,
+    sql: (text, params) => db.query(text, params),
+    stop: async () => {
+      await running.close();
+      await drop();
+      if (options.databaseUrl) await db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
