@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { access, chmod, cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { log } from './logger.ts';
 
 const run = promisify(execFile);
 
@@ -36,9 +37,7 @@ export class LabPkiError extends Error {
 const SLUG = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const LOCK_WAIT_MS = 120_000;
 
-function log(message: string): void {
-  console.log(`LabPki: ${message}`);
-}
+const OWNER = 'LabPki';
 
 export function clientCommonName(slug: string, n: number): string {
   return `${slug}-client-${n}`;
@@ -72,7 +71,7 @@ async function ensure(dir: string, options: LabPkiOptions): Promise<LabPki> {
   const tcKey = join(dir, 'tls-crypt.key');
 
   if (!(await exists(join(pki, 'ca.crt')))) {
-    log(`creating a CA in ${dir}`);
+    log(OWNER, `creating a CA in ${dir}`);
     await rm(ersa, { recursive: true, force: true });
     await cp(options.easyRsaDir ?? '/usr/share/easy-rsa', ersa, { recursive: true });
     await easyRsa(ersa, ['init-pki']);
@@ -98,7 +97,7 @@ async function ensure(dir: string, options: LabPkiOptions): Promise<LabPki> {
     await easyRsa(ersa, [`build-${kind}-full`, name, 'nopass']);
     made++;
   }
-  if (made > 0) log(`issued ${made} certificates`);
+  if (made > 0) log(OWNER, `issued ${made} certificates`);
   await chmod(join(pki, 'private'), 0o700);
 
   const read = async (name: string): Promise<IssuedCert> => ({

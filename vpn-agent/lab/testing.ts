@@ -1,0 +1,49 @@
+// Helpers for suites that run real tunnels: unique names and addresses per run, so suites can run
+// side by side, and the one-line "cannot run here" rule (a failure under CI=true).
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { whyNoTunnel } from '../src/can_run.ts';
+import type { LabOptions, LabServerOptions } from './lab.ts';
+
+/** Why this suite cannot run here (printed once), or null. Under CI=true it throws instead. */
+export function tunnelSuiteBlocker(suite: string): string | null {
+  const why = whyNoTunnel();
+  if (!why) return null;
+  const line = `${suite}: skipped, the tunnel cannot run here (${why})`;
+  if (process.env.CI === 'true') throw new Error(`${line}; CI must run it`);
+  console.log(line);
+  return why;
+}
+
+type ServerShape = Omit<LabServerOptions, 'host' | 'network' | 'port'> & { port?: number };
+
+/**
+ * Lab options with a fresh prefix and a free pair of /24s per server (10.231.N.0/24 for the
+ * link, 10.232.N.0/24 for the tunnel), checked against this machine's routes.
+ */
+export function uniqueLabOptions(servers: ServerShape[], pkiDir?: string): LabOptions {
+  const routes = execFileSync('ip', ['-4', 'route', 'show', 'table', 'all']).toString();
+  const free: number[] = [];
+  const start = randomBytes(1)[0];
+  for (let i = 0; i < 256 && free.length < servers.length; i++) {
+    const n = (start + i) % 256;
+    if (!routes.includes(`10.231.${n}.`) && !routes.includes(`10.232.${n}.`)) free.push(n);
+  }
+  if (free.length < servers.length) throw new Error('no free lab addresses on this machine');
+  const workRoot = mkdtempSync(join(tmpdir(), 'kestrana-lab-'));
+  return {
+    prefix: `k${randomBytes(3).toString('hex').slice(0, 5)}`,
+    pkiDir: pkiDir ?? join(workRoot, 'pki'),
+    workDir: join(workRoot, 'run'),
+    poolSize: 2,
+    servers: servers.map((s, i) => ({
+      ...s,
+      host: `10.231.${free[i]}.1`,
+      network: `10.232.${free[i]}.0/24`,
+      port: s.port ?? (s.proto === 'udp' ? 1194 : 1195),
+    })),
+  };
+}

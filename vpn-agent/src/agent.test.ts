@@ -1,0 +1,420 @@
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { clientProfile, startLab, type Lab } from '../lab/lab.ts';
+import { tunnelSuiteBlocker, uniqueLabOptions } from '../lab/testing.ts';
+import { startAgent, type Agent } from './agent.ts';
+import { setLogSink } from './logger.ts';
+import {
+  agentSubprotocols,
+  AGENT_SUBPROTOCOL,
+  MAX_MESSAGE_BYTES,
+  parseAgentMessage,
+  type AgentMessage,
+  type AgentReply,
+  type EngineStatus,
+} from './protocol.ts';
+
+const ORIGIN = 'http://127.0.0.1:5173';
+const TOKEN = `t${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`.padEnd(24, 'x');
+const PASSWORD = 'p"a\\ss w0rd';
+
+/** A page attached to the agent: records every message and sends requests by id. */
+class Page {
+  readonly messages: AgentMessage[] = [];
+  private _nextId = 1;
+  private _waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.messages.push(parseAgentMessage(data.toString()));
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+  }
+
+  static open(url: string, origin = ORIGIN, protocols = agentSubprotocols(TOKEN)): Promise<Page> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, protocols, { origin });
+      const page = new Page(ws);
+      ws.once('open', () => resolve(page));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  async waitFor<T extends AgentMessage>(
+    match: (m: AgentMessage) => m is T,
+    timeoutMs = 15_000,
+    from = 0,
+  ): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.messages.slice(from).find(match);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out; saw ${JSON.stringify(this.messages.slice(from))}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async request(body: Record<string, unknown>): Promise<AgentReply> {
+    const id = this._nextId++;
+    this.ws.send(JSON.stringify({ id, ...body }));
+    return this.waitFor(
+      (m): m is AgentReply => (m.type === 'success' || m.type === 'error') && m.id === id,
+    );
+  }
+
+  stages(from = 0): string[] {
+    return this.messages.slice(from).flatMap((m) => (m.type === 'stage' ? [m.stage] : []));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const isStage =
+  (...stages: string[]) =>
+  (m: AgentMessage): m is Extract<AgentMessage, { type: 'stage' }> =>
+    m.type === 'stage' && stages.includes(m.stage);
+
+const isConnectedStatus = (m: AgentMessage): m is { type: 'status'; status: EngineStatus } =>
+  m.type === 'status' && m.status.connectedOn !== null;
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+const blocker = tunnelSuiteBlocker('vpn-agent');
+
+describe.skipIf(blocker !== null)('startAgent', () => {
+  let lab: Lab;
+  let agent: Agent;
+  let workRoot = '';
+  let marker = '';
+  const logLines: string[] = [];
+  let restoreSink: ReturnType<typeof setLogSink> | undefined;
+
+  beforeAll(async () => {
+    restoreSink = setLogSink((line) => logLines.push(line));
+    const options = uniqueLabOptions([
+      { slug: 'lab-udp', proto: 'udp' },
+      { slug: 'lab-tcp', proto: 'tcp' },
+      { slug: 'lab-pw', proto: 'udp', users: { alice: PASSWORD }, certOptional: true },
+    ]);
+    workRoot = dirname(options.workDir);
+    lab = await startLab(options);
+    // openvpn through a wrapper that leaves a mark, to show when it was (not) started.
+    marker = join(workRoot, 'openvpn-started');
+    const wrapper = join(workRoot, 'openvpn-wrapper');
+    writeFileSync(wrapper, `#!/bin/sh\ntouch '${marker}'\nexec openvpn "$@"\n`);
+    chmodSync(wrapper, 0o700);
+    agent = await startAgent({
+      token: TOKEN,
+      origins: [ORIGIN],
+      port: 0,
+      openvpnPath: wrapper,
+      connectTimeoutMs: 3_000,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await agent?.stop();
+    await lab?.stop();
+    if (workRoot) rmSync(workRoot, { recursive: true, force: true });
+    if (restoreSink) setLogSink(restoreSink);
+    // Nothing secret reached the log: no password, token, key or certificate text.
+    const secrets = [PASSWORD, TOKEN, 'PRIVATE KEY', 'BEGIN CERTIFICATE', 'OpenVPN Static key'];
+    for (const secret of secrets) {
+      expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+  }, 60_000);
+
+  const profileFor = (slug: string, withCert = true) =>
+    clientProfile(lab.servers[slug], lab.pki, withCert ? lab.pki.clients[slug][0] : null);
+
+  async function connectAndDisconnect(page: Page, body: Record<string, unknown>) {
+    const from = page.messages.length;
+    expect(await page.request({ type: 'connect', ...body })).toMatchObject({ type: 'success' });
+    const end = await page.waitFor(isStage('connected', 'error'), 15_000, from);
+    return { from, end };
+  }
+
+  it.each(['lab-udp', 'lab-tcp'])(
+    'connects over %s and counts bytes while traffic crosses the tunnel',
+    async (slug) => {
+      const page = await Page.open(agent.url);
+      try {
+        const { from, end } = await connectAndDisconnect(page, {
+          config: profileFor(slug),
+          name: slug,
+          certIsRequired: true,
+        });
+        expect(end.stage).toBe('connected');
+        expect(page.stages(from)).toContain('authenticating');
+        const first = await page.waitFor(isConnectedStatus, 5_000, from);
+        const seen = page.messages.length;
+        for (let i = 0; i < 20; i++) {
+          const answer = await fetch(lab.servers[slug].httpUrl);
+          expect(await answer.text()).toBe(`lab ${slug}\n`);
+        }
+        const later = await page.waitFor(isConnectedStatus, 5_000, seen);
+        expect(BigInt(later.status.byteIn)).toBeGreaterThan(BigInt(first.status.byteIn));
+        expect(BigInt(later.status.byteOut)).toBeGreaterThan(BigInt(first.status.byteOut));
+        expect(later.status.packetsIn).toBe(later.status.byteIn);
+        expect(later.status.duration).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
+
+        const closing = page.messages.length;
+        await page.request({ type: 'disconnect' });
+        await page.waitFor(isStage('disconnected'), 10_000, closing);
+        expect(page.stages(closing)).toEqual(['disconnecting', 'exiting', 'disconnected']);
+      } finally {
+        page.close();
+      }
+    },
+    30_000,
+  );
+
+  it.each([
+    ['the right password with a certificate', true, PASSWORD, 'connected'],
+    ['the right password without a certificate', false, PASSWORD, 'connected'],
+    ['a wrong password', true, 'not-the-password', 'error'],
+  ])(
+    'logs in with %s',
+    async (_case, withCert, password, outcome) => {
+      const page = await Page.open(agent.url);
+      try {
+        const { end } = await connectAndDisconnect(page, {
+          config: profileFor('lab-pw', withCert),
+          name: 'lab-pw',
+          username: 'alice',
+          password,
+          certIsRequired: withCert,
+        });
+        expect(end.stage).toBe(outcome);
+        await page.request({ type: 'disconnect' });
+        expect(await until(() => agent.engine.enginePid === null, 5_000)).toBe(true);
+      } finally {
+        page.close();
+      }
+    },
+    30_000,
+  );
+
+  it.each([
+    ['TCP', 'lab-tcp', 'SIGKILL'],
+    ['UDP', 'lab-udp', 'SIGTERM'],
+  ] as const)(
+    'reports a drop when the %s server goes away, and ends openvpn',
+    async (_case, slug, signal) => {
+      const page = await Page.open(agent.url);
+      try {
+        const { end } = await connectAndDisconnect(page, {
+          config: profileFor(slug),
+          name: slug,
+          certIsRequired: true,
+        });
+        expect(end.stage).toBe('connected');
+        const pid = agent.engine.enginePid as number;
+        expect(pid).toBeGreaterThan(0);
+        const from = page.messages.length;
+        await lab.stopServer(slug, signal);
+        const drop = await page.waitFor(isStage('disconnected', 'error'), 15_000, from);
+        expect(drop.stage).toBe('disconnected');
+        expect(drop.raw).toMatch(/^RECONNECTING/);
+        expect(await until(() => processGone(pid), 5_000)).toBe(true);
+        expect(agent.engine.enginePid).toBeNull();
+      } finally {
+        page.close();
+        await lab.startServer(slug);
+      }
+    },
+    40_000,
+  );
+
+  it('ends a connection that does not come up in time in error', async () => {
+    const page = await Page.open(agent.url);
+    await lab.stopServer('lab-udp');
+    try {
+      const started = Date.now();
+      const { end } = await connectAndDisconnect(page, {
+        config: profileFor('lab-udp'),
+        name: 'lab-udp',
+        certIsRequired: true,
+      });
+      expect(end.stage).toBe('error');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
+      expect(await until(() => agent.engine.enginePid === null, 5_000)).toBe(true);
+    } finally {
+      page.close();
+      await lab.startServer('lab-udp');
+    }
+  }, 30_000);
+
+  describe('refused profiles', () => {
+    const refused: [string, string][] = [
+      ...[
+        'up',
+        'down',
+        'route-up',
+        'route-pre-down',
+        'ipchange',
+        'tls-verify',
+        'auth-user-pass-verify',
+        'client-connect',
+        'client-disconnect',
+        'learn-address',
+        'tls-crypt-v2-verify',
+        'up-restart',
+        'up-delay',
+        'down-pre',
+      ].map((d): [string, string] => [d, `${d} /bin/sh`]),
+      ['script-security', 'script-security 2'],
+      ...['plugin', 'engine', 'providers', 'pkcs11-providers'].map((d): [string, string] => [
+        d,
+        `${d} /tmp/evil.so`,
+      ]),
+      ...[
+        'log',
+        'log-append',
+        'writepid',
+        'status',
+        'replay-persist',
+        'ifconfig-pool-persist',
+        'genkey',
+        'tls-export-cert',
+        'mktun',
+        'rmtun',
+        'tmp-dir',
+      ].map((d): [string, string] => [d, `${d} /tmp/out`]),
+      ...['cd', 'chroot', 'daemon', 'syslog', 'user', 'group', 'config', 'dev-node'].map(
+        (d): [string, string] => [d, `${d} /tmp`],
+      ),
+      ['management', 'management 127.0.0.1 7505'],
+      ['management-client', 'management-client'],
+      ['echo', 'echo hello'],
+      ['setenv', 'setenv FOO bar'],
+      ['setenv-safe', 'setenv-safe FOO bar'],
+      ['ignore-unknown-option', 'ignore-unknown-option plugin'],
+      ...[
+        'ca',
+        'cert',
+        'key',
+        'pkcs12',
+        'extra-certs',
+        'dh',
+        'tls-auth',
+        'tls-crypt',
+        'tls-crypt-v2',
+        'secret',
+        'crl-verify',
+        'capath',
+        'askpass',
+        'http-proxy-user-pass',
+        'client-config-dir',
+        'auth-gen-token-secret',
+      ].map((d): [string, string] => [d, `${d} /etc/kestrana/file.pem`]),
+      ['auth-user-pass', 'auth-user-pass /tmp/credentials'],
+    ];
+    let page: Page;
+
+    beforeAll(async () => {
+      page = await Page.open(agent.url);
+      rmSync(marker, { force: true });
+    });
+
+    afterAll(() => {
+      page.close();
+      // No refused profile ever reached openvpn.
+      expect(existsSync(marker)).toBe(false);
+    });
+
+    it.each(refused)(
+      'refuses "%s" naming it, without starting openvpn',
+      async (directive, line) => {
+        const config = `${profileFor('lab-udp')}${line}\n`;
+        const reply = await page.request({
+          type: 'connect',
+          config,
+          name: 'x',
+          certIsRequired: true,
+        });
+        expect(reply).toMatchObject({ type: 'error', code: 'profile_refused' });
+        expect(reply.type === 'error' && reply.message).toContain(`"${directive}"`);
+      },
+    );
+
+    it('refuses a profile without a certificate that has no auth-user-pass', async () => {
+      const reply = await page.request({
+        type: 'connect',
+        config: profileFor('lab-udp', false),
+        name: 'x',
+        certIsRequired: false,
+      });
+      expect(reply).toMatchObject({ type: 'error', code: 'profile_refused' });
+      expect(reply.type === 'error' && reply.message).toContain('"auth-user-pass"');
+    });
+  });
+
+  describe('who may attach', () => {
+    it('sends a snapshot first and answers initialise with it', async () => {
+      const page = await Page.open(agent.url);
+      try {
+        const snapshot = await page.waitFor((m) => m.type === 'snapshot');
+        expect(snapshot).toMatchObject({ stage: expect.any(String), status: expect.any(Object) });
+        expect(page.ws.protocol).toBe(AGENT_SUBPROTOCOL);
+        const reply = await page.request({ type: 'initialize' });
+        expect(reply).toMatchObject({ type: 'success', value: { stage: snapshot.stage } });
+      } finally {
+        page.close();
+      }
+    });
+
+    it.each([
+      ['a foreign origin', 'http://evil.example', agentSubprotocols(TOKEN), 'HTTP 403'],
+      ['no token', ORIGIN, [AGENT_SUBPROTOCOL], 'HTTP 401'],
+      ['a wrong token', ORIGIN, agentSubprotocols(`${TOKEN.slice(1)}y`), 'HTTP 401'],
+    ])('refuses a page with %s before the upgrade', async (_case, origin, protocols, status) => {
+      await expect(Page.open(agent.url, origin, protocols)).rejects.toThrow(status);
+    });
+
+    it('closes a connection that sends an oversized message', async () => {
+      const page = await Page.open(agent.url);
+      const closed = new Promise<number>((resolve) => page.ws.once('close', resolve));
+      page.ws.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
+      expect(await closed).toBe(1009);
+    });
+
+    it('answers a malformed request with a typed error', async () => {
+      const page = await Page.open(agent.url);
+      try {
+        const reply = await page.request({ type: 'connect', config: 5 });
+        expect(reply).toMatchObject({ type: 'error', code: 'bad_request' });
+      } finally {
+        page.close();
+      }
+    });
+  });
+});
