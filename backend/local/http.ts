@@ -90,14 +90,13 @@ export function createDispatcher<Core>(options: {
       for (const [k, v] of Object.entries(cors)) response.headers.set(k, v);
       return response;
     };
+    let pathKnown = false;
     for (const route of options.routes) {
       const match = route.path.exec(url.pathname);
       if (!match) continue;
-      if (!route.methods.includes(method)) {
-        return withCors(
-          json(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${method}` }),
-        );
-      }
+      pathKnown = true;
+      // A path may have one route per method (the sandbox page's GET and POST).
+      if (!route.methods.includes(method)) continue;
       let body: Buffer;
       try {
         body =
@@ -130,6 +129,11 @@ export function createDispatcher<Core>(options: {
         body: body.length > 0 ? new Uint8Array(body) : undefined,
       });
       return withCors(await route.handler(request, { url, match, core: options.core }));
+    }
+    if (pathKnown) {
+      return withCors(
+        json(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${method}` }),
+      );
     }
     return withCors(json(404, { message: 'Not found' }));
   };
