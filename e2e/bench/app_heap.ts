@@ -1,0 +1,89 @@
+// The app's heap across 1,000 connect/disconnect cycles and 100,000 status events, with the real
+// VpnService and adapter over a scripted engine plug-in (no network). Prints the settled heap after
+// the first ten cycles and after all of them; with no leak the two differ only by noise.
+import { setLogSink } from '@/platform/logger';
+import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
+import { VpnServerModel } from '@/models/vpn_server_model';
+import { IssuedConfig } from '@/services/config_service';
+import { NativeVpnEngine, type VpnStatus } from '@/utilities/vpn_engine';
+import { VpnService } from '@/utilities/vpn_service';
+import { mib, settledHeap } from './stats.ts';
+
+const cycles = 1000;
+const statusesPerCycle = 100;
+/** Every so many cycles the user signs out and in again (dispose, then a new engine). */
+const signOutEvery = 100;
+
+export async function measureAppHeap(): Promise<string[]> {
+  const restore = setLogSink(() => undefined);
+  try {
+    const plugin = new ScriptedEnginePlugin();
+    const profile = new IssuedConfig({
+      serverId: 'srv-1',
+      serverName: 'Lab',
+      protocol: 'openvpn',
+      config: 'client\n'.repeat(200),
+      certRequired: true,
+    });
+    const service = new VpnService({
+      engineFactory: () => new NativeVpnEngine(() => plugin),
+      issueProfile: async () => profile,
+      markConnected: async () => undefined,
+      connectivity: () => null,
+    });
+    const server = VpnServerModel.fromRow({ id: 'srv-1', country: 'Lab', country_code: 'NL' });
+    let download = '0.0';
+    const attach = () => {
+      service.onStatus = (s: VpnStatus | undefined) => {
+        if (s) download = (Number(s.byteIn) / 1024 / 1024).toFixed(1);
+      };
+      service.onStage = () => undefined;
+      service.onMessage = () => undefined;
+    };
+    await service.initialize();
+    attach();
+
+    let statusEvents = 0;
+    let afterTen = 0;
+    for (let cycle = 1; cycle <= cycles; cycle += 1) {
+      await service.connect(server);
+      plugin.connectCalls.length = 0;
+      plugin.emitStage('connecting');
+      plugin.emitStage('connected');
+      for (let i = 0; i < statusesPerCycle; i += 1) {
+        plugin.emitStatus({
+          connectedOn: new Date().toISOString(),
+          duration: '00:00:01',
+          byteIn: String(i * 1500),
+          byteOut: String(i * 700),
+          packetsIn: String(i * 1500),
+          packetsOut: String(i * 700),
+        });
+        statusEvents += 1;
+      }
+      service.disconnect();
+      plugin.emitStage('disconnecting');
+      plugin.emitStage('disconnected');
+      if (cycle % signOutEvery === 0) {
+        await service.dispose();
+        await service.initialize();
+        attach();
+      }
+      if (cycle === 10) afterTen = settledHeap();
+    }
+    const afterAll = settledHeap();
+    await service.dispose();
+    const growth = afterAll - afterTen;
+    return [
+      `app heap after 10 cycles: ${mib(afterTen)}`,
+      `app heap after ${cycles} cycles and ${statusEvents} status events: ${mib(afterAll)} ` +
+        `(${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(1)} KiB; plug-in listeners ${plugin.listenerCount}; last ${download} MB)`,
+    ];
+  } finally {
+    setLogSink(restore);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await measureAppHeap()) console.log(line);
+}

@@ -1,0 +1,198 @@
+// Connect-time benchmarks against one lab server, all in one run so they compare:
+//   (a) the bare openvpn, launch to CONNECTED (held at the management hold, as the agent runs it);
+//   (b) ConfigService.issue alone;
+//   (c) VpnService.connect to the connected stage, through the web plug-in and the agent;
+//   (d) a reconnect with the cached profile (from the attempt's start) to the connected stage;
+// and the process heap (agent and app together) after 1,000 real connect/disconnect cycles
+// against after the first ten. Prints medians; it is not a test.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setLogSink } from '@/platform/logger';
+import { ConfigService } from '@/services/config_service';
+import { VPNStage } from '@/utilities/vpn_engine';
+import type { VpnService } from '@/utilities/vpn_service';
+import {
+  SessionRecorder,
+  startSessionStack,
+  whySessionCannotRun,
+  type SessionStack,
+} from '../vpn_session_stack.ts';
+import { median, mib, ms, settledHeap, summary } from './stats.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 12);
+const cycles = Number(process.env.BENCH_CYCLES ?? 1000);
+
+/** openvpn held at the management hold, released at once; resolves at CONNECTED. */
+async function bareConnect(config: string, proto: 'udp' | 'tcp'): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrana-bench-'));
+  const profile = join(dir, 'profile.ovpn');
+  const sock = join(dir, 'management.sock');
+  await writeFile(profile, config, { mode: 0o600 });
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(sock, resolve));
+  const started = performance.now();
+  const child = spawn(
+    'openvpn',
+    [
+      '--pull-filter',
+      'ignore',
+      'redirect-gateway',
+      '--config',
+      profile,
+      ...(proto === 'tcp' ? ['--socket-flags', 'TCP_NODELAY'] : []),
+      '--script-security',
+      '1',
+      '--management',
+      sock,
+      'unix',
+      '--management-client',
+      '--management-hold',
+    ],
+    { cwd: dir, stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    const socket = await new Promise<Socket>((resolve) => server.once('connection', resolve));
+    socket.setEncoding('utf8');
+    const connectedAt = await new Promise<number>((resolve, reject) => {
+      let buffer = '';
+      const timer = setTimeout(() => reject(new Error('bare openvpn did not connect')), 20_000);
+      socket.on('data', (data: string) => {
+        buffer += data;
+        if (buffer.includes('>HOLD:')) {
+          buffer = buffer.replace('>HOLD:', '>hold:');
+          socket.write('state on\nhold release\n');
+        }
+        if (/>STATE:\d+,CONNECTED,/.test(buffer)) {
+          clearTimeout(timer);
+          resolve(performance.now());
+        }
+      });
+    });
+    socket.write('signal SIGTERM\n');
+    await exited;
+    return connectedAt - started;
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The openvpn processes this process started (the agent runs in it), by pid. */
+async function ourOpenvpnPids(): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const close = stat.lastIndexOf(')');
+    const comm = stat.slice(stat.indexOf('(') + 1, close);
+    const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+    if (comm === 'openvpn' && ppid === process.pid) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+async function connectOnce(service: VpnService, session: SessionRecorder, stack: SessionStack) {
+  const from = session.stages.length;
+  const started = performance.now();
+  await service.connect(stack.server);
+  await session.stage(VPNStage.connected, from);
+  return performance.now() - started;
+}
+
+async function disconnectOnce(service: VpnService, session: SessionRecorder, stack: SessionStack) {
+  const from = session.stages.length;
+  service.disconnect();
+  await session.stage(VPNStage.disconnected, from);
+  await session.until(
+    'the agent to be idle',
+    () => stack.agent.engine.snapshot().stage === 'disconnected',
+  );
+}
+
+export async function benchTunnel(proto: 'udp' | 'tcp'): Promise<string[]> {
+  const out: string[] = [];
+  let reuseAt = 0;
+  const restore = setLogSink((line) => {
+    if (line.startsWith('VpnService: reusing the cached profile')) reuseAt = performance.now();
+  });
+  const stack = await startSessionStack({ proto });
+  const service = stack.newService();
+  try {
+    await service.initialize();
+    const session = new SessionRecorder(service);
+    const issued = await ConfigService.issue(stack.server.id);
+
+    const bare: number[] = [];
+    const issue: number[] = [];
+    const full: number[] = [];
+    const reconnect: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      bare.push(await bareConnect(issued.config, proto));
+
+      let t = performance.now();
+      await ConfigService.issue(stack.server.id);
+      issue.push(performance.now() - t);
+
+      full.push(await connectOnce(service, session, stack));
+
+      // A drop: the client's openvpn ends; the service retries after 1 s with the cached profile.
+      const from = session.stages.length;
+      for (const pid of await ourOpenvpnPids()) process.kill(pid, 'SIGKILL');
+      await session.until('the reuse of the cached profile', () => reuseAt > 0, 10_000);
+      t = reuseAt;
+      await session.stage(VPNStage.connected, from + 1);
+      reconnect.push(performance.now() - t);
+      reuseAt = 0;
+
+      await disconnectOnce(service, session, stack);
+    }
+    const [a, b, c, d] = [median(bare), median(issue), median(full), median(reconnect)];
+    out.push(
+      `tunnel (${proto}):`,
+      `  (a) ${summary('bare openvpn launch to CONNECTED', bare)}`,
+      `  (b) ${summary('ConfigService.issue', issue)}`,
+      `  (c) ${summary('VpnService.connect to connected', full)}`,
+      `  (d) ${summary('reconnect with the cached profile to connected', reconnect)}`,
+      `  own cost of a connect: (c) - (a) - (b) = ${ms(c - a - b)} (goal ≤ 30 ms)`,
+      `  own cost of a reconnect: (d) - (a) = ${ms(d - a)} (goal ≤ 30 ms)`,
+    );
+
+    if (cycles > 0) {
+      let afterTen = 0;
+      for (let i = 1; i <= cycles; i += 1) {
+        await connectOnce(service, session, stack);
+        await disconnectOnce(service, session, stack);
+        // The recorder keeps every stage; only the last few are needed here.
+        session.stages.splice(0, session.stages.length - 4);
+        if (i === 10) afterTen = settledHeap();
+      }
+      const afterAll = settledHeap();
+      out.push(
+        `  heap (agent and app) after 10 real cycles: ${mib(afterTen)}; after ${cycles}: ` +
+          `${mib(afterAll)} (${((afterAll - afterTen) / 1024).toFixed(1)} KiB)`,
+      );
+    }
+    return out;
+  } finally {
+    await service.dispose();
+    await stack.stop();
+    setLogSink(restore);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const why = whySessionCannotRun();
+  if (why) {
+    console.log(`bench: the tunnel benchmarks cannot run here (${why})`);
+    process.exit(process.env.CI === 'true' ? 1 : 0);
+  }
+  const proto = process.argv[2] === 'tcp' ? 'tcp' : 'udp';
+  for (const line of await benchTunnel(proto)) console.log(line);
+  process.exit(0);
+}

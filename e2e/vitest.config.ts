@@ -1,0 +1,16 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+// The suites here run the whole stack (stand-in, agent, openvpn, lab namespaces) and share the
+// machine's tun and namespaces, so files run one at a time.
+export default defineConfig({
+  resolve: { alias: { '@': fileURLToPath(new URL('../app/src', import.meta.url)) } },
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'bench/**'],
+    environment: 'node',
+    fileParallelism: false,
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+  },
+});

@@ -1,0 +1,97 @@
+// The VPN session end to end: VpnService, the web engine plug-in, the engine agent with the real
+// openvpn, a profile issued by vpn-config on the stand-in, and a lab server in a namespace.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '@/platform/logger';
+import { VPNStage } from '@/utilities/vpn_engine';
+import type { VpnService } from '@/utilities/vpn_service';
+import {
+  requestThroughTunnel,
+  SessionRecorder,
+  startSessionStack,
+  whySessionCannotRun,
+  type SessionStack,
+} from './vpn_session_stack.ts';
+
+const cannotRun = whySessionCannotRun();
+if (cannotRun) {
+  const line = `vpn_session: the tunnel suite cannot run here (${cannotRun})`;
+  if (process.env.CI === 'true') throw new Error(line);
+  console.log(`${line}; skipped`);
+}
+
+describe.skipIf(cannotRun !== null).each([
+  // UDP: the server is stopped with a goodbye to its clients; TCP: killed outright.
+  { proto: 'udp' as const, signal: 'SIGTERM' as const },
+  { proto: 'tcp' as const, signal: 'SIGKILL' as const },
+])('VpnService over the agent ($proto)', ({ proto, signal }) => {
+  let stack: SessionStack;
+  let service: VpnService;
+  let session: SessionRecorder;
+  const logs: string[] = [];
+  let restoreLog: ((line: string) => void) | undefined;
+
+  beforeAll(async () => {
+    restoreLog = setLogSink((line) => logs.push(line));
+    stack = await startSessionStack({ proto });
+    service = stack.newService();
+    await service.initialize();
+    session = new SessionRecorder(service);
+  });
+
+  afterAll(async () => {
+    await service?.dispose();
+    await stack?.stop();
+    if (restoreLog) setLogSink(restoreLog);
+  });
+
+  it('connects with an issued profile and carries traffic', async () => {
+    await service.connect(stack.server);
+    await session.stage(VPNStage.connected);
+    expect(service.lastFailure).toBeUndefined();
+    expect(logs.filter((l) => l.startsWith('VpnService: requesting a profile'))).toHaveLength(1);
+
+    await session.until('real figures', () => Number(session.lastStatus?.byteIn ?? 0) > 0);
+    const before = Number(session.lastStatus?.byteIn);
+    expect(await requestThroughTunnel(stack.labServer, 5)).toEqual(
+      Array(5).fill(`lab ${stack.labServer.slug}\n`),
+    );
+    await session.until('the counters to rise', () => Number(session.lastStatus?.byteIn) > before);
+    expect(session.lastStatus?.packetsIn).toBe(session.lastStatus?.byteIn);
+  });
+
+  it('reconnects with the cached profile after the server goes away and comes back', async () => {
+    const from = session.stages.length;
+    await stack.lab.stopServer(stack.labServer.slug, signal);
+    await session.until('the first reconnect notice', () =>
+      session.messages.includes('Reconnecting… (attempt 1 of 5)'),
+    );
+    expect(session.messages[0]).toBe('Reconnecting… (attempt 1 of 5)');
+    await stack.lab.startServer(stack.labServer.slug);
+    await session.stage(VPNStage.connected, from, 60_000);
+
+    expect(logs).toContain(`VpnService: reusing the cached profile for ${stack.server.id}`);
+    expect(logs.filter((l) => l.startsWith('VpnService: requesting a profile'))).toHaveLength(1);
+    expect(await requestThroughTunnel(stack.labServer, 1)).toEqual([
+      `lab ${stack.labServer.slug}\n`,
+    ]);
+  });
+
+  it('disconnects on request without reconnecting', async () => {
+    const messages = session.messages.length;
+    const from = session.stages.length;
+    service.disconnect();
+    await session.stage(VPNStage.disconnected, from);
+    // Longer than the first back-off: a reconnect would have started by now.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(session.messages.slice(messages)).toEqual([]);
+    expect(session.stages.slice(from)).not.toContain(VPNStage.connecting);
+    expect(service.stage).toBe(VPNStage.disconnected);
+    expect(stack.agent.engine.snapshot().stage).toBe('disconnected');
+  });
+
+  it('logs no secret of the profile', () => {
+    const all = logs.join('\n');
+    expect(all).not.toMatch(/BEGIN [A-Z ]*PRIVATE KEY/);
+    expect(all).not.toContain('<tls-crypt>');
+  });
+});

@@ -1,0 +1,268 @@
+// The whole VPN path on this machine, for the session suite and the benchmarks: the backend
+// stand-in, a lab server in its own namespace with the stand-in's PKI, the engine agent running
+// the real openvpn, and the app's VpnService over the web engine plug-in.
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { loadLabPools } from '@kestrana/backend/local/pool.ts';
+import { startStandIn, type StandIn } from '@kestrana/backend/local/testing.ts';
+import { startAgent, type Agent } from '@kestrana/vpn-agent/src/agent.ts';
+import { whyNoTunnel } from '@kestrana/vpn-agent/src/can_run.ts';
+import { startLab, type Lab, type LabServer } from '@kestrana/vpn-agent/lab/lab.ts';
+import { VpnServerModel } from '@/models/vpn_server_model';
+import { OpenVpnEngineWeb, type AgentSocket } from '@/platform/openvpn_engine_plugin.web';
+import { backendClient, disposeBackend, initializeBackend } from '@/services/backend';
+import { NativeVpnEngine, VPNStage, type VpnStatus } from '@/utilities/vpn_engine';
+import { VpnService, type VpnServiceOptions } from '@/utilities/vpn_service';
+
+export const APP_ORIGIN = 'http://127.0.0.1:5173';
+
+/** Why the session suite cannot run here, or null when it can. */
+export function whySessionCannotRun(): string | null {
+  return whyNoTunnel();
+}
+
+/** `ws` with the app's page origin, shaped like the browser's WebSocket. */
+class AppOriginSocket extends WebSocket {
+  constructor(url: string, protocols: string[]) {
+    super(url, protocols, { origin: APP_ORIGIN });
+  }
+}
+
+export interface SessionStack {
+  standIn: StandIn;
+  lab: Lab;
+  agent: Agent;
+  /** The lab server the catalogue row now points at. */
+  labServer: LabServer;
+  /** The catalogue entry the user picks. */
+  server: VpnServerModel;
+  /** A VpnService over the web plug-in and this stack's agent, with real profile issuing. */
+  newService(options?: Partial<VpnServiceOptions>): VpnService;
+  stop(): Promise<void>;
+}
+
+export interface SessionStackOptions {
+  proto: 'udp' | 'tcp';
+  /** Passed to the agent (e.g. a shorter connect timeout for the benchmarks). */
+  connectTimeoutMs?: number;
+}
+
+/** Runs one step of the set-up, undoing what was made when a later step fails. */
+async function build<T>(
+  cleanups: (() => Promise<void>)[],
+  make: () => Promise<T>,
+  undo: (v: T) => Promise<void>,
+) {
+  const value = await make();
+  cleanups.unshift(() => undo(value));
+  return value;
+}
+
+export async function startSessionStack(options: SessionStackOptions): Promise<SessionStack> {
+  const cleanups: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.splice(0)) {
+      await cleanup().catch((error: unknown) => console.error(`SessionStack: ${String(error)}`));
+    }
+  };
+  try {
+    const standIn = await build(
+      cleanups,
+      () => startStandIn(),
+      (s) => s.stop(),
+    );
+    // A server of our own, on addresses of our own, so this run meets neither the demo lab nor
+    // another suite's: a catalogue row, a PKI and pool for it, and its lab in a namespace.
+    const slug = `e2e-${options.proto}`;
+    const b = randomInt(100, 250);
+    const c = randomInt(0, 125) * 2;
+    const host = `10.${b}.${c}.1`;
+    const network = `10.${b}.${c + 1}.0/24`;
+    const port = options.proto === 'udp' ? 1194 : 1195;
+    const [row] = await standIn.sql<{ id: string; country: string | null; name: string }>(
+      `insert into public.servers
+         (slug, name, country, protocol, status, host, port, transport, tunnel_network)
+       values ($1, $2, $2, 'openvpn', 'online', $3, $4, $5, $6::cidr)
+       returning id::text as id, country, name`,
+      [slug, `Session ${options.proto.toUpperCase()}`, host, port, options.proto, network],
+    );
+    const workDir = await build(
+      cleanups,
+      () => mkdtemp(join(tmpdir(), 'kestrana-e2e-lab-')),
+      (dir) => rm(dir, { recursive: true, force: true }),
+    );
+    const pkiDir = join(workDir, 'pki');
+    await loadLabPools({ query: standIn.sql }, { pkiDir, slugs: [slug], poolSize: 4 });
+    const lab = await build(
+      cleanups,
+      () =>
+        startLab({
+          pkiDir,
+          workDir: join(workDir, 'lab'),
+          prefix: `e${randomBytes(2).toString('hex')}`,
+          servers: [{ slug, proto: options.proto, host, port, network }],
+          poolSize: 4,
+        }),
+      (l) => l.stop(),
+    );
+    const labServer = lab.servers[slug];
+
+    const token = randomBytes(24).toString('base64url');
+    const agent = await build(
+      cleanups,
+      () =>
+        startAgent({
+          token,
+          origins: [APP_ORIGIN],
+          port: 0,
+          connectTimeoutMs: options.connectTimeoutMs,
+        }),
+      (a) => a.stop(),
+    );
+
+    await build(
+      cleanups,
+      () =>
+        initializeBackend({
+          url: standIn.url,
+          anonKey: standIn.anonKey,
+          storage: memoryStorage(),
+          realtimeTransport: WebSocket as never,
+        }),
+      () => disposeBackend(),
+    );
+    await signUpMember(standIn);
+
+    const newService = (overrides: Partial<VpnServiceOptions> = {}) =>
+      new VpnService({
+        engineFactory: () =>
+          new NativeVpnEngine(
+            () =>
+              new OpenVpnEngineWeb({
+                url: agent.url,
+                token,
+                WebSocket: AppOriginSocket as unknown as new (
+                  url: string,
+                  protocols: string[],
+                ) => AgentSocket,
+              }),
+          ),
+        connectivity: () => null,
+        ...overrides,
+      });
+
+    return {
+      standIn,
+      lab,
+      agent,
+      labServer,
+      server: VpnServerModel.fromRow(row),
+      newService,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+/** A new account, signed in, with an active membership. */
+async function signUpMember(standIn: StandIn): Promise<void> {
+  const client = backendClient();
+  if (!client) throw new Error('the backend client was not created');
+  const email = `vpn-${randomBytes(6).toString('hex')}@example.test`;
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: randomBytes(12).toString('base64url'),
+  });
+  if (error || !data.session || !data.user) {
+    throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  }
+  await standIn.sql(
+    `insert into public.subscriptions (user_id, plan_id, plan_name, status, expires_at)
+     select $1::uuid, id, name, 'active', now() + interval '30 days' from public.plans
+      where name = 'Monthly'`,
+    [data.user.id],
+  );
+}
+
+/** Asks the lab's responder behind the tunnel a few times; answers what it said. */
+export async function requestThroughTunnel(server: LabServer, times = 3): Promise<string[]> {
+  const answers: string[] = [];
+  for (let i = 0; i < times; i += 1) {
+    const response = await fetch(server.httpUrl, { signal: AbortSignal.timeout(5000) });
+    answers.push(await response.text());
+  }
+  return answers;
+}
+
+/** Stages, notices, statuses and log lines of one service, with waits on them. */
+export class SessionRecorder {
+  readonly stages: VPNStage[] = [];
+  readonly messages: string[] = [];
+  lastStatus: VpnStatus | undefined;
+  private waiters: (() => void)[] = [];
+
+  constructor(service: VpnService) {
+    service.onStage = (stage) => {
+      this.stages.push(stage);
+      this.wake();
+    };
+    service.onMessage = (message) => {
+      this.messages.push(message);
+      this.wake();
+    };
+    service.onStatus = (status) => {
+      if (status) this.lastStatus = status;
+      this.wake();
+    };
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  /** Waits until `check` holds, re-checking on every event; fails with `what` after the timeout. */
+  async until(what: string, check: () => boolean, timeoutMs = 30_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!check()) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(
+          `timed out waiting for ${what}; stages ${this.stages.map((s) => VPNStage[s]).join(',')}; ` +
+            `messages ${JSON.stringify(this.messages)}`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 250));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Waits for a stage to be reported at or after index `from` of the stage list. */
+  async stage(stage: VPNStage, from = 0, timeoutMs?: number): Promise<number> {
+    let at = -1;
+    await this.until(
+      `stage ${VPNStage[stage]}`,
+      () => (at = this.stages.indexOf(stage, from)) >= 0,
+      timeoutMs,
+    );
+    return at;
+  }
+}
