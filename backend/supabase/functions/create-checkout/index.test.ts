@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../../../local/testing.ts';
+import { clientFor, invoke, signedInUser, type TestUser } from '../_testing/fixtures.ts';
+
+let standIn: StandIn;
+let user: TestUser;
+let plans: Record<string, string>;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  user = await signedInUser(standIn, 'checkout');
+  const rows = await standIn.sql<{ id: string; name: string }>(
+    'select id::text as id, name from public.plans',
+  );
+  plans = Object.fromEntries(rows.map((r) => [r.name, r.id]));
+}, 60_000);
+
+afterAll(async () => {
+  await standIn?.stop();
+});
+
+describe('create-checkout', () => {
+  it('opens a pending order for a priced plan and answers its payment page', async () => {
+    const answer = await invoke(user.client, 'create-checkout', { plan_id: plans.Monthly });
+    expect(answer.status).toBe(200);
+    const outTradeNo = String(answer.body.out_trade_no);
+    expect(outTradeNo).toMatch(/^KV\d{14}[0-9A-F]{12}$/);
+    expect(answer.body.url).toBe(`${standIn.url}/sandbox/pay/${outTradeNo}`);
+
+    const { data, error } = await user.client
+      .from('orders')
+      .select('out_trade_no, plan_name, amount, currency, payment_method, status, user_id')
+      .eq('out_trade_no', outTradeNo)
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      out_trade_no: outTradeNo,
+      plan_name: 'Monthly',
+      amount: 25,
+      currency: 'CNY',
+      payment_method: 'sandbox',
+      status: 'pending',
+      user_id: user.userId,
+    });
+  });
+
+  it('gives every checkout its own trade number', async () => {
+    const first = await invoke(user.client, 'create-checkout', { plan_id: plans.Yearly });
+    const second = await invoke(user.client, 'create-checkout', { plan_id: plans.Yearly });
+    expect(first.body.out_trade_no).not.toBe(second.body.out_trade_no);
+  });
+
+  it.each([
+    ['an unknown plan', () => 'b0000000-0000-4000-8000-0000000000ff', 404, 'plan_not_found'],
+    ['a plan id that is no id', () => 'monthly', 404, 'plan_not_found'],
+    ['an inactive plan', () => plans['Weekly (retired)'], 409, 'plan_inactive'],
+    ['a free plan', () => plans.Free, 400, 'plan_free'],
+    ['no plan id', () => '', 400, 'invalid_request'],
+  ])('refuses %s with a message', async (_case, planId, status, code) => {
+    const id = planId();
+    const answer = await invoke(user.client, 'create-checkout', id === '' ? {} : { plan_id: id });
+    expect(answer.status).toBe(status);
+    expect(answer.body.code).toBe(code);
+    expect(typeof answer.body.message).toBe('string');
+    const [{ count }] = await standIn.sql<{ count: number }>(
+      `select count(*)::int as count from public.orders
+        where user_id = $1 and plan_name in ('Free', 'Weekly (retired)')`,
+      [user.userId],
+    );
+    expect(count).toBe(0);
+  });
+
+  it('answers 401 without a session', async () => {
+    const answer = await invoke(clientFor(standIn), 'create-checkout', { plan_id: plans.Monthly });
+    expect(answer.status).toBe(401);
+    expect(answer.body.code).toBe('not_authenticated');
+  });
+});
