@@ -1,0 +1,420 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setUrlOpener, type UrlOpener } from '@/platform/browser';
+import {
+  SubscriptionService,
+  systemClock,
+  type Clock,
+  type PurchaseResult,
+} from '@/services/subscription_service';
+import {
+  createUser,
+  jsonAnswer,
+  startServiceBackend,
+  type FixtureAnswer,
+  type ServiceBackend,
+  type TestUser,
+} from '@/services/testing/service_backend';
+
+const freePlan = 'b0000000-0000-4000-8000-000000000001';
+const monthlyPlan = 'b0000000-0000-4000-8000-000000000002';
+
+let backend: ServiceBackend;
+let previousOpener: UrlOpener;
+
+beforeAll(async () => {
+  backend = await startServiceBackend();
+  previousOpener = setUrlOpener(async () => undefined);
+}, 60_000);
+
+afterAll(async () => {
+  setUrlOpener(previousOpener);
+  await backend?.stop();
+});
+
+/** Virtual time: a wait moves the clock and returns at once. */
+function fakeClock(start = Date.now()): Clock & { slept: number[] } {
+  let now = start;
+  const slept: number[] = [];
+  return {
+    slept,
+    now: () => now,
+    sleep: async (ms) => {
+      slept.push(ms);
+      now += ms;
+    },
+  };
+}
+
+beforeEach(() => {
+  SubscriptionService.clock = fakeClock();
+});
+
+afterEach(async () => {
+  SubscriptionService.clock = systemClock;
+  await backend.client.auth.signOut({ scope: 'local' });
+  backend.proxy.reset();
+});
+
+async function signedIn(label: string): Promise<TestUser> {
+  const user = await createUser(backend.standIn, { label });
+  const { error } = await backend.client.auth.signInWithPassword(user);
+  expect(error).toBeNull();
+  return user;
+}
+
+async function subscribe(
+  userId: string,
+  row: { planId?: string | null; planName?: string; planPrice?: number | null; expires?: string },
+): Promise<void> {
+  await backend.standIn.sql(
+    `insert into public.subscriptions (user_id, plan_id, plan_name, plan_price, status, expires_at)
+     values ($1, $2, $3, $4, 'active', ${row.expires ?? 'null'})`,
+    [
+      userId,
+      row.planId === undefined ? monthlyPlan : row.planId,
+      row.planName ?? null,
+      row.planPrice ?? null,
+    ],
+  );
+}
+
+function answerOn(path: string, answer: FixtureAnswer, method?: string): void {
+  backend.proxy.answer({ path, answer: () => answer, ...(method ? { method } : {}) });
+}
+
+describe('SubscriptionService.getCurrentSubscription', () => {
+  it('answers no subscription when signed out, without a query', async () => {
+    expect(await SubscriptionService.getCurrentSubscription()).toEqual({ subscription: null });
+    expect(backend.proxy.seen).toEqual([]);
+  });
+
+  it('answers no subscription for an account without one', async () => {
+    await signedIn('none');
+    expect(await SubscriptionService.getCurrentSubscription()).toEqual({ subscription: null });
+  });
+
+  it('answers an active paid subscription with its plan', async () => {
+    const user = await signedIn('active');
+    await subscribe(user.id, { expires: "now() + interval '10 days'" });
+    const { subscription, reason } = await SubscriptionService.getCurrentSubscription();
+    expect(reason).toBeUndefined();
+    expect(subscription?.['user_id']).toBe(user.id);
+    expect((subscription?.['plan'] as Record<string, unknown>)['name']).toBe('Monthly');
+  });
+
+  it.each<[string, Parameters<typeof subscribe>[1], string | undefined]>([
+    ['an end in the past', { expires: "now() - interval '1 minute'" }, 'expired'],
+    ['a paid plan without an end', {}, 'unverified_no_expiry'],
+    [
+      'a flat price in text without an end',
+      { planId: null, planName: 'Pro', planPrice: 9.5 },
+      'unverified_no_expiry',
+    ],
+    ['a free plan without an end', { planId: freePlan }, undefined],
+    [
+      'a flat price of nothing and a free joined plan',
+      { planId: freePlan, planPrice: null },
+      undefined,
+    ],
+  ])('judges %s', async (_case, row, reason) => {
+    const user = await signedIn('judge');
+    await subscribe(user.id, row);
+    const answer = await SubscriptionService.getCurrentSubscription();
+    expect(answer.reason).toBe(reason);
+    expect(answer.subscription === null).toBe(reason !== undefined);
+  });
+
+  it('counts an end that is exactly now as expired', async () => {
+    const user = await signedIn('now');
+    const end = new Date(Date.now() + 60_000);
+    await subscribe(user.id, { expires: `'${end.toISOString()}'::timestamptz` });
+    SubscriptionService.clock = fakeClock(end.getTime());
+    expect(await SubscriptionService.getCurrentSubscription()).toEqual({
+      subscription: null,
+      reason: 'expired',
+    });
+  });
+
+  it('builds the plan from the flat columns of a record without one', async () => {
+    const user = await signedIn('flat');
+    await subscribe(user.id, { planId: null, planName: 'Legacy', planPrice: 0 });
+    const { subscription } = await SubscriptionService.getCurrentSubscription();
+    const plan = subscription?.['plan'] as Record<string, unknown>;
+    expect([plan['id'], plan['name'], Number(plan['price'])]).toEqual([null, 'Legacy', 0]);
+  });
+
+  it('falls back to the subscriptions table when the view is missing', async () => {
+    const user = await signedIn('fallback');
+    await subscribe(user.id, { expires: "now() + interval '3 days'" });
+    answerOn(
+      '/rest/v1/my_active_subscription',
+      jsonAnswer(404, {
+        code: '42P01',
+        message: 'relation "my_active_subscription" does not exist',
+      }),
+    );
+    const { subscription } = await SubscriptionService.getCurrentSubscription();
+    expect((subscription?.['plan'] as Record<string, unknown>)['name']).toBe('Monthly');
+    expect(
+      backend.proxy.seen.map((r) => r.path).filter((p) => p.startsWith('/rest/v1/subscriptions')),
+    ).toEqual([
+      `/rest/v1/subscriptions?select=*%2Cplan%3Aplans%28*%29&user_id=eq.${user.id}&status=eq.active&order=created_at.desc&limit=1`,
+    ]);
+  });
+
+  it('answers no subscription when both queries fail', async () => {
+    const user = await signedIn('both-fail');
+    await subscribe(user.id, { expires: "now() + interval '3 days'" });
+    answerOn('/rest/v1/my_active_subscription', jsonAnswer(500, { message: 'down' }));
+    answerOn('/rest/v1/subscriptions', jsonAnswer(500, { message: 'down' }));
+    expect(await SubscriptionService.getCurrentSubscription()).toEqual({ subscription: null });
+  });
+});
+
+describe('SubscriptionService.getMyEntitlement', () => {
+  it('answers the end of the free time', async () => {
+    const user = await signedIn('entitled');
+    const [row] = await backend.standIn.sql<{ end: string }>(
+      `select to_char((free_started_at + make_interval(mins => free_minutes)) at time zone 'UTC',
+                      'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as end
+         from public.account_status where user_id = $1`,
+      [user.id],
+    );
+    const end = await SubscriptionService.getMyEntitlement();
+    expect(end?.getTime()).toBe(new Date(row.end).getTime());
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['signed out', async () => undefined],
+    [
+      'an end of null',
+      async () => {
+        const user = await signedIn('no-free-time');
+        await backend.standIn.sql(
+          `update public.account_status set free_minutes = 0 where user_id = $1`,
+          [user.id],
+        );
+      },
+    ],
+    [
+      'a failing read',
+      async () => {
+        await signedIn('entitlement-fails');
+        answerOn('/rest/v1/my_entitlement', jsonAnswer(500, { message: 'down' }));
+      },
+    ],
+  ])('answers nothing when %s', async (_case, arrange) => {
+    await arrange();
+    expect(await SubscriptionService.getMyEntitlement()).toBeNull();
+  });
+});
+
+describe('SubscriptionService.getPlans', () => {
+  it('lists every plan, cheapest first', async () => {
+    await signedIn('plans');
+    const { plans } = await SubscriptionService.getPlans();
+    expect(plans.map((p) => p['name'])).toEqual([
+      'Free',
+      'Weekly (retired)',
+      'Monthly',
+      'Quarterly',
+      'Yearly',
+    ]);
+  });
+
+  it('answers an empty list when the read fails', async () => {
+    await signedIn('plans-fail');
+    answerOn('/rest/v1/plans', jsonAnswer(400, { code: '42703', message: 'no such column' }));
+    expect(await SubscriptionService.getPlans()).toEqual({ plans: [] });
+  });
+});
+
+describe('SubscriptionService.startCheckout', () => {
+  it('answers the payment page and trade number of a new order', async () => {
+    const user = await signedIn('checkout');
+    const answer = await SubscriptionService.startCheckout(monthlyPlan);
+    if (!('url' in answer)) throw new Error(`no checkout: ${answer.message}`);
+    const orders = await backend.standIn.sql<{ out_trade_no: string; status: string }>(
+      `select out_trade_no, status from public.orders where user_id = $1`,
+      [user.id],
+    );
+    expect(orders).toEqual([{ out_trade_no: answer.outTradeNo, status: 'pending' }]);
+    expect(answer.url.endsWith(`/sandbox/pay/${answer.outTradeNo}`)).toBe(true);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect(await SubscriptionService.startCheckout(monthlyPlan)).toEqual({
+      message: 'Not logged in',
+    });
+  });
+
+  it.each<[string, FixtureAnswer | null, string | null]>([
+    ['a free plan, refused by the backend', null, 'Checkout failed (400).'],
+    [
+      'a missing function',
+      jsonAnswer(404, { message: 'Function not found' }),
+      'Payments are not configured yet. Deploy the "create-checkout" Edge Function to enable subscriptions.',
+    ],
+    ['a server error', jsonAnswer(500, { message: 'boom' }), 'Checkout failed (500).'],
+    [
+      'a dropped connection',
+      'drop',
+      'Checkout failed: FunctionsFetchError: Failed to send a request to the Edge Function',
+    ],
+    ['an answer with a message only', jsonAnswer(200, { message: 'Sold out.' }), 'Sold out.'],
+    [
+      'an answer without a URL',
+      jsonAnswer(200, { out_trade_no: 'T1' }),
+      'Checkout did not return a payment URL.',
+    ],
+    [
+      'a URL that is not a text',
+      jsonAnswer(200, { url: 42 }),
+      'Checkout did not return a payment URL.',
+    ],
+  ])('answers %s with its message', async (_case, answer, message) => {
+    await signedIn('checkout-fails');
+    if (answer) answerOn('/functions/v1/create-checkout', answer);
+    const planId = answer ? monthlyPlan : freePlan;
+    expect(await SubscriptionService.startCheckout(planId)).toEqual({ message });
+  });
+
+  it('turns a numeric trade number into text and a missing one into nothing', async () => {
+    await signedIn('trade-no');
+    answerOn(
+      '/functions/v1/create-checkout',
+      jsonAnswer(200, { url: 'https://pay.example.test/1', out_trade_no: 7 }),
+    );
+    expect(await SubscriptionService.startCheckout(monthlyPlan)).toEqual({
+      url: 'https://pay.example.test/1',
+      outTradeNo: '7',
+    });
+    backend.proxy.reset();
+    answerOn(
+      '/functions/v1/create-checkout',
+      jsonAnswer(200, { url: 'https://pay.example.test/2' }),
+    );
+    expect(await SubscriptionService.startCheckout(monthlyPlan)).toEqual({
+      url: 'https://pay.example.test/2',
+      outTradeNo: null,
+    });
+  });
+});
+
+/** The user on the sandbox payment page: loads it and, if told to, presses one button. */
+function sandboxUser(button?: 'pay' | 'fail' | 'cancel'): UrlOpener & { opened: string[] } {
+  const opened: string[] = [];
+  const open = async (url: string) => {
+    opened.push(url);
+    const page = await fetch(url);
+    const html = await page.text();
+    if (!page.ok) throw new Error(`payment page answered ${page.status}`);
+    if (!button) return;
+    const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
+    if (!action) throw new Error('payment page has no buttons');
+    const pressed = await fetch(new URL(action, url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ action: button }).toString(),
+    });
+    if (!pressed.ok) throw new Error(`payment page refused the button (${pressed.status})`);
+  };
+  return Object.assign(open, { opened });
+}
+
+function orderReads(): number {
+  return backend.proxy.seen.filter((r) => r.path.startsWith('/rest/v1/orders')).length;
+}
+
+describe('SubscriptionService.purchasePlan', () => {
+  it('ends "paid" after the user pays on the sandbox page, and the plan is active', async () => {
+    await signedIn('buyer');
+    const user = sandboxUser('pay');
+    setUrlOpener(user);
+    expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual({ status: 'paid' });
+    expect(user.opened).toHaveLength(1);
+    const { subscription } = await SubscriptionService.getCurrentSubscription();
+    expect((subscription?.['plan'] as Record<string, unknown>)['name']).toBe('Monthly');
+  });
+
+  it.each<['fail' | 'cancel', PurchaseResult]>([
+    ['cancel', { status: 'cancelled' }],
+    ['fail', { status: 'failed' }],
+  ])('ends with the order’s status when the user presses %s', async (button, result) => {
+    await signedIn(`buyer-${button}`);
+    setUrlOpener(sandboxUser(button));
+    expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual(result);
+    expect((await SubscriptionService.getCurrentSubscription()).subscription).toBeNull();
+  });
+
+  it('stays "pending" until the deadline, reading every 3 seconds', async () => {
+    await signedIn('hesitant');
+    setUrlOpener(sandboxUser());
+    const clock = fakeClock();
+    SubscriptionService.clock = clock;
+    expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual({ status: 'pending' });
+    expect(orderReads()).toBe(60);
+    expect(new Set(clock.slept)).toEqual(new Set([3_000]));
+  });
+
+  it('keeps polling through failing reads', async () => {
+    await signedIn('poll-errors');
+    setUrlOpener(async () => undefined);
+    answerOn('/rest/v1/orders', jsonAnswer(503, { message: 'unavailable' }));
+    expect(await SubscriptionService.waitForOrderPaid('T-unknown')).toEqual({ status: 'pending' });
+    expect(orderReads()).toBe(60);
+  });
+
+  it('answers "pending" at once for a checkout without a trade number', async () => {
+    await signedIn('no-trade-no');
+    const user = sandboxUser();
+    setUrlOpener(async (url) => void user.opened.push(url));
+    answerOn(
+      '/functions/v1/create-checkout',
+      jsonAnswer(200, { url: 'https://pay.example.test/x' }),
+    );
+    expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual({ status: 'pending' });
+    expect([user.opened, orderReads()]).toEqual([['https://pay.example.test/x'], 0]);
+  });
+
+  it.each<[string, FixtureAnswer, PurchaseResult]>([
+    [
+      'a checkout without a URL',
+      jsonAnswer(200, { message: 'Sold out.' }),
+      { status: 'failed', message: 'Sold out.' },
+    ],
+    [
+      'a URL that does not parse',
+      jsonAnswer(200, { url: 'not a url', out_trade_no: 'T' }),
+      { status: 'failed', message: 'Checkout returned an invalid URL.' },
+    ],
+    [
+      'a URL that would run script',
+      jsonAnswer(200, { url: 'javascript:alert(1)', out_trade_no: 'T' }),
+      { status: 'failed', message: 'Checkout returned an invalid URL.' },
+    ],
+  ])('fails %s without opening anything', async (_case, answer, result) => {
+    await signedIn('bad-checkout');
+    const user = sandboxUser();
+    setUrlOpener(user);
+    answerOn('/functions/v1/create-checkout', answer);
+    expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual(result);
+    expect(user.opened).toEqual([]);
+  });
+
+  it('fails with the URL when the page cannot be opened', async () => {
+    await signedIn('blocked');
+    setUrlOpener(async () => {
+      throw new Error('no browser');
+    });
+    answerOn(
+      '/functions/v1/create-checkout',
+      jsonAnswer(200, { url: 'https://pay.example.test/y', out_trade_no: 'T' }),
+    );
+    expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual({
+      status: 'failed',
+      message: 'Could not open the payment page.',
+      url: 'https://pay.example.test/y',
+    });
+  });
+});
