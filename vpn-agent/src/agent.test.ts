@@ -254,6 +254,32 @@ describe.skipIf(blocker !== null)('startAgent', () => {
     40_000,
   );
 
+  it('replaces a running tunnel on a new connect without reporting a drop', async () => {
+    const page = await Page.open(agent.url);
+    try {
+      const first = await connectAndDisconnect(page, {
+        config: profileFor('lab-udp'),
+        name: 'lab-udp',
+        certIsRequired: true,
+      });
+      expect(first.end.stage).toBe('connected');
+      const oldPid = agent.engine.enginePid as number;
+      const second = await connectAndDisconnect(page, {
+        config: profileFor('lab-tcp'),
+        name: 'lab-tcp',
+        certIsRequired: true,
+      });
+      expect(second.end.stage).toBe('connected');
+      expect(page.stages(second.from)).not.toContain('disconnected');
+      expect(page.stages(second.from)).not.toContain('error');
+      expect(processGone(oldPid)).toBe(true);
+      await page.request({ type: 'disconnect' });
+      await page.waitFor(isStage('disconnected'), 10_000, second.from);
+    } finally {
+      page.close();
+    }
+  }, 30_000);
+
   it('ends a connection that does not come up in time in error', async () => {
     const page = await Page.open(agent.url);
     await lab.stopServer('lab-udp');
