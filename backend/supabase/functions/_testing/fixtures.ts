@@ -73,6 +73,8 @@ export interface ServerFixture {
   status?: string;
   authMode?: 'certificate' | 'password' | 'certificate_and_password';
   poolSize?: number;
+  /** The user name and password of a server that checks them (random when not given). */
+  credentials?: { username: string; password: string };
 }
 
 export interface TestServer {
@@ -113,8 +115,8 @@ export async function addServer(
       pki.caCert,
       pki.tlsCryptKey,
       authMode,
-      authMode === 'certificate' ? null : `user-${slug}`,
-      authMode === 'certificate' ? null : `pw-${randomUUID()}`,
+      authMode === 'certificate' ? null : (fixture.credentials?.username ?? `user-${slug}`),
+      authMode === 'certificate' ? null : (fixture.credentials?.password ?? `pw-${randomUUID()}`),
     ],
   );
   const clients = pki.clients[poolSlug].slice(0, fixture.poolSize ?? pki.clients[poolSlug].length);
