@@ -163,7 +163,16 @@ export function parseInstant(text: string): Date | undefined {
   if (!match) return undefined;
   const [, date, time, zone] = match;
   const iso =
-    time === undefined ? `${date}T00:00:00Z` : `${date}T${time.replace(',', '.')}${zone ?? 'Z'}`;
+    time === undefined
+      ? `${date}T00:00:00Z`
+      : `${date}T${time.replace(',', '.')}${zoneOffset(zone)}`;
   const instant = new Date(iso);
   return Number.isNaN(instant.getTime()) ? undefined : instant;
+}
+
+/** A zone designator in the form Date reads: "Z", or "+hh:mm". */
+function zoneOffset(zone: string | undefined): string {
+  if (zone === undefined || zone.toUpperCase() === 'Z') return 'Z';
+  const digits = zone.slice(1).replace(':', '');
+  return `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2) || '00'}`;
 }

@@ -1,0 +1,184 @@
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthSessionMissingError,
+  AuthUnknownError,
+} from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { setLogSink } from '@/platform/logger';
+import type { SecureStorage } from '@/platform/secure_storage';
+import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
+import {
+  backendClient,
+  buildSettings,
+  currentSession,
+  disposeBackend,
+  errorText,
+  initializeBackend,
+  isBackendAuthError,
+  parseInstant,
+  sessionStorageKey,
+} from '@/services/backend';
+import { startStandIn, type StandIn } from '../../../backend/local/testing.ts';
+import { createUser, type TestUser } from '@/services/testing/service_backend';
+
+let standIn: StandIn;
+let user: TestUser;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  user = await createUser(standIn, { label: 'backend' });
+}, 60_000);
+
+afterAll(async () => {
+  await disposeBackend();
+  await standIn?.stop();
+});
+
+afterEach(async () => {
+  await disposeBackend();
+});
+
+function start(store: SecureStorage) {
+  return initializeBackend({
+    url: standIn.url,
+    anonKey: standIn.anonKey,
+    storage: sessionStorageOver(store),
+    realtimeTransport: WebSocket as never,
+  });
+}
+
+describe('the backend client', () => {
+  it('keeps the session in the given store and restores it at the next start', async () => {
+    const store = memoryStorage();
+    const client = await start(store);
+    expect(backendClient()).toBe(client);
+    await client.auth.signInWithPassword(user);
+    expect(currentSession()?.user.email).toBe(user.email);
+    expect(await store.get(sessionStorageKey)).not.toBeNull();
+
+    await disposeBackend();
+    expect([backendClient(), currentSession()]).toEqual([null, null]);
+
+    const restarted = await start(store);
+    expect(currentSession()?.user.id).toBe(user.id);
+    const { error } = await restarted.from('plans').select('id').limit(1);
+    expect(error).toBeNull();
+  });
+
+  it('answers the client made first when asked to start again', async () => {
+    const first = await start(memoryStorage());
+    expect(await start(memoryStorage())).toBe(first);
+  });
+
+  it('signs in on a store that fails, keeping the session in memory and logging no secret', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const broken: SecureStorage = {
+        get: async () => {
+          throw new Error('keystore locked');
+        },
+        set: async () => {
+          throw new Error('keystore locked');
+        },
+        remove: async () => {
+          throw new Error('keystore locked');
+        },
+      };
+      const client = await start(broken);
+      const { data, error } = await client.auth.signInWithPassword(user);
+      expect(error).toBeNull();
+      expect(currentSession()?.user.id).toBe(user.id);
+      const token = data.session?.access_token ?? 'no token';
+      const refresh = data.session?.refresh_token ?? 'no token';
+      expect(lines.some((line) => line.startsWith('SessionStorage: '))).toBe(true);
+      expect(lines.some((line) => line.includes(token) || line.includes(refresh))).toBe(false);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});
+
+describe('buildSettings', () => {
+  it.each<[string, Record<string, unknown>, ReturnType<typeof buildSettings>]>([
+    ['a release build without settings', { DEV: false }, null],
+    ['a release build with a key only', { DEV: false, VITE_SUPABASE_ANON_KEY: 'k' }, null],
+    [
+      'a dev build with a key only',
+      { DEV: true, VITE_SUPABASE_ANON_KEY: 'k' },
+      { url: 'http://127.0.0.1:54321', anonKey: 'k' },
+    ],
+    ['a dev build without a key', { DEV: true }, null],
+    [
+      'both settings, trimmed',
+      { DEV: false, VITE_SUPABASE_URL: ' https://b.example.test ', VITE_SUPABASE_ANON_KEY: 'k ' },
+      { url: 'https://b.example.test', anonKey: 'k' },
+    ],
+    ['blank settings', { DEV: false, VITE_SUPABASE_URL: ' ', VITE_SUPABASE_ANON_KEY: '' }, null],
+  ])('reads %s', (_case, env, expected) => {
+    expect(buildSettings(env)).toEqual(expected);
+  });
+});
+
+describe('parseInstant', () => {
+  it.each<[string, string | undefined]>([
+    ['2026-12-20T01:02:03Z', '2026-12-20T01:02:03.000Z'],
+    ['2026-12-20T01:02:03.123456+00:00', '2026-12-20T01:02:03.123Z'],
+    ['2026-12-20 09:02:03+08', '2026-12-20T01:02:03.000Z'],
+    ['2026-12-20T01:02:03', '2026-12-20T01:02:03.000Z'],
+    ['2026-12-20', '2026-12-20T00:00:00.000Z'],
+    ['2026-13-40T00:00:00Z', undefined],
+    ['tomorrow', undefined],
+    ['1766192523', undefined],
+    ['', undefined],
+  ])('reads %j', (text, expected) => {
+    expect(parseInstant(text)?.toISOString()).toBe(expected);
+  });
+});
+
+describe('errorText and isBackendAuthError', () => {
+  it.each<[string, unknown, string, boolean]>([
+    [
+      'an auth refusal',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'AuthApiError: Invalid login credentials',
+      true,
+    ],
+    [
+      'a missing session',
+      new AuthSessionMissingError(),
+      'AuthSessionMissingError: Auth session missing!',
+      true,
+    ],
+    [
+      'a network failure',
+      new AuthRetryableFetchError('fetch failed', 0),
+      'AuthRetryableFetchError: fetch failed',
+      false,
+    ],
+    [
+      'an unreadable answer',
+      new AuthUnknownError('bad json', null),
+      'AuthUnknownError: bad json',
+      false,
+    ],
+    [
+      'a REST error answer',
+      { code: '42501', message: 'permission denied' },
+      'permission denied (42501)',
+      false,
+    ],
+    [
+      'a REST error without a code',
+      { message: 'TypeError: fetch failed', code: '' },
+      'TypeError: fetch failed',
+      false,
+    ],
+    ['a plain error', new TypeError('boom'), 'TypeError: boom', false],
+    ['a text', 'odd', 'odd', false],
+  ])('tells %s', (_case, error, text, isAuth) => {
+    expect([errorText(error), isBackendAuthError(error)]).toEqual([text, isAuth]);
+  });
+});
