@@ -55,6 +55,7 @@ export async function migrate(db: Database, options: { seed?: boolean } = {}): P
       )
     ).map((r) => r.version),
   );
+  const done: string[] = [];
   for (const m of listMigrations()) {
     if (applied.has(m.version)) continue;
     await db.transaction(async (q) => {
@@ -64,8 +65,9 @@ export async function migrate(db: Database, options: { seed?: boolean } = {}): P
         [m.version, m.name],
       );
     });
-    log('Migrations', `applied ${m.version}_${m.name}`);
+    done.push(m.version);
   }
+  if (done.length > 0) log('Migrations', `applied ${done.length}, up to ${done[done.length - 1]}`);
   if (fresh && options.seed !== false) {
     await db.transaction((q) => q.exec(readFileSync(seedFile, 'utf8')));
     log('Migrations', 'seeded');

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['local/**/*.test.ts', 'supabase/**/*.test.ts'],
+    globalSetup: ['local/test_global_setup.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 180_000,
+  },
+});
