@@ -444,3 +444,31 @@ describe.skipIf(blocker !== null)('startAgent', () => {
     });
   });
 });
+
+describe('startAgent without an openvpn binary', () => {
+  it('answers connect with engine_unavailable and reports the attempt as failed', async () => {
+    const restore = setLogSink(() => undefined);
+    const agent = await startAgent({
+      token: TOKEN,
+      origins: [ORIGIN],
+      port: 0,
+      openvpnPath: '/nonexistent/openvpn',
+    });
+    const page = await Page.open(agent.url);
+    try {
+      const config = 'client\ndev tun\nremote 127.0.0.1 1\n';
+      const reply = await page.request({
+        type: 'connect',
+        config,
+        name: 'x',
+        certIsRequired: true,
+      });
+      expect(reply).toMatchObject({ type: 'error', code: 'engine_unavailable' });
+      await page.waitFor(isStage('error'), 2_000);
+    } finally {
+      page.close();
+      await agent.stop();
+      setLogSink(restore);
+    }
+  });
+});

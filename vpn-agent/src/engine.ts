@@ -198,6 +198,8 @@ export class VpnEngine {
         },
       });
     } catch (error) {
+      // Whatever ran before has been ended; do not leave its stage standing.
+      this._setStage('error', 'EXITED,openvpn could not be started');
       if (error instanceof EngineUnavailable)
         throw new EngineError('engine_unavailable', error.message);
       throw error;

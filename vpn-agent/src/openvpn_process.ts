@@ -122,6 +122,7 @@ export class OpenVpnProcess {
           reject(new EngineUnavailable(`openvpn could not be started: ${error.message}`));
         });
       });
+      child.on('error', (error) => log(OWNER, `openvpn process error: ${error.message}`));
       const run = new OpenVpnProcess(child, server, dir, launch.callbacks);
       run._watch(launch.attachTimeoutMs ?? 10_000);
       return run;
