@@ -10,6 +10,7 @@ import { setLogSink } from '@/platform/logger';
 import type { SecureStorage } from '@/platform/secure_storage';
 import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
 import {
+  type BackendClient,
   backendClient,
   buildSettings,
   currentSession,
@@ -40,13 +41,15 @@ afterEach(async () => {
   await disposeBackend();
 });
 
-function start(store: SecureStorage) {
-  return initializeBackend({
+async function start(store: SecureStorage): Promise<BackendClient> {
+  const client = await initializeBackend({
     url: standIn.url,
     anonKey: standIn.anonKey,
     storage: sessionStorageOver(store),
     realtimeTransport: WebSocket as never,
   });
+  if (client === null) throw new Error('no client made');
+  return client;
 }
 
 describe('the backend client', () => {
@@ -67,9 +70,15 @@ describe('the backend client', () => {
     expect(error).toBeNull();
   });
 
-  it('answers the client made first when asked to start again', async () => {
-    const first = await start(memoryStorage());
+  it('makes one client for overlapping and later starts', async () => {
+    const [first, second] = await Promise.all([start(memoryStorage()), start(memoryStorage())]);
+    expect(second).toBe(first);
     expect(await start(memoryStorage())).toBe(first);
+  });
+
+  it('makes no client from a build without settings', async () => {
+    expect(await initializeBackend(null)).toBeNull();
+    expect(backendClient()).toBeNull();
   });
 
   it('signs in on a store that fails, keeping the session in memory and logging no secret', async () => {

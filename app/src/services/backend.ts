@@ -44,6 +44,7 @@ interface Backend {
 }
 
 let current: Backend | null = null;
+let starting: Promise<BackendClient> | null = null;
 
 /** The build settings, or `null` when the build carries none (the app then runs without backend). */
 export function buildSettings(
@@ -61,11 +62,25 @@ function stringSetting(value: unknown): string | undefined {
 }
 
 /**
- * Creates the process-wide client (PKCE, auto-refresh, persisted session) and waits until a saved
- * session is restored. Calling it again returns the client already made.
+ * Creates the process-wide client (PKCE, auto-refresh, persisted session) from the build settings
+ * and waits until a saved session is restored. Calling it again returns the client already made.
+ * Without settings there is no client, and every service answers "no backend".
  */
-export async function initializeBackend(settings: BackendSettings): Promise<BackendClient> {
+export async function initializeBackend(
+  settings: BackendSettings | null = buildSettings(),
+): Promise<BackendClient | null> {
   if (current) return current.client;
+  if (settings === null) {
+    log('Backend', 'no backend settings in this build; running without a backend');
+    return null;
+  }
+  starting ??= createBackend(settings).finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+async function createBackend(settings: BackendSettings): Promise<BackendClient> {
   const storage = settings.storage ?? secureSessionStorage();
   const client = createClient(settings.url, settings.anonKey, {
     auth: {

@@ -138,6 +138,7 @@ export async function startServiceBackend(
     storage: sessionStorageOver(memoryStorage()),
     realtimeTransport: WebSocket as never,
   });
+  if (client === null) throw new Error('the backend client was not made');
   return {
     standIn,
     proxy,
