@@ -1,0 +1,95 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_POOL_SIZE, loadLabPools, poolSizeFrom } from './pool.ts';
+import { startStandIn, type StandIn } from './testing.ts';
+
+let standIn: StandIn;
+let dir: string;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  dir = await mkdtemp(join(tmpdir(), 'kv-pool-'));
+});
+
+afterAll(async () => {
+  await standIn?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface PoolRow {
+  slug: string;
+  ca_cert: string;
+  common_name: string;
+  cert_pem: string;
+  key_pem: string;
+  status: string;
+}
+
+describe('loadLabPools', () => {
+  it('has filled both lab servers with a pool that chains to their CA on first start', async () => {
+    const rows = await standIn.sql<PoolRow>(
+      `select s.slug, s.ca_cert, c.common_name, c.cert_pem, c.key_pem, c.status
+         from public.certificate_pool c join public.servers s on s.id = c.server_id
+        where s.slug in ('lab-udp', 'lab-tcp')`,
+    );
+    for (const slug of ['lab-udp', 'lab-tcp']) {
+      const pool = rows.filter((r) => r.slug === slug);
+      expect(pool).toHaveLength(DEFAULT_POOL_SIZE);
+      expect(new Set(pool.map((r) => r.common_name)).size).toBe(DEFAULT_POOL_SIZE);
+      for (const row of pool) {
+        const cert = new X509Certificate(row.cert_pem);
+        expect(row.status).toBe('available');
+        expect(cert.verify(new X509Certificate(row.ca_cert).publicKey)).toBe(true);
+        expect(cert.subject).toContain(`CN=${row.common_name}`);
+        expect(cert.checkPrivateKey(createPrivateKey(row.key_pem))).toBe(true);
+      }
+    }
+    const [material] = await standIn.sql<{ tls: string }>(
+      "select tls_crypt_key as tls from public.servers where slug = 'lab-udp'",
+    );
+    expect(material.tls).toContain('-----BEGIN OpenVPN Static key V1-----');
+  });
+
+  it('does nothing, and makes no PKI, once every pool is filled', async () => {
+    const pkiDir = join(dir, 'unused');
+    expect(await loadLabPools({ query: standIn.sql }, { pkiDir })).toEqual([]);
+    expect(existsSync(pkiDir)).toBe(false);
+  });
+
+  it('fills only a new server with an empty pool, with the pool size given', async () => {
+    await standIn.sql(
+      `insert into public.servers (slug, name, host, port) values ('pool-new', 'New', '10.99.9.1', 1194)`,
+    );
+    const before = await standIn.sql('select id from public.certificate_pool');
+    const loaded = await loadLabPools(
+      { query: standIn.sql },
+      { pkiDir: join(dir, 'pki'), poolSize: 3 },
+    );
+    expect(loaded).toEqual(['pool-new']);
+    const after = await standIn.sql<{ slug: string }>(
+      `select s.slug from public.certificate_pool c join public.servers s on s.id = c.server_id`,
+    );
+    expect(after.length - before.length).toBe(3);
+    expect(after.filter((r) => r.slug === 'pool-new')).toHaveLength(3);
+    expect(await loadLabPools({ query: standIn.sql }, { pkiDir: join(dir, 'pki') })).toEqual([]);
+  });
+});
+
+describe('poolSizeFrom', () => {
+  it.each([
+    [undefined, 8],
+    ['', 8],
+    ['3', 3],
+    ['10000', 10000],
+  ])('reads VPN_POOL_SIZE=%s as %i', (raw, size) => {
+    expect(poolSizeFrom({ VPN_POOL_SIZE: raw })).toBe(size);
+  });
+
+  it.each(['0', '-1', '1.5', 'eight', '10001'])('refuses VPN_POOL_SIZE=%s', (raw) => {
+    expect(() => poolSizeFrom({ VPN_POOL_SIZE: raw })).toThrow(/VPN_POOL_SIZE/);
+  });
+});
