@@ -107,6 +107,18 @@ describe('sandbox payment page', () => {
     expect(buttons).toEqual(['Pay', 'Fail', 'Cancel']);
   });
 
+  it('shows a plan name as text, not as markup', async () => {
+    const [plan] = await standIn.sql<{ id: string }>(
+      `insert into public.plans (name, price, duration_days, max_devices)
+       values ('<img src=x onerror=alert(1)>', 5, 7, 1) returning id::text as id`,
+    );
+    const user = await signedInUser(standIn, 'pay');
+    const answer = await invoke(user.client, 'create-checkout', { plan_id: plan.id });
+    const html = await (await fetch(String(answer.body.url))).text();
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).not.toContain('<img');
+  });
+
   it('answers 404 for an unknown order', async () => {
     const res = await fetch(`${standIn.url}/sandbox/pay/KV00000000000000NOPE`);
     expect(res.status).toBe(404);
