@@ -138,7 +138,7 @@ export async function tableRoute(req: Request, ctx: RouteContext<StandInCore>): 
   const { core, url } = ctx;
   return withCaller(req, core, async (caller) => {
     const rel = relationOf(core.catalogue, decodeURIComponent(ctx.match[1]));
-    const table = `public.${quoteIdent(rel.name)} t0`;
+    const table = `public.${quoteIdent(rel.name)} as t0`;
     const prefer = parsePrefer(req.headers.get('prefer'));
     const params = new Params();
     const returning = prefer.returnRepresentation ? 'returning t0.*' : 'returning 1 as done';

@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  clientFor,
+  grantPlan,
+  plans,
+  signedInUser,
+  testDatabases,
+  type SignedIn,
+} from './test_support.ts';
+import { startStandIn, type StandIn } from './testing.ts';
+
+interface World {
+  standIn: StandIn;
+  alice: SignedIn;
+  bob: SignedIn;
+  aliceDevice: string;
+}
+
+async function makeWorld(database: 'pglite' | 'postgres'): Promise<World> {
+  const standIn = await startStandIn({ database });
+  const alice = await signedInUser(standIn, 'alice');
+  const bob = await signedInUser(standIn, 'bob');
+  for (const u of [alice, bob]) {
+    await grantPlan(standIn, u.id, plans.monthly);
+    await standIn.sql(
+      `insert into public.orders (out_trade_no, user_id, plan_id, plan_name, amount, status)
+       values ($1, $2, $3, 'Monthly', 25, 'pending')`,
+      [`T-${u.id}`, u.id, plans.monthly],
+    );
+    await u.client.rpc('register_device', {
+      p_device_id: `phone-${u.id}`,
+      p_device_name: 'Phone',
+      p_device_type: 'android',
+    });
+  }
+  const [{ id }] = await standIn.sql<{ id: string }>(
+    'select id from public.devices where user_id = $1',
+    [alice.id],
+  );
+  return { standIn, alice, bob, aliceDevice: id };
+}
+
+/** What Bob can do to Alice's rows and what Alice can write; each answers true when the rule holds. */
+const probes = {
+  'Bob sees none of Alice’s devices': async (w: World) =>
+    ((await w.bob.client.from('devices').select('id').eq('user_id', w.alice.id)).data ?? [])
+      .length === 0,
+  'Bob sees none of Alice’s orders': async (w: World) =>
+    ((await w.bob.client.from('orders').select('id').eq('user_id', w.alice.id)).data ?? [])
+      .length === 0,
+  'Bob sees none of Alice’s subscriptions': async (w: World) =>
+    ((await w.bob.client.from('subscriptions').select('id').eq('user_id', w.alice.id)).data ?? [])
+      .length === 0,
+  'Bob’s entitlement is his own': async (w: World) => {
+    const { data } = await w.bob.client.from('my_entitlement').select('user_id');
+    return data?.length === 1 && data[0].user_id === w.bob.id;
+  },
+  'Bob cannot delete Alice’s device': async (w: World) => {
+    await w.bob.client.from('devices').delete().eq('id', w.aliceDevice);
+    return (
+      (await w.standIn.sql('select 1 from public.devices where id = $1', [w.aliceDevice]))
+        .length === 1
+    );
+  },
+  'Alice cannot create an order': async (w: World) => {
+    const { status } = await w.alice.client.from('orders').insert({
+      out_trade_no: `FORGED-${Date.now()}`,
+      user_id: w.alice.id,
+      plan_id: plans.yearly,
+      amount: 0,
+      status: 'paid',
+    });
+    return status === 403;
+  },
+  'Alice cannot mark her order paid': async (w: World) => {
+    await w.alice.client.from('orders').update({ status: 'paid' }).eq('user_id', w.alice.id);
+    const [row] = await w.standIn.sql<{ status: string }>(
+      'select status from public.orders where user_id = $1',
+      [w.alice.id],
+    );
+    return row.status === 'pending';
+  },
+  'Alice cannot read a server’s connection material': async (w: World) =>
+    (await w.alice.client.from('servers').select('id, host, ca_cert')).status === 403,
+} satisfies Record<string, (w: World) => Promise<boolean>>;
+
+type ProbeName = keyof typeof probes;
+
+describe.each(testDatabases)('row rules on %s', (database) => {
+  let w: World;
+  beforeAll(async () => {
+    w = await makeWorld(database);
+  });
+  afterAll(async () => {
+    await w?.standIn.stop();
+  });
+
+  it.each(Object.keys(probes) as ProbeName[])('hold: %s', async (name) => {
+    expect(await probes[name](w)).toBe(true);
+  });
+
+  it.each([
+    ['subscriptions', { user_id: '', plan_id: plans.yearly, status: 'active' }],
+    ['devices', { user_id: '', device_id: 'direct-insert', name: 'x' }],
+    ['plans', { name: 'Free forever', price: 0, duration_days: 9999, max_devices: 99 }],
+    ['servers', { name: 'Rogue', protocol: 'openvpn' }],
+    ['account_status', { user_id: '', free_minutes: 99999 }],
+  ])('refuse a signed-in insert into %s', async (table, row) => {
+    const values = { ...row, ...('user_id' in row ? { user_id: w.alice.id } : {}) };
+    const { status, error } = await w.alice.client.from(table).insert(values);
+    expect(status).toBe(403);
+    expect(error?.code).toBe('42501');
+  });
+
+  it.each([
+    ['subscriptions', { expires_at: '2099-01-01T00:00:00Z' }],
+    ['devices', { user_id: '00000000-0000-4000-8000-000000000000' }],
+    ['plans', { price: 0 }],
+    ['account_status', { is_disabled: false, free_minutes: 99999 }],
+  ])('refuse a signed-in update of %s', async (table, change) => {
+    const { status } = await w.alice.client
+      .from(table)
+      .update(change)
+      .neq('created_at', '1970-01-01T00:00:00Z');
+    expect(status).toBe(403);
+  });
+
+  it.each(['subscriptions', 'orders', 'plans', 'account_status'])(
+    'refuse a signed-in delete from %s',
+    async (table) => {
+      const { status } = await w.alice.client
+        .from(table)
+        .delete()
+        .neq('created_at', '1970-01-01T00:00:00Z');
+      expect(status).toBe(403);
+    },
+  );
+
+  it('let Alice delete her own device', async () => {
+    const { error } = await w.alice.client.from('devices').delete().eq('id', w.aliceDevice);
+    expect(error).toBeNull();
+    expect(
+      await w.standIn.sql('select 1 from public.devices where id = $1', [w.aliceDevice]),
+    ).toEqual([]);
+  });
+
+  it('let the service role read and write what clients cannot', async () => {
+    const service = clientFor(w.standIn, w.standIn.serviceRoleKey);
+    const { data } = await service
+      .from('servers')
+      .select('slug, host, port, transport')
+      .eq('slug', 'lab-udp')
+      .single();
+    expect(data).toEqual({ slug: 'lab-udp', host: '10.99.0.1', port: 1194, transport: 'udp' });
+    const { error } = await service
+      .from('orders')
+      .update({ status: 'cancelled' })
+      .eq('user_id', w.bob.id);
+    expect(error).toBeNull();
+  });
+});
+
+describe.each(testDatabases)('row rules, broken on purpose, on %s', (database) => {
+  let w: World;
+  beforeAll(async () => {
+    w = await makeWorld(database);
+  });
+  afterAll(async () => {
+    await w?.standIn.stop();
+  });
+
+  // Each breakage must turn its probe from holding to failing: the probes catch a real leak.
+  it.each<[ProbeName, string, string]>([
+    [
+      'Bob sees none of Alice’s devices',
+      'create policy leak on public.devices for select to authenticated using (true)',
+      'drop policy leak on public.devices',
+    ],
+    [
+      'Bob cannot delete Alice’s device',
+      // A delete only reaches rows the caller can also select.
+      'create policy leak on public.devices for select to authenticated using (true); create policy leak_delete on public.devices for delete to authenticated using (true)',
+      'drop policy leak on public.devices; drop policy leak_delete on public.devices',
+    ],
+    [
+      'Alice cannot create an order',
+      'grant insert on public.orders to authenticated; create policy leak on public.orders for insert to authenticated with check (true)',
+      'drop policy leak on public.orders; revoke insert on public.orders from authenticated',
+    ],
+    [
+      'Alice cannot read a server’s connection material',
+      'grant select on public.servers to authenticated',
+      'revoke select on public.servers from authenticated; grant select (id, name, country, country_code, protocol, status, is_premium, created_at) on public.servers to authenticated',
+    ],
+    [
+      'Bob sees none of Alice’s subscriptions',
+      'alter table public.subscriptions disable row level security',
+      'alter table public.subscriptions enable row level security',
+    ],
+  ])('detects a broken rule: %s', async (name, breakIt, repair) => {
+    const run = async (statements: string) => {
+      for (const statement of statements.split('; ')) await w.standIn.sql(statement);
+    };
+    expect(await probes[name](w)).toBe(true);
+    await run(breakIt);
+    try {
+      expect(await probes[name](w)).toBe(false);
+    } finally {
+      await run(repair);
+    }
+  });
+});
