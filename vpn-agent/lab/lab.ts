@@ -8,6 +8,7 @@ import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ensureLabPki, type IssuedCert, type LabPki } from '../../backend/local/pki.ts';
+import { buildClientProfile } from '../../backend/supabase/functions/_shared/profile.ts';
 import { log } from '../src/logger.ts';
 
 const run = promisify(execFile);
@@ -202,25 +203,18 @@ pass=$(sed -n 2p "$1")
 grep -qxF -- "$user:$pass" "$(dirname "$0")/users"
 `;
 
-/** A client profile for a lab server, like the ones the backend issues. */
+/** A client profile for a lab server, built by the same code as the backend's `vpn-config`. */
 export function clientProfile(server: LabServer, pki: LabPki, client: IssuedCert | null): string {
-  const lines = [
-    'client',
-    'dev tun',
-    `proto ${server.proto}`,
-    `remote ${server.host} ${server.port}`,
-    'nobind',
-    'remote-cert-tls server',
-    'tls-version-min 1.2',
-    'verb 3',
-    ...(server.users ? ['auth-user-pass'] : []),
-    `<ca>\n${pem(pki.caCert)}\n</ca>`,
-  ];
-  if (client) {
-    lines.push(`<cert>\n${pem(client.cert)}\n</cert>`, `<key>\n${pem(client.key)}\n</key>`);
-  }
-  lines.push(`<tls-crypt>\n${pem(pki.tlsCryptKey)}\n</tls-crypt>`);
-  return `${lines.join('\n')}\n`;
+  return buildClientProfile({
+    host: server.host,
+    port: server.port,
+    transport: server.proto,
+    caCert: pki.caCert,
+    clientCert: client?.cert,
+    clientKey: client?.key,
+    tlsCryptKey: pki.tlsCryptKey,
+    withCredentials: server.users !== undefined,
+  });
 }
 
 async function waitForLog(

@@ -395,7 +395,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
     it('refuses a profile without a certificate that has no auth-user-pass', async () => {
       const reply = await page.request({
         type: 'connect',
-        config: profileFor('lab-udp', false),
+        config: profileFor('lab-pw', false).replace(/^auth-user-pass\n/m, ''),
         name: 'x',
         certIsRequired: false,
       });
