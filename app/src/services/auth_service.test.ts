@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AuthService, requiresConfirmation, type AuthResult } from '@/services/auth_service';
 import { currentSession } from '@/services/backend';
 import { DeviceIdentityProvider } from '@/services/device_identity';
@@ -7,25 +7,15 @@ import { memoryStorage } from '@/platform/session_storage';
 import {
   createUser,
   jsonAnswer,
-  startServiceBackend,
+  useServiceBackend,
   uniqueEmail,
   useDeviceId,
-  type ServiceBackend,
 } from '@/services/testing/service_backend';
 
-let backend: ServiceBackend;
+const suite = useServiceBackend();
+const backend = () => suite.backend;
 
-beforeAll(async () => {
-  backend = await startServiceBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
-
-afterEach(async () => {
-  await AuthService.logout();
-  backend.proxy.reset();
+afterEach(() => {
   useDeviceId(`device-${randomUUID()}`);
 });
 
@@ -69,14 +59,14 @@ describe('AuthService sign-up', () => {
   });
 
   it('passes the backend’s refusal through as the message', async () => {
-    const existing = await createUser(backend.standIn, { label: 'taken' });
+    const existing = await createUser(backend().standIn, { label: 'taken' });
     const result = await AuthService.register(existing.email, 'Cy', `pw-${randomUUID()}`);
     expect('message' in result && result.message.length > 0).toBe(true);
     expect(await AuthService.isLoggedIn()).toBe(false);
   });
 
   it('fails an answer with neither session nor user', async () => {
-    backend.proxy.answer({ path: '/auth/v1/signup', answer: () => jsonAnswer(200, {}) });
+    backend().proxy.answer({ path: '/auth/v1/signup', answer: () => jsonAnswer(200, {}) });
     const result = await AuthService.register(uniqueEmail('empty'), 'Di', `pw-${randomUUID()}`);
     expect(outcome(result)).toEqual({ message: 'Registration failed' });
   });
@@ -84,7 +74,7 @@ describe('AuthService sign-up', () => {
 
 describe('AuthService sign-in', () => {
   it('signs in with the right password', async () => {
-    const user = await createUser(backend.standIn, { label: 'login', name: 'Eve' });
+    const user = await createUser(backend().standIn, { label: 'login', name: 'Eve' });
     const result = await AuthService.login(user.email, user.password);
     expect(outcome(result)).toEqual({ token: 'access token' });
     expect(await AuthService.isLoggedIn()).toBe(true);
@@ -95,10 +85,10 @@ describe('AuthService sign-in', () => {
   });
 
   it('answers a wrong password with the backend’s own message', async () => {
-    const user = await createUser(backend.standIn, { label: 'wrong' });
-    const direct = await fetch(`${backend.standIn.url}/auth/v1/token?grant_type=password`, {
+    const user = await createUser(backend().standIn, { label: 'wrong' });
+    const direct = await fetch(`${backend().standIn.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
-      headers: { apikey: backend.standIn.anonKey, 'content-type': 'application/json' },
+      headers: { apikey: backend().standIn.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ email: user.email, password: 'not-the-password' }),
     });
     const { msg } = (await direct.json()) as { msg: string };
@@ -112,13 +102,13 @@ describe('AuthService sign-in', () => {
     ['an answer without a session', jsonAnswer(200, {}), 'Login failed. No session.'],
     ['a dropped connection', 'drop' as const, 'AuthRetryableFetchError: fetch failed'],
   ])('reports %s', async (_case, answer, message) => {
-    backend.proxy.answer({ path: '/auth/v1/token', answer: () => answer });
+    backend().proxy.answer({ path: '/auth/v1/token', answer: () => answer });
     const result = await AuthService.login(uniqueEmail('odd'), 'whatever-it-is');
     expect(outcome(result)).toEqual({ message });
   });
 
   it('has no name for a user whose metadata holds none', async () => {
-    const user = await createUser(backend.standIn, { label: 'nameless' });
+    const user = await createUser(backend().standIn, { label: 'nameless' });
     await AuthService.login(user.email, user.password);
     expect([AuthService.currentUserEmail, AuthService.currentUserName]).toEqual([user.email, null]);
   });
@@ -126,22 +116,22 @@ describe('AuthService sign-in', () => {
 
 describe('AuthService sign-out', () => {
   it('signs out this device', async () => {
-    const user = await createUser(backend.standIn, { label: 'logout' });
+    const user = await createUser(backend().standIn, { label: 'logout' });
     await AuthService.login(user.email, user.password);
     await AuthService.logout();
     expect(await AuthService.isLoggedIn()).toBe(false);
     expect([AuthService.currentUserEmail, AuthService.currentUserName]).toEqual([null, null]);
-    expect(backend.proxy.seen.some((r) => r.path.startsWith('/auth/v1/logout'))).toBe(true);
+    expect(backend().proxy.seen.some((r) => r.path.startsWith('/auth/v1/logout'))).toBe(true);
   });
 
   it('leaves the device signed out when the request cannot reach the backend', async () => {
-    const user = await createUser(backend.standIn, { label: 'offline' });
+    const user = await createUser(backend().standIn, { label: 'offline' });
     await AuthService.login(user.email, user.password);
-    backend.proxy.answer({ path: '/auth/v1/logout', answer: () => 'drop' });
+    backend().proxy.answer({ path: '/auth/v1/logout', answer: () => 'drop' });
 
     await expect(AuthService.logout()).resolves.toBeUndefined();
     expect(await AuthService.isLoggedIn()).toBe(false);
-    const { data } = await backend.client.auth.getSession();
+    const { data } = await backend().client.auth.getSession();
     expect(data.session).toBeNull();
   });
 });

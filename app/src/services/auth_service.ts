@@ -2,12 +2,11 @@
 // keeps. Answers are result maps; nothing here throws to a screen.
 
 import {
-  backendClient,
   currentSession,
   errorText,
-  forgetLocalSession,
   isBackendAuthError,
-  type BackendClient,
+  signOutThisDevice,
+  writeOnceClientSlot,
 } from '@/services/backend';
 import { DeviceIdentityProvider } from '@/services/device_identity';
 import { log } from '@/platform/logger';
@@ -22,21 +21,7 @@ const notConfigured = 'Backend is not configured.';
 const noSession = 'Login failed. No session.';
 
 export class AuthService {
-  // Filled on first use and kept for the process, also when it came out empty.
-  private static _slot: { readonly client: BackendClient | null } | undefined;
-
-  static _resolveClient(): BackendClient | null {
-    if (AuthService._slot === undefined) {
-      let client: BackendClient | null = null;
-      try {
-        client = backendClient();
-      } catch (error) {
-        log('AuthService', `no backend client (${errorText(error)})`);
-      }
-      AuthService._slot = { client };
-    }
-    return AuthService._slot.client;
-  }
+  static readonly _resolveClient = writeOnceClientSlot('AuthService');
 
   static async login(email: string, password: string): Promise<AuthResult> {
     const client = AuthService._resolveClient();
@@ -77,19 +62,7 @@ export class AuthService {
   /** Signs this device out; the local session is gone even when the request fails. */
   static async logout(): Promise<void> {
     const client = AuthService._resolveClient();
-    if (client === null) return;
-    try {
-      const { error } = await client.auth.signOut({ scope: 'local' });
-      if (!error) return;
-      log('AuthService', `sign-out request failed (${errorText(error)})`);
-    } catch (error) {
-      log('AuthService', `sign-out request failed (${errorText(error)})`);
-    }
-    try {
-      await forgetLocalSession();
-    } catch (error) {
-      log('AuthService', `local session not cleared (${errorText(error)})`);
-    }
+    if (client !== null) await signOutThisDevice(client, 'AuthService');
   }
 
   static async isLoggedIn(): Promise<boolean> {

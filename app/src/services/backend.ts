@@ -110,6 +110,42 @@ export function backendClient(): BackendClient | null {
   return current?.client ?? null;
 }
 
+/**
+ * A service's handle on the client: looked up at first use and kept for the life of the process,
+ * also when it came out empty, so that a service that first ran without a backend stays without.
+ */
+export function writeOnceClientSlot(owner: string): () => BackendClient | null {
+  let slot: { readonly client: BackendClient | null } | undefined;
+  return () => {
+    if (slot === undefined) {
+      let client: BackendClient | null = null;
+      try {
+        client = backendClient();
+      } catch (error) {
+        log(owner, `no backend client (${errorText(error)})`);
+      }
+      slot = { client };
+    }
+    return slot.client;
+  };
+}
+
+/** Signs this device out; when the request fails the local session is dropped all the same. */
+export async function signOutThisDevice(client: BackendClient, owner: string): Promise<void> {
+  try {
+    const { error } = await client.auth.signOut({ scope: 'local' });
+    if (!error) return;
+    log(owner, `sign-out request failed (${errorText(error)})`);
+  } catch (error) {
+    log(owner, `sign-out request failed (${errorText(error)})`);
+  }
+  try {
+    await forgetLocalSession();
+  } catch (error) {
+    log(owner, `local session not cleared (${errorText(error)})`);
+  }
+}
+
 /** The session the client holds right now (kept current by its auth events); no request. */
 export function currentSession(): Session | null {
   return current?.session ?? null;

@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
 import { ConfigService, type IssuedConfig } from '@/services/config_service';
 import {
   createUser,
   jsonAnswer,
-  startServiceBackend,
+  useServiceBackend,
   useDeviceId,
   type FixtureAnswer,
-  type ServiceBackend,
   type TestUser,
 } from '@/services/testing/service_backend';
 
@@ -17,28 +16,13 @@ const labTcp = 'a0000000-0000-4000-8000-000000000002';
 const offlineServer = 'a0000000-0000-4000-8000-000000000016';
 const monthlyPlan = 'b0000000-0000-4000-8000-000000000002';
 
-let backend: ServiceBackend;
-
-beforeAll(async () => {
-  backend = await startServiceBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
-
-afterEach(async () => {
-  await backend.client.auth.signOut({ scope: 'local' });
-  backend.proxy.reset();
-});
+const suite = useServiceBackend();
+const backend = () => suite.backend;
 
 /** A new account signed in on a device of its own. */
 async function signedInUser(label: string): Promise<TestUser> {
-  const user = await createUser(backend.standIn, { label });
   useDeviceId(`device-${randomUUID()}`);
-  const { error } = await backend.client.auth.signInWithPassword(user);
-  expect(error).toBeNull();
-  return user;
+  return suite.signIn(label);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<ConfigFailure> {
@@ -52,11 +36,11 @@ async function failureOf(promise: Promise<unknown>): Promise<ConfigFailure> {
 }
 
 function functionCalls(): number {
-  return backend.proxy.seen.filter((r) => r.path.startsWith('/functions/v1/vpn-config')).length;
+  return backend().proxy.seen.filter((r) => r.path.startsWith('/functions/v1/vpn-config')).length;
 }
 
 async function givePaidPlan(userId: string): Promise<void> {
-  await backend.standIn.sql(
+  await backend().standIn.sql(
     `insert into public.subscriptions (user_id, plan_id, plan_name, plan_price, status, expires_at)
      values ($1, $2, 'Monthly', 25, 'active', now() + interval '30 days')`,
     [userId, monthlyPlan],
@@ -92,7 +76,7 @@ describe('ConfigService.issue against the backend', () => {
   });
 
   it('issues a paid account a profile for a premium server that a free account may not use', async () => {
-    await backend.standIn.sql(`update public.servers set is_premium = true where id = $1`, [
+    await backend().standIn.sql(`update public.servers set is_premium = true where id = $1`, [
       labTcp,
     ]);
     try {
@@ -104,7 +88,7 @@ describe('ConfigService.issue against the backend', () => {
       await givePaidPlan(paid.id);
       expect(shape(await ConfigService.issue(labTcp)).serverId).toBe(labTcp);
     } finally {
-      await backend.standIn.sql(`update public.servers set is_premium = false where id = $1`, [
+      await backend().standIn.sql(`update public.servers set is_premium = false where id = $1`, [
         labTcp,
       ]);
     }
@@ -112,7 +96,7 @@ describe('ConfigService.issue against the backend', () => {
 
   it('refuses a device beyond the plan limit without asking for a profile', async () => {
     const user = await signedInUser('limit');
-    await backend.standIn.sql(
+    await backend().standIn.sql(
       `insert into public.devices (user_id, device_id, name, device_type) values ($1, $2, 'Old phone', 'android')`,
       [user.id, `old-${randomUUID()}`],
     );
@@ -127,14 +111,14 @@ describe('ConfigService.issue against the backend', () => {
 
   it('refuses a device that is registered to another account', async () => {
     const sharedDevice = `device-${randomUUID()}`;
-    const first = await createUser(backend.standIn, { label: 'owner' });
+    const first = await createUser(backend().standIn, { label: 'owner' });
     useDeviceId(sharedDevice);
-    await backend.client.auth.signInWithPassword(first);
+    await backend().client.auth.signInWithPassword(first);
     await ConfigService.issue(labUdp);
-    await backend.client.auth.signOut({ scope: 'local' });
+    await backend().client.auth.signOut({ scope: 'local' });
 
-    const second = await createUser(backend.standIn, { label: 'other' });
-    await backend.client.auth.signInWithPassword(second);
+    const second = await createUser(backend().standIn, { label: 'other' });
+    await backend().client.auth.signInWithPassword(second);
     const failure = await failureOf(ConfigService.issue(labUdp));
     expect(failure.kind).toBe(ConfigFailureKind.deviceConflict);
   });
@@ -146,7 +130,7 @@ describe('ConfigService.issue against the backend', () => {
   });
 
   it('reports a server whose pool has no certificate left as no capacity', async () => {
-    const available = await backend.standIn.sql<{ id: string }>(
+    const available = await backend().standIn.sql<{ id: string }>(
       `update public.certificate_pool set status = 'revoked', revoked_at = now()
         where server_id = $1 and status = 'available' returning id`,
       [labTcp],
@@ -156,7 +140,7 @@ describe('ConfigService.issue against the backend', () => {
       const failure = await failureOf(ConfigService.issue(labTcp));
       expect(failure.kind).toBe(ConfigFailureKind.poolExhausted);
     } finally {
-      await backend.standIn.sql(
+      await backend().standIn.sql(
         `update public.certificate_pool set status = 'available', revoked_at = null
           where id = any($1::uuid[])`,
         [available.map((row) => row.id)],
@@ -166,7 +150,7 @@ describe('ConfigService.issue against the backend', () => {
 
   it('refuses a disabled account', async () => {
     const user = await signedInUser('disabled');
-    await backend.standIn.sql(
+    await backend().standIn.sql(
       `update public.account_status set is_disabled = true where user_id = $1`,
       [user.id],
     );
@@ -181,13 +165,13 @@ describe('ConfigService.issue against the backend', () => {
       'Please sign in again.',
       undefined,
     ]);
-    expect(backend.proxy.seen).toEqual([]);
+    expect(backend().proxy.seen).toEqual([]);
   });
 
   it('sends the registered device id, not the local one, in a fixed key order', async () => {
     await signedInUser('body');
     let sent: Record<string, unknown> = {};
-    backend.proxy.answer({
+    backend().proxy.answer({
       method: 'POST',
       path: '/functions/v1/vpn-config',
       answer: (body) => {
@@ -196,7 +180,7 @@ describe('ConfigService.issue against the backend', () => {
       },
     });
     await ConfigService.issue(labUdp);
-    const registered = await backend.standIn.sql<{ id: string }>(
+    const registered = await backend().standIn.sql<{ id: string }>(
       `select d.id from public.devices d join auth.users u on u.id = d.user_id
         where d.id::text = $1`,
       [String(sent['device_id'])],
@@ -215,7 +199,7 @@ describe('ConfigService.issue with answers the backend does not give', () => {
   const profile = { openvpn: { config: 'client\nremote 10.0.0.1 1194\n' } };
 
   function answerProfile(answer: FixtureAnswer): void {
-    backend.proxy.answer({
+    backend().proxy.answer({
       method: 'POST',
       path: '/functions/v1/vpn-config',
       answer: () => answer,
@@ -331,7 +315,7 @@ describe('ConfigService.issue with answers the backend does not give', () => {
     ['an object with a limit status', { status: 'device_limit' }],
   ])('stops at a registration answer of %s', async (_case, registration) => {
     await signedInUser('registration');
-    backend.proxy.answer({
+    backend().proxy.answer({
       method: 'POST',
       path: '/rest/v1/rpc/register_device',
       answer: () => jsonAnswer(200, registration),
@@ -343,7 +327,7 @@ describe('ConfigService.issue with answers the backend does not give', () => {
 
   it('reports a failed registration call as transient', async () => {
     await signedInUser('registration-error');
-    backend.proxy.answer({
+    backend().proxy.answer({
       method: 'POST',
       path: '/rest/v1/rpc/register_device',
       answer: () => jsonAnswer(500, { code: 'XX000', message: 'database is down' }),
@@ -361,12 +345,12 @@ describe('ConfigService.markConnected', () => {
   it('moves the device’s last connection time', async () => {
     const user = await signedInUser('connected');
     await ConfigService.issue(labUdp);
-    const before = await backend.standIn.sql<{ last_connected_at: unknown }>(
+    const before = await backend().standIn.sql<{ last_connected_at: unknown }>(
       `select last_connected_at from public.devices where user_id = $1`,
       [user.id],
     );
     await ConfigService.markConnected();
-    const after = await backend.standIn.sql<{ last_connected_at: unknown; is_active: boolean }>(
+    const after = await backend().standIn.sql<{ last_connected_at: unknown; is_active: boolean }>(
       `select last_connected_at, is_active from public.devices where user_id = $1`,
       [user.id],
     );
@@ -377,10 +361,10 @@ describe('ConfigService.markConnected', () => {
 
   it('does nothing when signed out and swallows a failing call', async () => {
     await expect(ConfigService.markConnected()).resolves.toBeUndefined();
-    expect(backend.proxy.seen).toEqual([]);
+    expect(backend().proxy.seen).toEqual([]);
 
     await signedInUser('connected-failing');
-    backend.proxy.answer({ path: '/rest/v1/rpc/mark_device_connected', answer: () => 'drop' });
+    backend().proxy.answer({ path: '/rest/v1/rpc/mark_device_connected', answer: () => 'drop' });
     await expect(ConfigService.markConnected()).resolves.toBeUndefined();
   });
 });

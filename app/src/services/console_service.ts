@@ -4,11 +4,11 @@
 import { type BackendRow, isJsonObject } from '@/models/backend_row';
 import { log } from '@/platform/logger';
 import {
-  backendClient,
   currentSession,
   errorText,
-  forgetLocalSession,
   isBackendAuthError,
+  signOutThisDevice,
+  writeOnceClientSlot,
   type BackendClient,
 } from '@/services/backend';
 
@@ -42,21 +42,7 @@ const notSignedIn = 'Not signed in.';
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export class ConsoleService {
-  // Resolved at first use and kept for the process, also when it came out empty.
-  private static _slot: { readonly client: BackendClient | null } | undefined;
-
-  static _resolveClient(): BackendClient | null {
-    if (ConsoleService._slot === undefined) {
-      let client: BackendClient | null = null;
-      try {
-        client = backendClient();
-      } catch (error) {
-        log('ConsoleService', `no backend client (${errorText(error)})`);
-      }
-      ConsoleService._slot = { client };
-    }
-    return ConsoleService._slot.client;
-  }
+  static readonly _resolveClient = writeOnceClientSlot('ConsoleService');
 
   static get _userId(): string | null {
     if (ConsoleService._resolveClient() === null) return null;
@@ -77,19 +63,7 @@ export class ConsoleService {
   /** Signs this device out; never fails. */
   static async signOut(): Promise<void> {
     const client = ConsoleService._resolveClient();
-    if (client === null) return;
-    try {
-      const { error } = await client.auth.signOut({ scope: 'local' });
-      if (!error) return;
-      log('ConsoleService', `sign-out request failed (${errorText(error)})`);
-    } catch (error) {
-      log('ConsoleService', `sign-out request failed (${errorText(error)})`);
-    }
-    try {
-      await forgetLocalSession();
-    } catch (error) {
-      log('ConsoleService', `local session not cleared (${errorText(error)})`);
-    }
+    if (client !== null) await signOutThisDevice(client, 'ConsoleService');
   }
 
   static async changePassword(current: string, next: string): Promise<ChangeResult> {

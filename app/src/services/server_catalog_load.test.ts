@@ -1,33 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ServerCatalogService, ServerCatalogSource } from '@/services/server_catalog_service';
-import {
-  createUser,
-  jsonAnswer,
-  startServiceBackend,
-  type ServiceBackend,
-} from '@/services/testing/service_backend';
+import { jsonAnswer, useServiceBackend } from '@/services/testing/service_backend';
 
-let backend: ServiceBackend;
-
-beforeAll(async () => {
-  backend = await startServiceBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
-
-afterEach(async () => {
-  await backend.client.auth.signOut({ scope: 'local' });
-  backend.proxy.reset();
-});
-
-async function signIn(): Promise<void> {
-  const user = await createUser(backend.standIn, { label: 'catalogue' });
-  const { error } = await backend.client.auth.signInWithPassword(user);
-  expect(error).toBeNull();
-  backend.proxy.reset();
-}
+const suite = useServiceBackend();
+const backend = () => suite.backend;
 
 function source(value: ServerCatalogSource): string {
   return ServerCatalogSource[value];
@@ -38,11 +14,11 @@ describe('ServerCatalogService.load', () => {
   it('answers noBackend for a signed-out user, without a request', async () => {
     const catalog = await ServerCatalogService.load();
     expect([source(catalog.source), catalog.servers]).toEqual(['noBackend', []]);
-    expect(backend.proxy.seen).toEqual([]);
+    expect(backend().proxy.seen).toEqual([]);
   });
 
   it('loads the usable servers in country order with one query', async () => {
-    await signIn();
+    await suite.signIn('catalogue');
     const catalog = await ServerCatalogService.load();
     expect(source(catalog.source)).toBe('backend');
     expect(catalog.servers.map((s) => s.displayName)).toEqual([
@@ -55,14 +31,14 @@ describe('ServerCatalogService.load', () => {
       'United Kingdom',
       'United States',
     ]);
-    expect(backend.proxy.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(backend().proxy.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /rest/v1/servers?select=id%2Cname%2Ccountry%2Ccountry_code%2Cprotocol%2Cstatus%2Cis_premium&order=country.asc',
     ]);
   });
 
   it('answers failed with the refusal’s text when the backend refuses the query', async () => {
-    await signIn();
-    backend.proxy.answer({
+    await suite.signIn('catalogue');
+    backend().proxy.answer({
       path: '/rest/v1/servers',
       answer: () =>
         jsonAnswer(403, { code: '42501', message: 'permission denied for table servers' }),
@@ -75,24 +51,24 @@ describe('ServerCatalogService.load', () => {
   });
 
   it('answers failed when a row is not an object', async () => {
-    await signIn();
-    backend.proxy.answer({ path: '/rest/v1/servers', answer: () => jsonAnswer(200, ['row']) });
+    await suite.signIn('catalogue');
+    backend().proxy.answer({ path: '/rest/v1/servers', answer: () => jsonAnswer(200, ['row']) });
     const catalog = await ServerCatalogService.load();
     expect([source(catalog.source), catalog.servers]).toEqual(['failed', []]);
     expect(catalog.error).toContain('not an object');
   });
 
   it('answers noneSupported when every server is offline, in any letter case', async () => {
-    await backend.standIn.sql(
+    await backend().standIn.sql(
       `update public.servers set status = (array['offline', 'OFFLINE', 'Offline'])[1 + (abs(hashtext(id::text)) % 3)]`,
     );
-    await signIn();
+    await suite.signIn('catalogue');
     expect(source((await ServerCatalogService.load()).source)).toBe('noneSupported');
   });
 
   it('answers empty when there are no servers', async () => {
-    await backend.standIn.sql(`truncate public.servers cascade`);
-    await signIn();
+    await backend().standIn.sql(`truncate public.servers cascade`);
+    await suite.signIn('catalogue');
     const catalog = await ServerCatalogService.load();
     expect([source(catalog.source), catalog.servers]).toEqual(['empty', []]);
   });

@@ -7,28 +7,24 @@ import {
   type PurchaseResult,
 } from '@/services/subscription_service';
 import {
-  createUser,
   jsonAnswer,
-  startServiceBackend,
+  useServiceBackend,
   type FixtureAnswer,
-  type ServiceBackend,
-  type TestUser,
 } from '@/services/testing/service_backend';
 
 const freePlan = 'b0000000-0000-4000-8000-000000000001';
 const monthlyPlan = 'b0000000-0000-4000-8000-000000000002';
 
-let backend: ServiceBackend;
+const suite = useServiceBackend();
+const backend = () => suite.backend;
 let previousOpener: UrlOpener;
 
-beforeAll(async () => {
-  backend = await startServiceBackend();
+beforeAll(() => {
   previousOpener = setUrlOpener(async () => undefined);
-}, 60_000);
+});
 
-afterAll(async () => {
+afterAll(() => {
   setUrlOpener(previousOpener);
-  await backend?.stop();
 });
 
 /** Virtual time: a wait moves the clock and returns at once. */
@@ -49,24 +45,15 @@ beforeEach(() => {
   SubscriptionService.clock = fakeClock();
 });
 
-afterEach(async () => {
+afterEach(() => {
   SubscriptionService.clock = systemClock;
-  await backend.client.auth.signOut({ scope: 'local' });
-  backend.proxy.reset();
 });
-
-async function signedIn(label: string): Promise<TestUser> {
-  const user = await createUser(backend.standIn, { label });
-  const { error } = await backend.client.auth.signInWithPassword(user);
-  expect(error).toBeNull();
-  return user;
-}
 
 async function subscribe(
   userId: string,
   row: { planId?: string | null; planName?: string; planPrice?: number | null; expires?: string },
 ): Promise<void> {
-  await backend.standIn.sql(
+  await backend().standIn.sql(
     `insert into public.subscriptions (user_id, plan_id, plan_name, plan_price, status, expires_at)
      values ($1, $2, $3, $4, 'active', ${row.expires ?? 'null'})`,
     [
@@ -79,22 +66,22 @@ async function subscribe(
 }
 
 function answerOn(path: string, answer: FixtureAnswer, method?: string): void {
-  backend.proxy.answer({ path, answer: () => answer, ...(method ? { method } : {}) });
+  backend().proxy.answer({ path, answer: () => answer, ...(method ? { method } : {}) });
 }
 
 describe('SubscriptionService.getCurrentSubscription', () => {
   it('answers no subscription when signed out, without a query', async () => {
     expect(await SubscriptionService.getCurrentSubscription()).toEqual({ subscription: null });
-    expect(backend.proxy.seen).toEqual([]);
+    expect(backend().proxy.seen).toEqual([]);
   });
 
   it('answers no subscription for an account without one', async () => {
-    await signedIn('none');
+    await suite.signIn('none');
     expect(await SubscriptionService.getCurrentSubscription()).toEqual({ subscription: null });
   });
 
   it('answers an active paid subscription with its plan', async () => {
-    const user = await signedIn('active');
+    const user = await suite.signIn('active');
     await subscribe(user.id, { expires: "now() + interval '10 days'" });
     const { subscription, reason } = await SubscriptionService.getCurrentSubscription();
     expect(reason).toBeUndefined();
@@ -117,7 +104,7 @@ describe('SubscriptionService.getCurrentSubscription', () => {
       undefined,
     ],
   ])('judges %s', async (_case, row, reason) => {
-    const user = await signedIn('judge');
+    const user = await suite.signIn('judge');
     await subscribe(user.id, row);
     const answer = await SubscriptionService.getCurrentSubscription();
     expect(answer.reason).toBe(reason);
@@ -125,7 +112,7 @@ describe('SubscriptionService.getCurrentSubscription', () => {
   });
 
   it('counts an end that is exactly now as expired', async () => {
-    const user = await signedIn('now');
+    const user = await suite.signIn('now');
     const end = new Date(Date.now() + 60_000);
     await subscribe(user.id, { expires: `'${end.toISOString()}'::timestamptz` });
     SubscriptionService.clock = fakeClock(end.getTime());
@@ -136,7 +123,7 @@ describe('SubscriptionService.getCurrentSubscription', () => {
   });
 
   it('builds the plan from the flat columns of a record without one', async () => {
-    const user = await signedIn('flat');
+    const user = await suite.signIn('flat');
     await subscribe(user.id, { planId: null, planName: 'Legacy', planPrice: 0 });
     const { subscription } = await SubscriptionService.getCurrentSubscription();
     const plan = subscription?.['plan'] as Record<string, unknown>;
@@ -144,7 +131,7 @@ describe('SubscriptionService.getCurrentSubscription', () => {
   });
 
   it('falls back to the subscriptions table when the view is missing', async () => {
-    const user = await signedIn('fallback');
+    const user = await suite.signIn('fallback');
     await subscribe(user.id, { expires: "now() + interval '3 days'" });
     answerOn(
       '/rest/v1/my_active_subscription',
@@ -156,14 +143,16 @@ describe('SubscriptionService.getCurrentSubscription', () => {
     const { subscription } = await SubscriptionService.getCurrentSubscription();
     expect((subscription?.['plan'] as Record<string, unknown>)['name']).toBe('Monthly');
     expect(
-      backend.proxy.seen.map((r) => r.path).filter((p) => p.startsWith('/rest/v1/subscriptions')),
+      backend()
+        .proxy.seen.map((r) => r.path)
+        .filter((p) => p.startsWith('/rest/v1/subscriptions')),
     ).toEqual([
       `/rest/v1/subscriptions?select=*%2Cplan%3Aplans%28*%29&user_id=eq.${user.id}&status=eq.active&order=created_at.desc&limit=1`,
     ]);
   });
 
   it('answers no subscription when both queries fail', async () => {
-    const user = await signedIn('both-fail');
+    const user = await suite.signIn('both-fail');
     await subscribe(user.id, { expires: "now() + interval '3 days'" });
     answerOn('/rest/v1/my_active_subscription', jsonAnswer(500, { message: 'down' }));
     answerOn('/rest/v1/subscriptions', jsonAnswer(500, { message: 'down' }));
@@ -173,8 +162,8 @@ describe('SubscriptionService.getCurrentSubscription', () => {
 
 describe('SubscriptionService.getMyEntitlement', () => {
   it('answers the end of the free time', async () => {
-    const user = await signedIn('entitled');
-    const [row] = await backend.standIn.sql<{ end: string }>(
+    const user = await suite.signIn('entitled');
+    const [row] = await backend().standIn.sql<{ end: string }>(
       `select to_char((free_started_at + make_interval(mins => free_minutes)) at time zone 'UTC',
                       'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as end
          from public.account_status where user_id = $1`,
@@ -189,8 +178,8 @@ describe('SubscriptionService.getMyEntitlement', () => {
     [
       'an end of null',
       async () => {
-        const user = await signedIn('no-free-time');
-        await backend.standIn.sql(
+        const user = await suite.signIn('no-free-time');
+        await backend().standIn.sql(
           `update public.account_status set free_minutes = 0 where user_id = $1`,
           [user.id],
         );
@@ -199,7 +188,7 @@ describe('SubscriptionService.getMyEntitlement', () => {
     [
       'a failing read',
       async () => {
-        await signedIn('entitlement-fails');
+        await suite.signIn('entitlement-fails');
         answerOn('/rest/v1/my_entitlement', jsonAnswer(500, { message: 'down' }));
       },
     ],
@@ -211,7 +200,7 @@ describe('SubscriptionService.getMyEntitlement', () => {
 
 describe('SubscriptionService.getPlans', () => {
   it('lists every plan, cheapest first', async () => {
-    await signedIn('plans');
+    await suite.signIn('plans');
     const { plans } = await SubscriptionService.getPlans();
     expect(plans.map((p) => p['name'])).toEqual([
       'Free',
@@ -223,7 +212,7 @@ describe('SubscriptionService.getPlans', () => {
   });
 
   it('answers an empty list when the read fails', async () => {
-    await signedIn('plans-fail');
+    await suite.signIn('plans-fail');
     answerOn('/rest/v1/plans', jsonAnswer(400, { code: '42703', message: 'no such column' }));
     expect(await SubscriptionService.getPlans()).toEqual({ plans: [] });
   });
@@ -231,10 +220,10 @@ describe('SubscriptionService.getPlans', () => {
 
 describe('SubscriptionService.startCheckout', () => {
   it('answers the payment page and trade number of a new order', async () => {
-    const user = await signedIn('checkout');
+    const user = await suite.signIn('checkout');
     const answer = await SubscriptionService.startCheckout(monthlyPlan);
     if (!('url' in answer)) throw new Error(`no checkout: ${answer.message}`);
-    const orders = await backend.standIn.sql<{ out_trade_no: string; status: string }>(
+    const orders = await backend().standIn.sql<{ out_trade_no: string; status: string }>(
       `select out_trade_no, status from public.orders where user_id = $1`,
       [user.id],
     );
@@ -273,14 +262,14 @@ describe('SubscriptionService.startCheckout', () => {
       'Checkout did not return a payment URL.',
     ],
   ])('answers %s with its message', async (_case, answer, message) => {
-    await signedIn('checkout-fails');
+    await suite.signIn('checkout-fails');
     if (answer) answerOn('/functions/v1/create-checkout', answer);
     const planId = answer ? monthlyPlan : freePlan;
     expect(await SubscriptionService.startCheckout(planId)).toEqual({ message });
   });
 
   it('turns a numeric trade number into text and a missing one into nothing', async () => {
-    await signedIn('trade-no');
+    await suite.signIn('trade-no');
     answerOn(
       '/functions/v1/create-checkout',
       jsonAnswer(200, { url: 'https://pay.example.test/1', out_trade_no: 7 }),
@@ -289,7 +278,7 @@ describe('SubscriptionService.startCheckout', () => {
       url: 'https://pay.example.test/1',
       outTradeNo: '7',
     });
-    backend.proxy.reset();
+    backend().proxy.reset();
     answerOn(
       '/functions/v1/create-checkout',
       jsonAnswer(200, { url: 'https://pay.example.test/2' }),
@@ -323,12 +312,12 @@ function sandboxUser(button?: 'pay' | 'fail' | 'cancel'): UrlOpener & { opened: 
 }
 
 function orderReads(): number {
-  return backend.proxy.seen.filter((r) => r.path.startsWith('/rest/v1/orders')).length;
+  return backend().proxy.seen.filter((r) => r.path.startsWith('/rest/v1/orders')).length;
 }
 
 describe('SubscriptionService.purchasePlan', () => {
   it('ends "paid" after the user pays on the sandbox page, and the plan is active', async () => {
-    await signedIn('buyer');
+    await suite.signIn('buyer');
     const user = sandboxUser('pay');
     setUrlOpener(user);
     expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual({ status: 'paid' });
@@ -341,14 +330,14 @@ describe('SubscriptionService.purchasePlan', () => {
     ['cancel', { status: 'cancelled' }],
     ['fail', { status: 'failed' }],
   ])('ends with the order’s status when the user presses %s', async (button, result) => {
-    await signedIn(`buyer-${button}`);
+    await suite.signIn(`buyer-${button}`);
     setUrlOpener(sandboxUser(button));
     expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual(result);
     expect((await SubscriptionService.getCurrentSubscription()).subscription).toBeNull();
   });
 
   it('stays "pending" until the deadline, reading every 3 seconds', async () => {
-    await signedIn('hesitant');
+    await suite.signIn('hesitant');
     setUrlOpener(sandboxUser());
     const clock = fakeClock();
     SubscriptionService.clock = clock;
@@ -358,7 +347,7 @@ describe('SubscriptionService.purchasePlan', () => {
   });
 
   it('keeps polling through failing reads', async () => {
-    await signedIn('poll-errors');
+    await suite.signIn('poll-errors');
     setUrlOpener(async () => undefined);
     answerOn('/rest/v1/orders', jsonAnswer(503, { message: 'unavailable' }));
     expect(await SubscriptionService.waitForOrderPaid('T-unknown')).toEqual({ status: 'pending' });
@@ -366,7 +355,7 @@ describe('SubscriptionService.purchasePlan', () => {
   });
 
   it('answers "pending" at once for a checkout without a trade number', async () => {
-    await signedIn('no-trade-no');
+    await suite.signIn('no-trade-no');
     const user = sandboxUser();
     setUrlOpener(async (url) => void user.opened.push(url));
     answerOn(
@@ -394,7 +383,7 @@ describe('SubscriptionService.purchasePlan', () => {
       { status: 'failed', message: 'Checkout returned an invalid URL.' },
     ],
   ])('fails %s without opening anything', async (_case, answer, result) => {
-    await signedIn('bad-checkout');
+    await suite.signIn('bad-checkout');
     const user = sandboxUser();
     setUrlOpener(user);
     answerOn('/functions/v1/create-checkout', answer);
@@ -403,7 +392,7 @@ describe('SubscriptionService.purchasePlan', () => {
   });
 
   it('fails with the URL when the page cannot be opened', async () => {
-    await signedIn('blocked');
+    await suite.signIn('blocked');
     setUrlOpener(async () => {
       throw new Error('no browser');
     });

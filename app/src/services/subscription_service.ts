@@ -6,7 +6,12 @@ import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import { type BackendRow, isJsonObject, textOf } from '@/models/backend_row';
 import { openExternalUrl } from '@/platform/browser';
 import { log } from '@/platform/logger';
-import { backendClient, errorText, parseInstant, type BackendClient } from '@/services/backend';
+import {
+  errorText,
+  parseInstant,
+  writeOnceClientSlot,
+  type BackendClient,
+} from '@/services/backend';
 
 /** Time where the service waits; tests pass one that does not wait. */
 export interface Clock {
@@ -48,21 +53,7 @@ export class SubscriptionService {
   /** Where the service waits and reads the time. */
   static clock: Clock = systemClock;
 
-  // Resolved at first use and kept for the process, also when it came out empty.
-  private static _slot: { readonly client: BackendClient | null } | undefined;
-
-  private static _client(): BackendClient | null {
-    if (SubscriptionService._slot === undefined) {
-      let client: BackendClient | null = null;
-      try {
-        client = backendClient();
-      } catch (error) {
-        log('SubscriptionService', `no backend client (${errorText(error)})`);
-      }
-      SubscriptionService._slot = { client };
-    }
-    return SubscriptionService._slot.client;
-  }
+  private static readonly _client = writeOnceClientSlot('SubscriptionService');
 
   static async getCurrentSubscription(): Promise<SubscriptionAnswer> {
     const client = SubscriptionService._client();

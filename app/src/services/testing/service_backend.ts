@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../../../../backend/local/testing.ts';
 import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
@@ -190,4 +191,45 @@ export async function createUser(
     throw new Error(`test user not created (HTTP ${response.status})`);
   }
   return { id, email, password };
+}
+
+export interface ServiceSuite {
+  /** The running backend; there from the suite's `beforeAll` on. */
+  readonly backend: ServiceBackend;
+  /** A new account, signed in on the app's client; the fixture's record starts after it. */
+  signIn(label: string, options?: { name?: string }): Promise<TestUser>;
+}
+
+/**
+ * One backend for the tests of a file: started before them, stopped after them, and signed out
+ * with the fixture's rules and record cleared after each test.
+ */
+export function useServiceBackend(options: { env?: Record<string, string> } = {}): ServiceSuite {
+  let running: ServiceBackend | undefined;
+  const backend = (): ServiceBackend => {
+    if (running === undefined) throw new Error('the service backend has not started');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startServiceBackend(options);
+  }, 60_000);
+  afterAll(async () => {
+    await running?.stop();
+  });
+  afterEach(async () => {
+    await backend().client.auth.signOut({ scope: 'local' });
+    backend().proxy.reset();
+  });
+  return {
+    get backend() {
+      return backend();
+    },
+    async signIn(label, signInOptions = {}) {
+      const user = await createUser(backend().standIn, { label, ...signInOptions });
+      const { error } = await backend().client.auth.signInWithPassword(user);
+      if (error) throw new Error(`test user not signed in (${error.name})`);
+      backend().proxy.reset();
+      return user;
+    },
+  };
 }
