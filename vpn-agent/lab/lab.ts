@@ -171,7 +171,8 @@ function serverConfig(server: LabServerOptions, pki: LabPki, workDir: string): s
     'topology subnet',
     `server ${base} 255.255.255.0`,
     'dh none',
-    'keepalive 2 10',
+    // A client notices a server that vanished without a word within about 5 s.
+    'keepalive 1 5',
     'tls-version-min 1.2',
     'verb 3',
     ...(server.proto === 'udp' ? ['explicit-exit-notify 1'] : ['socket-flags TCP_NODELAY']),

@@ -226,6 +226,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   it.each([
     ['TCP', 'lab-tcp', 'SIGKILL'],
     ['UDP', 'lab-udp', 'SIGTERM'],
+    ['UDP (killed, no goodbye)', 'lab-udp', 'SIGKILL'],
   ] as const)(
     'reports a drop when the %s server goes away, and ends openvpn',
     async (_case, slug, signal) => {

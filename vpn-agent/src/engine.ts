@@ -260,7 +260,7 @@ export class VpnEngine {
     const stage = STATE_STAGES[state.name] ?? 'unknown';
     if (stage === 'connected') {
       session.everUp = true;
-      session.connectedAt = state.time > 0 ? state.time * 1000 : Date.now();
+      session.connectedAt = state.time > 0 ? state.time * 1000 : session.startedAt;
       if (session.timeout) clearTimeout(session.timeout);
       session.timeout = null;
     }
