@@ -17,7 +17,7 @@ function hmacKey(secret: string, usage: 'sign' | 'verify'): Promise<CryptoKey> {
   );
 }
 
-function signedText(timestamp: string, body: string): Uint8Array<ArrayBuffer> {
+function signedText(timestamp: string, body: string): BufferSource {
   return encoder.encode(`${timestamp}.${body}`);
 }
 
@@ -25,7 +25,7 @@ function toHex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function fromHex(hex: string): Uint8Array<ArrayBuffer> | null {
+function fromHex(hex: string): BufferSource | null {
   if (!/^(?:[0-9a-f]{2})+$/i.test(hex)) return null;
   const bytes = new Uint8Array(hex.length / 2);
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
