@@ -2,11 +2,11 @@
 //   (a) the bare openvpn, launch to CONNECTED (held at the management hold, as the agent runs it);
 //   (b) ConfigService.issue alone;
 //   (c) VpnService.connect to the connected stage, through the web plug-in and the agent;
-//   (d) a reconnect with the cached profile (from the attempt's start) to the connected stage;
+//   (d) a reconnect with the cached profile, from the attempt's start to the connected stage;
 // and the process heap (agent and app together) after 1,000 real connect/disconnect cycles
 // against after the first ten. Prints medians; it is not a test.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,20 +83,6 @@ async function bareConnect(config: string, proto: 'udp' | 'tcp'): Promise<number
   }
 }
 
-/** The openvpn processes this process started (the agent runs in it), by pid. */
-async function ourOpenvpnPids(): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const close = stat.lastIndexOf(')');
-    const comm = stat.slice(stat.indexOf('(') + 1, close);
-    const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-    if (comm === 'openvpn' && ppid === process.pid) pids.push(Number(entry));
-  }
-  return pids;
-}
-
 async function connectOnce(service: VpnService, session: SessionRecorder, stack: SessionStack) {
   const from = session.stages.length;
   const started = performance.now();
@@ -132,22 +118,27 @@ export async function benchTunnel(proto: 'udp' | 'tcp'): Promise<string[]> {
     const issue: number[] = [];
     const full: number[] = [];
     const reconnect: number[] = [];
+    let late = 0;
     for (let i = 0; i < runs; i += 1) {
       bare.push(await bareConnect(issued.config, proto));
 
-      let t = performance.now();
+      const t = performance.now();
       await ConfigService.issue(stack.server.id);
       issue.push(performance.now() - t);
 
       full.push(await connectOnce(service, session, stack));
 
-      // A drop: the client's openvpn ends; the service retries after 1 s with the cached profile.
+      // A drop: the server is killed and started again. A UDP client notices only at its ping
+      // timeout (about 10 s), by when the server is back; a TCP client at once, so its first
+      // attempts may meet no server. Timed from the start of the attempt that succeeds.
       const from = session.stages.length;
-      for (const pid of await ourOpenvpnPids()) process.kill(pid, 'SIGKILL');
-      await session.until('the reuse of the cached profile', () => reuseAt > 0, 10_000);
-      t = reuseAt;
-      await session.stage(VPNStage.connected, from + 1);
-      reconnect.push(performance.now() - t);
+      await stack.lab.stopServer(stack.labServer.slug, 'SIGKILL');
+      await stack.lab.startServer(stack.labServer.slug);
+      const serverBack = performance.now();
+      await session.until('the reuse of the cached profile', () => reuseAt > 0, 30_000);
+      if (reuseAt < serverBack) late += 1;
+      await session.stage(VPNStage.connected, from, 60_000);
+      reconnect.push(performance.now() - reuseAt);
       reuseAt = 0;
 
       await disconnectOnce(service, session, stack);
@@ -159,6 +150,9 @@ export async function benchTunnel(proto: 'udp' | 'tcp'): Promise<string[]> {
       `  (b) ${summary('ConfigService.issue', issue)}`,
       `  (c) ${summary('VpnService.connect to connected', full)}`,
       `  (d) ${summary('reconnect with the cached profile to connected', reconnect)}`,
+      ...(late > 0
+        ? [`  (d) in ${late} run(s) the first attempt began before the server was back`]
+        : []),
       `  own cost of a connect: (c) - (a) - (b) = ${ms(c - a - b)} (goal ≤ 30 ms)`,
       `  own cost of a reconnect: (d) - (a) = ${ms(d - a)} (goal ≤ 30 ms)`,
     );
