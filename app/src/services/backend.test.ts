@@ -21,7 +21,7 @@ import {
   parseInstant,
   sessionStorageKey,
 } from '@/services/backend';
-import { startStandIn, type StandIn } from '../../../backend/local/testing.ts';
+import { startStandIn, type StandIn } from '@kestrana/backend/local/testing.ts';
 import { createUser, type TestUser } from '@/services/testing/service_backend';
 
 let standIn: StandIn;

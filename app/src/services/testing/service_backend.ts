@@ -7,7 +7,7 @@ import { createServer, request as forward, type IncomingMessage, type Server } f
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { startStandIn, type StandIn } from '../../../../backend/local/testing.ts';
+import { startStandIn, type StandIn } from '@kestrana/backend/local/testing.ts';
 import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
 import { disposeBackend, initializeBackend, type BackendClient } from '@/services/backend';
 import { DeviceIdentityProvider } from '@/services/device_identity';
