@@ -2,7 +2,7 @@ import { createPrivateKey, randomUUID, X509Certificate } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../../local/admin.ts';
 import { ensureLabPki, type LabPki } from '../../../local/pki.ts';
 import { startStandIn, type StandIn } from '../../../local/testing.ts';
@@ -22,8 +22,12 @@ let standIn: StandIn;
 let dir: string;
 let pki: LabPki;
 let udp: TestServer;
+const logged: string[] = [];
 
 beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    logged.push(parts.map(String).join(' '));
+  });
   dir = await mkdtemp(join(tmpdir(), 'kv-vpn-config-'));
   [standIn, pki] = await Promise.all([
     startStandIn(),
@@ -33,6 +37,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  vi.restoreAllMocks();
   await standIn?.stop();
   await rm(dir, { recursive: true, force: true });
 });
@@ -347,5 +352,20 @@ describe('certificate pool', () => {
     expect(issue.error).not.toBeNull();
     const material = await user.client.from('servers').select('ca_cert, tls_crypt_key');
     expect(material.error).not.toBeNull();
+  });
+});
+
+describe('vpn-config logging', () => {
+  it('wrote what it did and no key, certificate or password', () => {
+    expect(logged.some((line) => line.startsWith('vpn-config: issued'))).toBe(true);
+    for (const secret of [
+      'PRIVATE KEY',
+      'BEGIN CERTIFICATE',
+      'OpenVPN Static key',
+      'pw-',
+      'a-long-password-1',
+    ]) {
+      expect(logged.filter((line) => line.includes(secret))).toEqual([]);
+    }
   });
 });
