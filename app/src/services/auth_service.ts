@@ -3,6 +3,7 @@
 
 import {
   currentSession,
+  currentUserName,
   errorText,
   isBackendAuthError,
   signOutThisDevice,
@@ -76,8 +77,7 @@ export class AuthService {
 
   static get currentUserName(): string | null {
     if (AuthService._resolveClient() === null) return null;
-    const name: unknown = currentSession()?.user?.user_metadata?.['name'];
-    return typeof name === 'string' ? name : null;
+    return currentUserName();
   }
 
   /** The trimmed device id, or nothing when it cannot be had; sign-up goes on without it. */

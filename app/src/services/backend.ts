@@ -151,6 +151,12 @@ export function currentSession(): Session | null {
   return current?.session ?? null;
 }
 
+/** The `name` in the current user's metadata when it is a text; nothing otherwise. */
+export function currentUserName(): string | null {
+  const name: unknown = currentSession()?.user?.user_metadata?.['name'];
+  return typeof name === 'string' ? name : null;
+}
+
 /**
  * Drops the locally kept session without asking the backend, for a sign-out whose request
  * failed: the user is signed out on this device all the same.

@@ -5,6 +5,7 @@ import { type BackendRow, isJsonObject } from '@/models/backend_row';
 import { log } from '@/platform/logger';
 import {
   currentSession,
+  currentUserName,
   errorText,
   isBackendAuthError,
   signOutThisDevice,
@@ -56,8 +57,7 @@ export class ConsoleService {
 
   static get nickname(): string | null {
     if (ConsoleService._resolveClient() === null) return null;
-    const name: unknown = currentSession()?.user?.user_metadata?.['name'];
-    return typeof name === 'string' ? name : null;
+    return currentUserName();
   }
 
   /** Signs this device out; never fails. */
