@@ -1,6 +1,6 @@
 // The app's heap across 1,000 connect/disconnect cycles and 100,000 status events, with the real
 // VpnService and adapter over a scripted engine plug-in (no network). Prints the settled heap after
-// the first ten cycles and after all of them; with no leak the two differ only by noise.
+// the first ten cycles, halfway and after all of them; with no leak they differ only by noise.
 import { setLogSink } from '@/platform/logger';
 import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
 import { VpnServerModel } from '@/models/vpn_server_model';
@@ -45,6 +45,7 @@ export async function measureAppHeap(): Promise<string[]> {
 
     let statusEvents = 0;
     let afterTen = 0;
+    let halfway = 0;
     for (let cycle = 1; cycle <= cycles; cycle += 1) {
       await service.connect(server);
       plugin.connectCalls.length = 0;
@@ -70,12 +71,13 @@ export async function measureAppHeap(): Promise<string[]> {
         attach();
       }
       if (cycle === 10) afterTen = settledHeap();
+      if (cycle === cycles / 2) halfway = settledHeap();
     }
     const afterAll = settledHeap();
     await service.dispose();
     const growth = afterAll - afterTen;
     return [
-      `app heap after 10 cycles: ${mib(afterTen)}`,
+      `app heap after 10 cycles: ${mib(afterTen)}; after ${cycles / 2}: ${mib(halfway)}`,
       `app heap after ${cycles} cycles and ${statusEvents} status events: ${mib(afterAll)} ` +
         `(${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(1)} KiB; plug-in listeners ${plugin.listenerCount}; last ${download} MB)`,
     ];
