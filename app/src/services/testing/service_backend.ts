@@ -7,7 +7,7 @@ import { createServer, request as forward, type IncomingMessage, type Server } f
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { startStandIn, type StandIn } from '@kestrana/backend/local/testing.ts';
+import { startStandIn, stopOwnCluster, type StandIn } from '@kestrana/backend/local/testing.ts';
 import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
 import { disposeBackend, initializeBackend, type BackendClient } from '@/services/backend';
 import { DeviceIdentityProvider } from '@/services/device_identity';
@@ -130,7 +130,9 @@ export interface ServiceBackend {
 export async function startServiceBackend(
   options: { env?: Record<string, string> } = {},
 ): Promise<ServiceBackend> {
-  const standIn = await startStandIn(options.env ? { env: options.env } : {});
+  // SERVICE_TESTS_DATABASE=postgres runs the same suites on a PostgreSQL server.
+  const database = process.env['SERVICE_TESTS_DATABASE'] === 'postgres' ? 'postgres' : 'pglite';
+  const standIn = await startStandIn({ database, ...(options.env ? { env: options.env } : {}) });
   const proxy = await startAnsweringProxy(standIn.url);
   useDeviceId(`test-${randomUUID()}`);
   const client = await initializeBackend({
@@ -148,6 +150,8 @@ export async function startServiceBackend(
       await disposeBackend();
       await proxy.close();
       await standIn.stop();
+      // A test worker may end without an exit event, so the cluster it started goes down here.
+      if (database === 'postgres') await stopOwnCluster();
     },
   };
 }
