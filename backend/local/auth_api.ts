@@ -15,7 +15,15 @@ const maxEmailLength = 254;
 const maxPasswordLength = 72; // bcrypt reads no further
 const maxMetadataBytes = 16 * 1024;
 // Compared against when the e-mail is unknown, so both answers take as long.
-const dummyHash = bcrypt.hashSync('kestrana-dummy-password', 10);
+const dummyHashes = new Map<number, Promise<string>>();
+function dummyHash(cost: number): Promise<string> {
+  let hash = dummyHashes.get(cost);
+  if (!hash) {
+    hash = bcrypt.hash('kestrana-dummy-password', cost);
+    dummyHashes.set(cost, hash);
+  }
+  return hash;
+}
 
 function authError(
   status: number,
@@ -294,7 +302,10 @@ async function passwordGrant(req: Request, core: StandInCore): Promise<Response>
     );
   }
   const user = await userByEmail(core.db, email);
-  const matches = await bcrypt.compare(password, user?.encrypted_password ?? dummyHash);
+  const matches = await bcrypt.compare(
+    password,
+    user?.encrypted_password ?? (await dummyHash(core.settings.bcryptCost)),
+  );
   if (!user || !matches || !user.encrypted_password) {
     await core.db.query(
       `insert into auth.sign_in_failures (email, failures, last_failed_at) values ($1, 1, now())

@@ -163,6 +163,15 @@ async function postgresFromTemplate(): Promise<{ db: Database; drop: () => Promi
   }
 }
 
+/** A migrated, seeded database from the template, for benchmarks that also talk to it directly. */
+export async function openTemplateDatabase(
+  database: 'pglite' | 'postgres',
+): Promise<{ db: Database; drop: () => Promise<void> }> {
+  if (database === 'postgres') return postgresFromTemplate();
+  const db = await openPglite({ loadDataDir: await pgliteTemplateBlob() });
+  return { db, drop: () => db.close() };
+}
+
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrana-standin-'));
   const database = options.database ?? (options.databaseUrl ? 'postgres' : 'pglite');
@@ -171,11 +180,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   if (options.databaseUrl) {
     db = await openPostgres(options.databaseUrl);
     await migrate(db);
-  } else if (database === 'postgres') {
-    ({ db, drop } = await postgresFromTemplate());
   } else {
-    db = await openPglite({ loadDataDir: await pgliteTemplateBlob() });
-    drop = () => db.close();
+    ({ db, drop } = await openTemplateDatabase(database));
   }
   const settings = testSettings(dataDir, options.env);
   const running = await createStandIn(settings, { db });
@@ -194,3 +200,6 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     },
   };
 }
+
+/** Settings as the test helper gives them, for benchmarks that build a stand-in themselves. */
+export { testSettings };
