@@ -38,12 +38,12 @@ describe('runAdmin', () => {
       (
         await standIn.sql<{ is_disabled: boolean; disabled_reason: string | null }>(
           'select is_disabled, disabled_reason from public.account_status where user_id = $1',
-          [user.userId],
+          [user.id],
         )
       )[0];
     await admin('disable', user.email.toUpperCase(), 'chargeback', 'fraud');
     expect(await state()).toEqual({ is_disabled: true, disabled_reason: 'chargeback fraud' });
-    await admin('enable', user.userId);
+    await admin('enable', user.id);
     expect(await state()).toEqual({ is_disabled: false, disabled_reason: null });
   });
 
@@ -61,7 +61,7 @@ describe('runAdmin', () => {
     const user = await signedInUser(standIn, 'admin');
     const [device] = await standIn.sql<{ id: string }>(
       `insert into public.devices (user_id, device_id) values ($1, 'admin-test-device') returning id`,
-      [user.userId],
+      [user.id],
     );
     await standIn.sql(
       `update public.certificate_pool set status = 'assigned', device_id = $2, assigned_at = now()
@@ -100,7 +100,7 @@ describe('runAdmin', () => {
   it('is refused to a signed-in client', async () => {
     const user = await signedInUser(standIn, 'admin');
     const { error } = await user.client.rpc('admin_set_account_disabled', {
-      p_account: user.userId,
+      p_account: user.id,
       p_disabled: false,
     });
     expect(error).not.toBeNull();

@@ -1,9 +1,18 @@
-// Test helpers (Node only) for the functions' suites: real supabase-js clients against the local
-// stand-in, signed-in users with registered devices, and servers with a pool from a lab PKI.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+// Test helpers (Node only) for the functions' suites, beside the backend's shared ones: devices
+// registered through the app's procedure, servers with a pool from a lab PKI, function calls.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import type { LabPki } from '../../../local/pki.ts';
+import type { SignedIn } from '../../../local/test_support.ts';
+
+export {
+  clientFor,
+  grantPlan,
+  plans,
+  signedInUser,
+  testDatabases,
+  type SignedIn as TestUser,
+} from '../../../local/test_support.ts';
 
 export interface StandInLike {
   url: string;
@@ -11,31 +20,8 @@ export interface StandInLike {
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
 }
 
-export function clientFor(standIn: StandInLike): SupabaseClient {
-  return createClient(standIn.url, standIn.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
-
-export interface TestUser {
-  client: SupabaseClient;
-  userId: string;
-  email: string;
-}
-
-export async function signedInUser(standIn: StandInLike, label = 'user'): Promise<TestUser> {
-  const client = clientFor(standIn);
-  const email = `${label}-${randomUUID()}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'a-long-password-1' });
-  if (error || !data.session || !data.user) {
-    throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
-  }
-  return { client, userId: data.user.id, email };
-}
-
 /** Registers a device through the app's own procedure; answers the backend's device row id. */
-export async function registerDevice(user: TestUser, localId = randomUUID()): Promise<string> {
+export async function registerDevice(user: SignedIn, localId = randomUUID()): Promise<string> {
   const { data, error } = await user.client.rpc('register_device', {
     p_device_id: localId,
     p_device_name: 'Test device',
@@ -47,21 +33,6 @@ export async function registerDevice(user: TestUser, localId = randomUUID()): Pr
     throw new Error(`register_device answered ${String(row.status)}`);
   }
   return row.created_device_id;
-}
-
-/** Gives a user an active membership of a plan (by name) until `days` from now. */
-export async function grantPlan(
-  standIn: StandInLike,
-  userId: string,
-  planName: string,
-  days = 30,
-): Promise<void> {
-  await standIn.sql(
-    `insert into public.subscriptions (user_id, plan_id, plan_name, plan_price, status, expires_at)
-     select $1::uuid, p.id, p.name, p.price, 'active', now() + make_interval(days => $3::int)
-       from public.plans p where p.name = $2`,
-    [userId, planName, days],
-  );
 }
 
 export interface ServerFixture {

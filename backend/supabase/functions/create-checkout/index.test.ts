@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../../local/testing.ts';
-import { clientFor, invoke, signedInUser, type TestUser } from '../_testing/fixtures.ts';
+import { clientFor, invoke, plans, signedInUser, type TestUser } from '../_testing/fixtures.ts';
 
 let standIn: StandIn;
 let user: TestUser;
-let plans: Record<string, string>;
 
 beforeAll(async () => {
   standIn = await startStandIn();
   user = await signedInUser(standIn, 'checkout');
-  const rows = await standIn.sql<{ id: string; name: string }>(
-    'select id::text as id, name from public.plans',
-  );
-  plans = Object.fromEntries(rows.map((r) => [r.name, r.id]));
 }, 60_000);
 
 afterAll(async () => {
@@ -21,7 +16,7 @@ afterAll(async () => {
 
 describe('create-checkout', () => {
   it('opens a pending order for a priced plan and answers its payment page', async () => {
-    const answer = await invoke(user.client, 'create-checkout', { plan_id: plans.Monthly });
+    const answer = await invoke(user.client, 'create-checkout', { plan_id: plans.monthly });
     expect(answer.status).toBe(200);
     const outTradeNo = String(answer.body.out_trade_no);
     expect(outTradeNo).toMatch(/^KV\d{14}[0-9A-F]{12}$/);
@@ -40,21 +35,21 @@ describe('create-checkout', () => {
       currency: 'CNY',
       payment_method: 'sandbox',
       status: 'pending',
-      user_id: user.userId,
+      user_id: user.id,
     });
   });
 
   it('gives every checkout its own trade number', async () => {
-    const first = await invoke(user.client, 'create-checkout', { plan_id: plans.Yearly });
-    const second = await invoke(user.client, 'create-checkout', { plan_id: plans.Yearly });
+    const first = await invoke(user.client, 'create-checkout', { plan_id: plans.yearly });
+    const second = await invoke(user.client, 'create-checkout', { plan_id: plans.yearly });
     expect(first.body.out_trade_no).not.toBe(second.body.out_trade_no);
   });
 
   it.each([
     ['an unknown plan', () => 'b0000000-0000-4000-8000-0000000000ff', 404, 'plan_not_found'],
     ['a plan id that is no id', () => 'monthly', 404, 'plan_not_found'],
-    ['an inactive plan', () => plans['Weekly (retired)'], 409, 'plan_inactive'],
-    ['a free plan', () => plans.Free, 400, 'plan_free'],
+    ['an inactive plan', () => plans.retired, 409, 'plan_inactive'],
+    ['a free plan', () => plans.free, 400, 'plan_free'],
     ['no plan id', () => '', 400, 'invalid_request'],
   ])('refuses %s with a message', async (_case, planId, status, code) => {
     const id = planId();
@@ -65,13 +60,13 @@ describe('create-checkout', () => {
     const [{ count }] = await standIn.sql<{ count: number }>(
       `select count(*)::int as count from public.orders
         where user_id = $1 and plan_name in ('Free', 'Weekly (retired)')`,
-      [user.userId],
+      [user.id],
     );
     expect(count).toBe(0);
   });
 
   it('answers 401 without a session', async () => {
-    const answer = await invoke(clientFor(standIn), 'create-checkout', { plan_id: plans.Monthly });
+    const answer = await invoke(clientFor(standIn), 'create-checkout', { plan_id: plans.monthly });
     expect(answer.status).toBe(401);
     expect(answer.body.code).toBe('not_authenticated');
   });

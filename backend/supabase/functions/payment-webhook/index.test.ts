@@ -1,29 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../../local/testing.ts';
-import { invoke, signedInUser, type TestUser } from '../_testing/fixtures.ts';
+import { invoke, plans, signedInUser, type TestUser } from '../_testing/fixtures.ts';
 import { signatureHeaders } from '../_shared/signature.ts';
 
 const secret = `test-secret-${randomBytes(8).toString('hex')}`;
 const DAY = 86_400_000;
 
 let standIn: StandIn;
-let plans: Record<string, string>;
 
 beforeAll(async () => {
   standIn = await startStandIn({ env: { PAYMENT_WEBHOOK_SECRET: secret } });
-  const rows = await standIn.sql<{ id: string; name: string }>(
-    'select id::text as id, name from public.plans',
-  );
-  plans = Object.fromEntries(rows.map((r) => [r.name, r.id]));
 }, 60_000);
 
 afterAll(async () => {
   await standIn?.stop();
 });
 
-async function checkout(user: TestUser, plan = 'Monthly'): Promise<{ url: string; no: string }> {
-  const answer = await invoke(user.client, 'create-checkout', { plan_id: plans[plan] });
+async function checkout(
+  user: TestUser,
+  planId: string = plans.monthly,
+): Promise<{ url: string; no: string }> {
+  const answer = await invoke(user.client, 'create-checkout', { plan_id: planId });
   expect(answer.status).toBe(200);
   return { url: String(answer.body.url), no: String(answer.body.out_trade_no) };
 }
@@ -136,7 +134,7 @@ describe('sandbox payment page', () => {
 describe('payment-webhook', () => {
   it('settles Pay as "paid" and grants the plan\'s days, then extends from the current end', async () => {
     const user = await signedInUser(standIn, 'pay');
-    const first = await checkout(user, 'Monthly');
+    const first = await checkout(user, plans.monthly);
     const before = Date.now();
     expect((await press(first.url, 'pay')).status).toBe(200);
     expect(await orderStatus(user, first.no)).toBe('paid');
@@ -144,7 +142,7 @@ describe('payment-webhook', () => {
     expect(end).toBeGreaterThanOrEqual(before + 30 * DAY - 5_000);
     expect(end).toBeLessThanOrEqual(Date.now() + 30 * DAY + 5_000);
 
-    const second = await checkout(user, 'Quarterly');
+    const second = await checkout(user, plans.quarterly);
     expect((await press(second.url, 'pay')).status).toBe(200);
     expect(await orderStatus(user, second.no)).toBe('paid');
     const extended = await membershipEnd(user);
@@ -160,7 +158,7 @@ describe('payment-webhook', () => {
     await standIn.sql(
       `insert into public.subscriptions (user_id, plan_id, plan_name, status, expires_at)
        values ($1, $2, 'Monthly', 'active', now() - interval '10 days')`,
-      [user.userId, plans.Monthly],
+      [user.id, plans.monthly],
     );
     const { url } = await checkout(user);
     const before = Date.now();
@@ -223,7 +221,7 @@ describe('payment-webhook', () => {
     expect(await membershipEnd(user)).toBe(end);
     const [{ count }] = await standIn.sql<{ count: number }>(
       'select count(*)::int as count from public.subscriptions where user_id = $1',
-      [user.userId],
+      [user.id],
     );
     expect(count).toBe(1);
   });
@@ -257,8 +255,8 @@ describe('orders and memberships under the client role', () => {
       .eq('out_trade_no', no);
     expect(update.error).not.toBeNull();
     const insert = await user.client.from('subscriptions').insert({
-      user_id: user.userId,
-      plan_id: plans.Yearly,
+      user_id: user.id,
+      plan_id: plans.yearly,
       status: 'active',
       expires_at: new Date(Date.now() + 365 * DAY).toISOString(),
     });

@@ -10,6 +10,7 @@ import { startStandIn, type StandIn } from '../../../local/testing.ts';
 import {
   addServer,
   grantPlan,
+  plans,
   invoke,
   registerDevice,
   signedInUser,
@@ -97,7 +98,7 @@ describe.skipIf(blocker !== null)('vpn-config on a lab server', () => {
     'issues a profile that connects to %s and carries traffic',
     async (slug) => {
       const user = await signedInUser(standIn, 'connect');
-      await grantPlan(standIn, user.userId, 'Monthly');
+      await grantPlan(standIn, user.id, plans.monthly);
       const deviceId = await registerDevice(user);
       const answer = await invoke(user.client, 'vpn-config', {
         server_id: servers[slug].id,

@@ -11,6 +11,7 @@ import {
   addServer,
   clientFor,
   grantPlan,
+  plans,
   invoke,
   registerDevice,
   signedInUser,
@@ -46,10 +47,10 @@ function admin(...args: string[]) {
   return runAdmin(args, { url: standIn.url, serviceRoleKey: standIn.serviceRoleKey });
 }
 
-/** A signed-in user with a device, on free time unless a plan is named. */
-async function userWithDevice(plan?: string): Promise<TestUser & { deviceId: string }> {
+/** A signed-in user with a device, on free time unless a plan is given. */
+async function userWithDevice(planId?: string): Promise<TestUser & { deviceId: string }> {
   const user = await signedInUser(standIn, 'vc');
-  if (plan) await grantPlan(standIn, user.userId, plan);
+  if (planId) await grantPlan(standIn, user.id, planId);
   return { ...user, deviceId: await registerDevice(user) };
 }
 
@@ -75,7 +76,7 @@ function commonNameOf(cert: X509Certificate): string | undefined {
 
 describe('vpn-config', () => {
   it('issues a complete profile for the lab server with a pool certificate signed by the lab CA', async () => {
-    const user = await userWithDevice('Monthly');
+    const user = await userWithDevice(plans.monthly);
     const answer = await askFor(user, udp.id, user.deviceId);
 
     expect(answer.status).toBe(200);
@@ -103,10 +104,10 @@ describe('vpn-config', () => {
 
   it('ends the profile at the membership end when that comes before the profile lifetime', async () => {
     const user = await signedInUser(standIn, 'vc');
-    await grantPlan(standIn, user.userId, 'Monthly', 30);
+    await grantPlan(standIn, user.id, plans.monthly, 30);
     await standIn.sql(
       `update public.subscriptions set expires_at = now() + interval '2 hours' where user_id = $1`,
-      [user.userId],
+      [user.id],
     );
     const deviceId = await registerDevice(user);
     const before = Date.now();
@@ -119,7 +120,7 @@ describe('vpn-config', () => {
       answer.body.expires_at,
     );
 
-    const long = await userWithDevice('Monthly');
+    const long = await userWithDevice(plans.monthly);
     const capped = await askFor(long, udp.id, long.deviceId);
     const cappedEnd = Date.parse(String(capped.body.expires_at));
     expect(cappedEnd).toBeLessThanOrEqual(Date.now() + 24 * 3_600_000);
@@ -127,7 +128,7 @@ describe('vpn-config', () => {
   });
 
   it('gives the same device the same certificate again', async () => {
-    const user = await userWithDevice('Monthly');
+    const user = await userWithDevice(plans.monthly);
     const first = await askFor(user, udp.id, user.deviceId);
     const second = await askFor(user, udp.id, user.deviceId);
     const cn = (a: typeof first) =>
@@ -144,7 +145,7 @@ describe('vpn-config', () => {
       port: 1195,
       poolSize: 2,
     });
-    const user = await userWithDevice('Monthly');
+    const user = await userWithDevice(plans.monthly);
     const answer = await askFor(user, server.id, user.deviceId);
     expect(answer.status).toBe(200);
     const openvpn = answer.body.openvpn as Record<string, unknown>;
@@ -203,7 +204,7 @@ describe('vpn-config refusals', () => {
       async () => {
         const setup = await onFreeTime(() => udp.id);
         await standIn.sql('update public.account_status set free_minutes = 0 where user_id = $1', [
-          setup.user.userId,
+          setup.user.id,
         ]);
         return setup;
       },
@@ -224,7 +225,7 @@ describe('vpn-config refusals', () => {
         await standIn.sql(
           `update public.account_status set free_minutes = 60, free_started_at = now() - interval '2 hours'
             where user_id = $1`,
-          [setup.user.userId],
+          [setup.user.id],
         );
         return setup;
       },
@@ -238,7 +239,7 @@ describe('vpn-config refusals', () => {
         await standIn.sql(
           `insert into public.devices (user_id, device_id, name, created_at)
            values ($1, $2, 'Older phone', now() - interval '1 day')`,
-          [setup.user.userId, randomUUID()],
+          [setup.user.id, randomUUID()],
         );
         return setup;
       },
@@ -308,7 +309,7 @@ describe('certificate pool', () => {
   it('gives nine devices on a pool of eight pool_exhausted for the ninth, and revokes on removal', async () => {
     const server = await addServer(standIn, pki, 'fixture', { poolSize: 8 });
     const user = await signedInUser(standIn, 'pool');
-    await grantPlan(standIn, user.userId, 'Yearly');
+    await grantPlan(standIn, user.id, plans.yearly);
     const devices: string[] = [];
     for (let i = 0; i < 9; i++) devices.push(await registerDevice(user));
 
@@ -341,11 +342,11 @@ describe('certificate pool', () => {
   });
 
   it('is not readable or issuable by a signed-in client', async () => {
-    const user = await userWithDevice('Monthly');
+    const user = await userWithDevice(plans.monthly);
     const read = await user.client.from('certificate_pool').select('key_pem');
     expect(read.error).not.toBeNull();
     const issue = await user.client.rpc('issue_device_certificate', {
-      p_user_id: user.userId,
+      p_user_id: user.id,
       p_server_id: udp.id,
       p_device_id: user.deviceId,
     });
