@@ -195,25 +195,23 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
   });
 
   it.each([
-    ['eq', (q: Q) => q.eq('max_devices', 3), ['Monthly']],
-    ['neq', (q: Q) => q.neq('name', 'Free').lt('price', 30), ['Weekly (retired)', 'Monthly']],
-    ['gt and lte', (q: Q) => q.gt('price', 8).lte('price', 68), ['Monthly', 'Quarterly']],
-    ['gte', (q: Q) => q.gte('max_devices', 5), ['Quarterly', 'Yearly']],
-    ['is null', (q: Q) => q.is('bandwidth_gb', null), ['Monthly', 'Quarterly', 'Yearly']],
-    ['is false', (q: Q) => q.is('is_active', false), ['Weekly (retired)']],
-    [
-      'in with a quoted comma',
-      (q: Q) => q.in('name', ['Free', 'Yearly', 'a,b']),
-      ['Free', 'Yearly'],
-    ],
-    [
-      'not in',
-      (q: Q) => q.not('name', 'in', '(Free,Yearly)'),
-      ['Weekly (retired)', 'Monthly', 'Quarterly'],
-    ],
-    ['ilike', (q: Q) => q.ilike('name', '%LY'), ['Monthly', 'Quarterly', 'Yearly']],
-  ])('filters with %s', async (_case, filter, names) => {
-    const { data, error } = await filter(user.client.from('plans').select('name').order('price'));
+    ['eq', 'max_devices', 'eq', '3', ['Monthly']],
+    ['neq', 'name', 'neq', 'Free', ['Weekly (retired)', 'Monthly', 'Quarterly', 'Yearly']],
+    ['gt', 'price', 'gt', '68', ['Yearly']],
+    ['gte', 'max_devices', 'gte', '5', ['Quarterly', 'Yearly']],
+    ['lt', 'price', 'lt', '25', ['Free', 'Weekly (retired)']],
+    ['lte', 'price', 'lte', '8', ['Free', 'Weekly (retired)']],
+    ['is null', 'bandwidth_gb', 'is', 'null', ['Monthly', 'Quarterly', 'Yearly']],
+    ['is false', 'is_active', 'is', 'false', ['Weekly (retired)']],
+    ['in with a quoted comma', 'name', 'in', '(Free,Yearly,"a,b")', ['Free', 'Yearly']],
+    ['not in', 'name', 'not.in', '(Free,Yearly)', ['Weekly (retired)', 'Monthly', 'Quarterly']],
+    ['ilike', 'name', 'ilike', '*LY', ['Monthly', 'Quarterly', 'Yearly']],
+  ])('filters with %s', async (_case, column, operator, value, names) => {
+    const { data, error } = await user.client
+      .from('plans')
+      .select('name')
+      .filter(column, operator, value)
+      .order('price');
     expect(error).toBeNull();
     expect(data!.map((p) => p.name)).toEqual(names);
   });
@@ -302,5 +300,3 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
     }
   });
 });
-
-type Q = ReturnType<ReturnType<ReturnType<typeof clientFor>['from']>['select']>;
