@@ -99,7 +99,7 @@ describe.each(testDatabases)('row rules on %s', (database) => {
     expect(await probes[name](w)).toBe(true);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ['subscriptions', { user_id: '', plan_id: plans.yearly, status: 'active' }],
     ['devices', { user_id: '', device_id: 'direct-insert', name: 'x' }],
     ['plans', { name: 'Free forever', price: 0, duration_days: 9999, max_devices: 99 }],
@@ -112,7 +112,7 @@ describe.each(testDatabases)('row rules on %s', (database) => {
     expect(error?.code).toBe('42501');
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ['subscriptions', { expires_at: '2099-01-01T00:00:00Z' }],
     ['devices', { user_id: '00000000-0000-4000-8000-000000000000' }],
     ['plans', { price: 0 }],

@@ -23,7 +23,7 @@ interface Stats {
   p99: number;
 }
 
-async function measure(n: number, fn: () => Promise<unknown>): Promise<Stats> {
+async function measure(n: number, fn: () => PromiseLike<unknown>): Promise<Stats> {
   for (let i = 0; i < Math.min(20, n); i += 1) await fn();
   const times: number[] = [];
   for (let i = 0; i < n; i += 1) {
