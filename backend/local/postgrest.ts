@@ -183,6 +183,7 @@ function parseInList(text: string): string[] {
     throw parseError('failed to parse filter', '"in" needs a list in parentheses');
   const body = text.slice(1, -1);
   const values: string[] = [];
+  if (body === '') return values;
   let i = 0;
   while (i <= body.length) {
     if (body[i] === '"') {
