@@ -1,4 +1,5 @@
 // JSON answers, CORS and request-body reading shared by the edge functions.
+import { log } from './logger.ts';
 
 export const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -63,4 +64,27 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isUuid(value: string): boolean {
   return UUID.test(value);
+}
+
+/**
+ * A POST-only function: answers CORS preflights, refuses other methods, turns a bad body into
+ * 400 `invalid_request`, and any other error into `onError` after logging it (never to the caller).
+ */
+export function postHandler(
+  owner: string,
+  onError: { status: number; code: string; message: string },
+  work: (req: Request) => Promise<Response>,
+): (req: Request) => Promise<Response> {
+  return async (req) => {
+    const early = preflight(req);
+    if (early) return early;
+    if (req.method !== 'POST') return failure(405, 'method_not_allowed', 'Use POST.');
+    try {
+      return await work(req);
+    } catch (error) {
+      if (error instanceof BadRequestError) return failure(400, 'invalid_request', error.message);
+      log(owner, `failed: ${error instanceof Error ? error.message : String(error)}`);
+      return failure(onError.status, onError.code, onError.message);
+    }
+  };
 }

@@ -3,7 +3,7 @@
 // order and granting the membership happen in one procedure, and a replayed event changes nothing.
 import { serviceClient } from '../_shared/clients.ts';
 import { intEnv, requireEnv } from '../_shared/env.ts';
-import { failure, isJsonObject, json, preflight } from '../_shared/http.ts';
+import { BadRequestError, failure, isJsonObject, json, postHandler } from '../_shared/http.ts';
 import { log } from '../_shared/logger.ts';
 import { serveUnderDeno } from '../_shared/serve.ts';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER, verifySignature } from '../_shared/signature.ts';
@@ -25,23 +25,23 @@ function optionalAmount(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const amount = typeof value === 'string' ? Number(value) : value;
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0) {
-    throw new TypeError('amount is not a number');
+    throw new BadRequestError('The event amount is not a number.');
   }
   return amount;
 }
 
-function optionalText(value: unknown, pattern: RegExp): string | null {
+function optionalText(value: unknown, what: string, pattern: RegExp): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || !pattern.test(value))
-    throw new TypeError('a field is malformed');
+  if (typeof value !== 'string' || !pattern.test(value)) {
+    throw new BadRequestError(`The event field ${what} is malformed.`);
+  }
   return value;
 }
 
-export async function handler(req: Request): Promise<Response> {
-  const early = preflight(req);
-  if (early) return early;
-  if (req.method !== 'POST') return failure(405, 'method_not_allowed', 'Use POST.');
-  try {
+export const handler = postHandler(
+  OWNER,
+  { status: 500, code: 'internal_error', message: 'The event could not be processed.' },
+  async (req) => {
     const raw = await req.text();
     const check = await verifySignature(
       requireEnv('PAYMENT_WEBHOOK_SECRET'),
@@ -69,38 +69,27 @@ export async function handler(req: Request): Promise<Response> {
       return json(200, { received: true, result: 'ignored' });
     }
 
-    let args: Record<string, unknown>;
-    try {
-      const eventId = optionalText(event.id, EVENT_ID);
-      const outTradeNo = optionalText(event.out_trade_no, TRADE_NO);
-      if (eventId === null || outTradeNo === null)
-        throw new TypeError('id and out_trade_no are required');
-      args = {
-        p_event_id: eventId,
-        p_out_trade_no: outTradeNo,
-        p_outcome: outcome,
-        p_amount: optionalAmount(event.amount),
-        p_currency: optionalText(event.currency, /^[A-Za-z]{3}$/),
-        p_provider_trade_no: optionalText(event.provider_trade_no, TRADE_NO),
-        p_payload: event,
-      };
-    } catch (error) {
-      return failure(
-        400,
-        'invalid_request',
-        `The event is malformed: ${(error as Error).message}.`,
-      );
+    const eventId = optionalText(event.id, 'id', EVENT_ID);
+    const outTradeNo = optionalText(event.out_trade_no, 'out_trade_no', TRADE_NO);
+    if (eventId === null || outTradeNo === null) {
+      throw new BadRequestError('The event needs an id and an out_trade_no.');
     }
+    const args = {
+      p_event_id: eventId,
+      p_out_trade_no: outTradeNo,
+      p_outcome: outcome,
+      p_amount: optionalAmount(event.amount),
+      p_currency: optionalText(event.currency, 'currency', /^[A-Za-z]{3}$/),
+      p_provider_trade_no: optionalText(event.provider_trade_no, 'provider_trade_no', TRADE_NO),
+      p_payload: event,
+    };
 
     const { data, error } = await serviceClient().rpc('settle_payment_event', args);
     if (error) throw new Error(`settle_payment_event failed: ${error.message}`);
     if (!isJsonObject(data) || typeof data.result !== 'string') {
       throw new Error('settle_payment_event answered no result');
     }
-    log(
-      OWNER,
-      `event ${String(args.p_event_id)} (${outcome}) for ${String(args.p_out_trade_no)}: ${data.result}`,
-    );
+    log(OWNER, `event ${eventId} (${outcome}) for ${outTradeNo}: ${data.result}`);
     if (data.result === 'unknown_order') {
       return failure(404, 'unknown_order', 'No order has that trade number.');
     }
@@ -108,10 +97,7 @@ export async function handler(req: Request): Promise<Response> {
       return failure(400, 'amount_mismatch', 'The amount or currency does not match the order.');
     }
     return json(200, { received: true, result: data.result, status: data.status });
-  } catch (error) {
-    log(OWNER, `failed: ${error instanceof Error ? error.message : String(error)}`);
-    return failure(500, 'internal_error', 'The event could not be processed.');
-  }
-}
+  },
+);
 
 serveUnderDeno(handler);

@@ -1,25 +1,17 @@
 // vpn-config: issues the caller's device an inline OpenVPN profile for one server, with the
 // certificate that the server's pool holds for that device. Refusals answer {code, message} with
 // the statuses the app maps to its failure kinds.
-import { callerOf, serviceClient } from '../_shared/clients.ts';
+import { callerOf } from '../_shared/clients.ts';
 import { intEnv } from '../_shared/env.ts';
-import {
-  BadRequestError,
-  failure,
-  isJsonObject,
-  isUuid,
-  json,
-  preflight,
-  readJsonObject,
-  textField,
-} from '../_shared/http.ts';
+import { isUuid, json, postHandler, readJsonObject, textField } from '../_shared/http.ts';
 import { log } from '../_shared/logger.ts';
+import { callProcedure, refusal, type Refusals } from '../_shared/procedures.ts';
 import { buildClientProfile } from '../_shared/profile.ts';
 import { serveUnderDeno } from '../_shared/serve.ts';
 
 const OWNER = 'vpn-config';
 
-const refusals: Record<string, { status: number; message: string }> = {
+const refusals: Refusals = {
   not_authenticated: { status: 401, message: 'Please sign in again.' },
   account_disabled: { status: 403, message: 'This account has been disabled.' },
   no_subscription: { status: 402, message: 'This account has no active plan.' },
@@ -29,11 +21,6 @@ const refusals: Record<string, { status: number; message: string }> = {
   server_unavailable: { status: 404, message: 'That server is unavailable.' },
   pool_exhausted: { status: 503, message: 'No capacity is available on this server right now.' },
 };
-
-function refuse(code: keyof typeof refusals): Response {
-  const { status, message } = refusals[code];
-  return failure(status, code, message);
-}
 
 interface IssuedServer {
   id: string;
@@ -62,36 +49,35 @@ function profileExpiry(accessEnd: string | null, lifetimeHours: number): string 
   return new Date(end).toISOString();
 }
 
-export async function handler(req: Request): Promise<Response> {
-  const early = preflight(req);
-  if (early) return early;
-  if (req.method !== 'POST') return failure(405, 'method_not_allowed', 'Use POST.');
-  try {
+export const handler = postHandler(
+  OWNER,
+  // 503 rather than 500: the app reads a bare 500 as "no capacity"; this one may pass.
+  {
+    status: 503,
+    code: 'internal_error',
+    message: 'Could not prepare the connection. Please try again.',
+  },
+  async (req) => {
     const caller = await callerOf(req);
-    if (!caller) return refuse('not_authenticated');
+    if (!caller) return refusal(refusals, 'not_authenticated');
 
     const body = await readJsonObject(req);
     const serverId = textField(body, 'server_id');
     const deviceId = textField(body, 'device_id');
-    if (!isUuid(serverId)) return refuse('server_unavailable');
-    if (!isUuid(deviceId)) return refuse('device_conflict');
+    if (!isUuid(serverId)) return refusal(refusals, 'server_unavailable');
+    if (!isUuid(deviceId)) return refusal(refusals, 'device_conflict');
 
-    const { data, error } = await serviceClient().rpc('issue_device_certificate', {
+    const answer = await callProcedure('issue_device_certificate', {
       p_user_id: caller.user.id,
       p_server_id: serverId,
       p_device_id: deviceId,
     });
-    if (error) throw new Error(`issue_device_certificate failed: ${error.message}`);
-    if (!isJsonObject(data) || typeof data.code !== 'string') {
-      throw new Error('issue_device_certificate answered no code');
-    }
-    if (data.code !== 'ok') {
-      if (!(data.code in refusals)) throw new Error(`unexpected refusal ${data.code}`);
-      log(OWNER, `refused ${data.code} for server ${serverId}`);
-      return refuse(data.code);
+    if (answer.code !== 'ok') {
+      log(OWNER, `refused ${answer.code} for server ${serverId}`);
+      return refusal(refusals, answer.code);
     }
 
-    const issued = data as unknown as Issued;
+    const issued = answer as unknown as Issued;
     const server = issued.server;
     const withCredentials = server.auth_mode !== 'certificate';
     const config = buildClientProfile({
@@ -125,12 +111,7 @@ export async function handler(req: Request): Promise<Response> {
       cert_required: issued.certificate !== null,
       expires_at: expiresAt,
     });
-  } catch (error) {
-    if (error instanceof BadRequestError) return failure(400, 'invalid_request', error.message);
-    log(OWNER, `failed: ${error instanceof Error ? error.message : String(error)}`);
-    // 503 rather than 500: the app reads a bare 500 as "no capacity"; this one may pass.
-    return failure(503, 'internal_error', 'Could not prepare the connection. Please try again.');
-  }
-}
+  },
+);
 
 serveUnderDeno(handler);
