@@ -171,7 +171,11 @@ export function sandboxRoutes<Core>(options: SandboxOptions): Route<Core>[] {
         if (answer.status !== 200) {
           return page(502, 'The shop refused the payment notice', orderDetails(after));
         }
-        return page(200, 'Payment finished', orderDetails(after) + buttons(after));
+        return page(
+          200,
+          'Payment finished',
+          `${orderDetails(after)}<p>You can return to the app.</p>${buttons(after)}`,
+        );
       },
     },
   ];

@@ -226,6 +226,20 @@ describe('payment-webhook', () => {
     expect(count).toBe(1);
   });
 
+  it('acknowledges an event kind it does not act on, and changes nothing', async () => {
+    const user = await signedInUser(standIn, 'pay');
+    const { no } = await checkout(user);
+    const answer = await deliver({ ...paidEvent(no), type: 'payment.created' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.result).toBe('ignored');
+    expect(await orderStatus(user, no)).toBe('pending');
+    const [{ count }] = await standIn.sql<{ count: number }>(
+      'select count(*)::int as count from public.payment_events where out_trade_no = $1',
+      [no],
+    );
+    expect(count).toBe(0);
+  });
+
   it.each([
     ['an amount that differs from the order', paidEvent('NO', '0.01'), 400, 'amount_mismatch'],
     ['an unknown order', paidEvent('KV0000NOSUCHORDER'), 404, 'unknown_order'],
