@@ -155,6 +155,19 @@ describe('vpn-config', () => {
     expect(String(openvpn.config)).toContain('\nproto tcp\nremote 10.99.1.1 1195\n');
   });
 
+  it('issues a credentials-only profile, without a pool certificate, when the server uses no certificates', async () => {
+    const server = await addServer(standIn, pki, 'fixture', { authMode: 'password', poolSize: 0 });
+    const user = await userWithDevice(plans.monthly);
+    const answer = await askFor(user, server.id, user.deviceId);
+    expect(answer.status).toBe(200);
+    expect(answer.body.cert_required).toBe(false);
+    const openvpn = answer.body.openvpn as Record<string, unknown>;
+    expect(openvpn.username).toBe(`user-${server.slug}`);
+    expect(String(openvpn.config)).not.toContain('<cert>');
+    expect(String(openvpn.config)).not.toContain('<key>');
+    expect(String(openvpn.config)).toContain('\nauth-user-pass\n');
+  });
+
   const unavailable = openvpnUnavailable();
   announceSkip('vpn-config profile through openvpn', unavailable);
 
