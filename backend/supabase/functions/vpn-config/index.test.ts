@@ -102,6 +102,27 @@ describe('vpn-config', () => {
     expect(udp.commonNames).toContain(pooled.common_name);
   });
 
+  it.each([
+    ['lab-udp', 'a0000000-0000-4000-8000-000000000001', 'remote 10.99.0.1 1194', 'proto udp'],
+    ['lab-tcp', 'a0000000-0000-4000-8000-000000000002', 'remote 10.99.1.1 1195', 'proto tcp'],
+  ])(
+    'issues the seeded %s server from the pool loaded at start',
+    async (slug, id, remote, proto) => {
+      const user = await userWithDevice(plans.monthly);
+      const answer = await askFor(user, id, user.deviceId);
+      expect(answer.status).toBe(200);
+      const profile = String((answer.body.openvpn as Record<string, unknown>).config);
+      expect(profile).toContain(`\n${proto}\n${remote}\n`);
+      const [{ ca_cert }] = await standIn.sql<{ ca_cert: string }>(
+        'select ca_cert from public.servers where id = $1',
+        [id],
+      );
+      const { cert } = certOf(profile);
+      expect(cert.verify(new X509Certificate(ca_cert).publicKey)).toBe(true);
+      expect(commonNameOf(cert)).toMatch(new RegExp(`^${slug}-client-\\d+$`));
+    },
+  );
+
   it('ends the profile at the membership end when that comes before the profile lifetime', async () => {
     const user = await signedInUser(standIn, 'vc');
     await grantPlan(standIn, user.id, plans.monthly, 30);
