@@ -1,7 +1,11 @@
 // Obtains a connection profile issued to this device for one server: registers the device, asks
 // the `vpn-config` function, and reports every refusal as a `ConfigFailure`. Keeps no state.
 
-import { FunctionsHttpError, PostgrestError } from '@supabase/supabase-js';
+import {
+  FunctionsHttpError,
+  PostgrestError,
+  isAuthRetryableFetchError,
+} from '@supabase/supabase-js';
 import { isJsonObject, textOf } from '@/models/backend_row';
 import { backendClient, parseInstant, type BackendClient } from '@/services/backend';
 import {
@@ -67,8 +71,13 @@ export class ConfigService {
   static async issue(serverId: string): Promise<IssuedConfig> {
     const client = backendClient();
     if (client === null) throw ConfigFailure.noBackend();
-    const { data: sessionData } = await client.auth.getSession();
-    if (sessionData.session === null) throw ConfigFailure.noSession();
+    const { data: sessionData, error: sessionError } = await client.auth.getSession();
+    if (sessionData.session === null) {
+      // A session that could not be refreshed for want of a network is not a signed-out user.
+      if (isAuthRetryableFetchError(sessionError))
+        throw ConfigFailure.profileCallFailed(sessionError);
+      throw ConfigFailure.noSession();
+    }
 
     const identity = await DeviceIdentityProvider.resolve();
     const outcome = await ConfigService._registerDevice(client, identity);

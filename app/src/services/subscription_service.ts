@@ -81,7 +81,11 @@ export class SubscriptionService {
         return {
           subscription: {
             ...row,
-            plan: { id: row['plan_id'], name: row['plan_name'], price: row['plan_price'] },
+            plan: {
+              id: row['plan_id'] ?? null,
+              name: row['plan_name'],
+              price: row['plan_price'] ?? null,
+            },
           },
         };
       }
