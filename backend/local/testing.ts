@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmdirSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -87,17 +89,23 @@ let pgliteTemplate: Promise<Blob> | null = null;
 
 function pgliteTemplateBlob(): Promise<Blob> {
   pgliteTemplate ??= (async () => {
-    const file = join(templateDir, `pglite-${schemaDigest()}.tar.gz`);
+    // Uncompressed: loading it takes about half as long as a gzipped one.
+    const file = join(templateDir, `pglite-${schemaDigest()}.tar`);
     if (!existsSync(file)) {
       await withMachineLock('pglite', async () => {
         if (existsSync(file)) return;
         const db = await openPglite({});
         await prepareTemplate(db);
-        const dump = await pgliteOf(db)!.dumpDataDir('gzip');
+        const dump = await pgliteOf(db)!.dumpDataDir('none');
         await db.close();
         const partial = `${file}.${process.pid}`;
         writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
         renameSync(partial, file);
+        for (const old of readdirSync(templateDir)) {
+          if (/^pglite-[0-9a-f]+\.tar(\.gz)?$/.test(old) && join(templateDir, old) !== file) {
+            rmSync(join(templateDir, old), { force: true });
+          }
+        }
       });
     }
     return new Blob([readFileSync(file)]);
