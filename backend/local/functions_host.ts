@@ -63,7 +63,16 @@ export async function functionsRoute(
   // Several stand-ins may share a test process: each call sees its own stand-in's settings.
   Object.assign(process.env, functionEnv(core));
   try {
-    return await (module.handler as Handler)(req);
+    const response = await (module.handler as Handler)(req);
+    // Which browser origins may read the answer is the stand-in's allow-list, not the function's.
+    const headers = new Headers(response.headers);
+    headers.delete('access-control-allow-origin');
+    headers.delete('access-control-allow-credentials');
+    return new Response(response.body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+    });
   } catch (error) {
     log(
       'FunctionsHost',

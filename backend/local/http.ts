@@ -87,8 +87,14 @@ export function createDispatcher<Core>(options: {
       });
     }
     const withCors = (response: Response) => {
-      for (const [k, v] of Object.entries(cors)) response.headers.set(k, v);
-      return response;
+      if (Object.keys(cors).length === 0) return response;
+      const headers = new Headers(response.headers);
+      for (const [k, v] of Object.entries(cors)) headers.set(k, v);
+      return new Response(response.body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers,
+      });
     };
     let pathKnown = false;
     for (const route of options.routes) {

@@ -183,3 +183,23 @@ describe.each(testDatabases)('mark_device_connected on %s', (database) => {
     expect(error?.code).toBe('42501');
   });
 });
+
+describe('the free-time setting', () => {
+  it.each([
+    ['15', 15],
+    ['0', 0],
+  ])('gives new accounts FREE_MINUTES=%s minutes', async (setting, minutes) => {
+    const standIn = await startStandIn({ env: { FREE_MINUTES: setting } });
+    try {
+      const user = await signedInUser(standIn, 'setting');
+      const { data } = await user.client
+        .from('my_entitlement')
+        .select('free_minutes, expires_at')
+        .single();
+      expect(data.free_minutes).toBe(minutes);
+      expect(data.expires_at === null).toBe(minutes === 0);
+    } finally {
+      await standIn.stop();
+    }
+  });
+});
