@@ -116,6 +116,8 @@ describe.each(testDatabases)('row rules on %s', (database) => {
     ['subscriptions', { expires_at: '2099-01-01T00:00:00Z' }],
     ['devices', { user_id: '00000000-0000-4000-8000-000000000000' }],
     ['plans', { price: 0 }],
+    ['servers', { status: 'online', host: '198.51.100.1' }],
+    ['orders', { status: 'paid' }],
     ['account_status', { is_disabled: false, free_minutes: 99999 }],
   ])('refuse a signed-in update of %s', async (table, change) => {
     const { status } = await w.alice.client
@@ -125,7 +127,7 @@ describe.each(testDatabases)('row rules on %s', (database) => {
     expect(status).toBe(403);
   });
 
-  it.each(['subscriptions', 'orders', 'plans', 'account_status'])(
+  it.each(['subscriptions', 'orders', 'plans', 'servers', 'account_status'])(
     'refuse a signed-in delete from %s',
     async (table) => {
       const { status } = await w.alice.client
