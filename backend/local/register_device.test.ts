@@ -196,8 +196,8 @@ describe('the free-time setting', () => {
         .from('my_entitlement')
         .select('free_minutes, expires_at')
         .single();
-      expect(data.free_minutes).toBe(minutes);
-      expect(data.expires_at === null).toBe(minutes === 0);
+      expect(data?.free_minutes).toBe(minutes);
+      expect(data?.expires_at === null).toBe(minutes === 0);
     } finally {
       await standIn.stop();
     }
