@@ -74,8 +74,9 @@ export class ConfigService {
     const { data: sessionData, error: sessionError } = await client.auth.getSession();
     if (sessionData.session === null) {
       // A session that could not be refreshed for want of a network is not a signed-out user.
-      if (isAuthRetryableFetchError(sessionError))
+      if (isAuthRetryableFetchError(sessionError)) {
         throw ConfigFailure.profileCallFailed(sessionError);
+      }
       throw ConfigFailure.noSession();
     }
 
@@ -98,7 +99,7 @@ export class ConfigService {
     }
     if (answer.error !== null) {
       const { error } = answer;
-      // supabase-js reports a relay failure before it looks at the status.
+      // A relay failure is its own error type whatever its status: no answer of the function.
       if (error instanceof FunctionsHttpError) {
         const response = error.context as Response;
         throw _failureFor(response.status, await ConfigService._errorBody(response));
