@@ -86,7 +86,7 @@ describe.skipIf(cannotRun !== null).each([
     expect(session.messages.slice(messages)).toEqual([]);
     expect(session.stages.slice(from)).not.toContain(VPNStage.connecting);
     expect(service.stage).toBe(VPNStage.disconnected);
-    expect(stack.agent.engine.snapshot().stage).toBe('disconnected');
+    expect(stack.agent.inProcess?.engine.snapshot().stage).toBe('disconnected');
   });
 
   it('logs no secret of the profile', () => {

@@ -1,10 +1,13 @@
 // The whole VPN path on this machine, for the session suite and the benchmarks: the backend
 // stand-in, a lab server in its own namespace with the stand-in's PKI, the engine agent running
 // the real openvpn, and the app's VpnService over the web engine plug-in.
+import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { loadLabPools } from '@kestrana/backend/local/pool.ts';
 import { startStandIn, type StandIn } from '@kestrana/backend/local/testing.ts';
@@ -31,10 +34,20 @@ class AppOriginSocket extends WebSocket {
   }
 }
 
+/** The engine agent of a stack: in this process, or a process of its own. */
+export interface StackAgent {
+  url: string;
+  /** The agent in this process (absent when it runs in its own process). */
+  inProcess?: Agent;
+  /** The agent's own process id, when it runs in one. */
+  pid?: number;
+  stop(): Promise<void>;
+}
+
 export interface SessionStack {
   standIn: StandIn;
   lab: Lab;
-  agent: Agent;
+  agent: StackAgent;
   /** The lab server the catalogue row now points at. */
   labServer: LabServer;
   /** The catalogue entry the user picks. */
@@ -46,8 +59,8 @@ export interface SessionStack {
 
 export interface SessionStackOptions {
   proto: 'udp' | 'tcp';
-  /** Passed to the agent (e.g. a shorter connect timeout for the benchmarks). */
-  connectTimeoutMs?: number;
+  /** Runs the agent as `npm run agent` does, in a process of its own (to read its memory). */
+  agentProcess?: boolean;
 }
 
 /** Runs one step of the set-up, undoing what was made when a later step fails. */
@@ -113,13 +126,11 @@ export async function startSessionStack(options: SessionStackOptions): Promise<S
     const token = randomBytes(24).toString('base64url');
     const agent = await build(
       cleanups,
-      () =>
-        startAgent({
-          token,
-          origins: [APP_ORIGIN],
-          port: 0,
-          connectTimeoutMs: options.connectTimeoutMs,
-        }),
+      async (): Promise<StackAgent> => {
+        if (options.agentProcess) return startAgentProcess(token);
+        const inProcess = await startAgent({ token, origins: [APP_ORIGIN], port: 0 });
+        return { url: inProcess.url, inProcess, stop: () => inProcess.stop() };
+      },
       (a) => a.stop(),
     );
 
@@ -167,6 +178,60 @@ export async function startSessionStack(options: SessionStackOptions): Promise<S
     await stop();
     throw error;
   }
+}
+
+const agentMain = fileURLToPath(new URL('../vpn-agent/src/main.ts', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The agent's entry in a child process; resolves once it listens, ends it by its pid. */
+async function startAgentProcess(token: string): Promise<StackAgent> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', agentMain], {
+    env: {
+      PATH: process.env.PATH,
+      AGENT_PORT: String(port),
+      VPN_AGENT_TOKEN: token,
+      VPN_AGENT_ORIGINS: APP_ORIGIN,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const pid = child.pid;
+  const stop = async () => {
+    if (pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      process.kill(pid, 'SIGTERM');
+    }
+    await exited;
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      const timer = setTimeout(() => reject(new Error('the agent did not start')), 20_000);
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        seen += chunk;
+        if (seen.includes('listening on')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the agent ended at start (exit ${code})`));
+      });
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url: `ws://127.0.0.1:${port}/`, pid, stop };
 }
 
 function memoryStorage() {

@@ -1,6 +1,6 @@
 // Runs every benchmark and prints its medians: `npm run bench -w e2e` (as root for the tunnel).
 import { measureAppHeap } from './app_heap.ts';
-import { benchTunnel } from './tunnel.ts';
+import { benchAgentMemory, benchTunnel } from './tunnel.ts';
 import { whySessionCannotRun } from '../vpn_session_stack.ts';
 
 for (const line of await measureAppHeap()) console.log(line);
@@ -13,4 +13,5 @@ if (why) {
 for (const proto of ['udp', 'tcp'] as const) {
   for (const line of await benchTunnel(proto)) console.log(line);
 }
+for (const line of await benchAgentMemory('udp')) console.log(line);
 process.exit(0);

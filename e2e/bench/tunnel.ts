@@ -3,10 +3,10 @@
 //   (b) ConfigService.issue alone;
 //   (c) VpnService.connect to the connected stage, through the web plug-in and the agent;
 //   (d) a reconnect with the cached profile, from the attempt's start to the connected stage;
-// and the process heap (agent and app together) after 1,000 real connect/disconnect cycles
-// against after the first ten. Prints medians; it is not a test.
+// and the agent's memory and the app's heap after 1,000 real connect/disconnect cycles against
+// after the first ten. Prints medians; it is not a test.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,10 +95,13 @@ async function disconnectOnce(service: VpnService, session: SessionRecorder, sta
   const from = session.stages.length;
   service.disconnect();
   await session.stage(VPNStage.disconnected, from);
-  await session.until(
-    'the agent to be idle',
-    () => stack.agent.engine.snapshot().stage === 'disconnected',
-  );
+  const agent = stack.agent.inProcess;
+  if (agent) {
+    await session.until(
+      'the agent to be idle',
+      () => agent.engine.snapshot().stage === 'disconnected',
+    );
+  }
 }
 
 export async function benchTunnel(proto: 'udp' | 'tcp'): Promise<string[]> {
@@ -157,22 +160,50 @@ export async function benchTunnel(proto: 'udp' | 'tcp'): Promise<string[]> {
       `  own cost of a reconnect: (d) - (a) = ${ms(d - a)} (goal ≤ 30 ms)`,
     );
 
-    if (cycles > 0) {
-      let afterTen = 0;
-      for (let i = 1; i <= cycles; i += 1) {
-        await connectOnce(service, session, stack);
-        await disconnectOnce(service, session, stack);
-        // The recorder keeps every stage; only the last few are needed here.
-        session.stages.splice(0, session.stages.length - 4);
-        if (i === 10) afterTen = settledHeap();
-      }
-      const afterAll = settledHeap();
-      out.push(
-        `  heap (agent and app) after 10 real cycles: ${mib(afterTen)}; after ${cycles}: ` +
-          `${mib(afterAll)} (${((afterAll - afterTen) / 1024).toFixed(1)} KiB)`,
-      );
-    }
     return out;
+  } finally {
+    await service.dispose();
+    await stack.stop();
+    setLogSink(restore);
+  }
+}
+
+async function residentKib(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? Number.NaN);
+}
+
+/**
+ * The agent's memory (its own process, as `npm run agent` runs it) and this process's heap (the
+ * app's service and plug-in, and the stand-in) after ten and after all real connect/disconnect
+ * cycles.
+ */
+export async function benchAgentMemory(proto: 'udp' | 'tcp'): Promise<string[]> {
+  const restore = setLogSink(() => undefined);
+  const stack = await startSessionStack({ proto, agentProcess: true });
+  const service = stack.newService();
+  try {
+    await service.initialize();
+    const session = new SessionRecorder(service);
+    const pid = stack.agent.pid!;
+    const readings: { cycle: number; rss: number; heap: number }[] = [];
+    for (let i = 1; i <= cycles; i += 1) {
+      await connectOnce(service, session, stack);
+      await disconnectOnce(service, session, stack);
+      // The recorder keeps every stage; only the last few are needed here.
+      session.stages.splice(0, session.stages.length - 4);
+      if (i === 10 || i === cycles / 2 || i === cycles) {
+        readings.push({ cycle: i, rss: await residentKib(pid), heap: settledHeap() });
+      }
+    }
+    return [
+      `memory over ${cycles} real connect/disconnect cycles (${proto}):`,
+      ...readings.map(
+        (r) =>
+          `  after ${r.cycle}: agent resident ${(r.rss / 1024).toFixed(1)} MiB, ` +
+          `app and stand-in heap ${mib(r.heap)}`,
+      ),
+    ];
   } finally {
     await service.dispose();
     await stack.stop();
@@ -188,5 +219,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   const proto = process.argv[2] === 'tcp' ? 'tcp' : 'udp';
   for (const line of await benchTunnel(proto)) console.log(line);
+  if (cycles > 0) for (const line of await benchAgentMemory(proto)) console.log(line);
   process.exit(0);
 }
