@@ -14,6 +14,27 @@ const functionName = /^[a-z0-9-]+$/;
 
 type Handler = (req: Request) => Promise<Response>;
 
+// Functions read their settings from process.env. Several stand-ins may share a test process, so
+// each call first takes back what the previous call set, then sets its own stand-in's values.
+const pristine: Record<string, string | undefined> = { ...process.env };
+let applied: string[] = [];
+
+function applyEnv(env: Record<string, string>): void {
+  for (const key of applied) {
+    if (pristine[key] === undefined) delete process.env[key];
+    else process.env[key] = pristine[key];
+  }
+  Object.assign(process.env, env);
+  applied = Object.keys(env);
+}
+
+/** The process environment without what function calls have set into it. */
+export function environment(): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env };
+  for (const key of applied) env[key] = pristine[key];
+  return env;
+}
+
 /** Functions whose config.toml section says `verify_jwt = false` (called by outside services). */
 function openFunctions(): Set<string> {
   const open = new Set<string>();
@@ -60,8 +81,7 @@ export async function functionsRoute(
     log('FunctionsHost', `${name} exports no handler`);
     return json(500, { code: 'BOOT_ERROR', message: 'Function failed to start' });
   }
-  // Several stand-ins may share a test process: each call sees its own stand-in's settings.
-  Object.assign(process.env, functionEnv(core));
+  applyEnv(functionEnv(core));
   try {
     const response = await (module.handler as Handler)(req);
     // Which browser origins may read the answer is the stand-in's allow-list, not the function's.

@@ -20,6 +20,7 @@ import { openPglite, openPostgres, pgliteOf, type Database } from './database.ts
 import { migrate, schemaDigest } from './migrations.ts';
 import { startPgCluster, type PgCluster } from './pg_cluster.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { environment } from './functions_host.ts';
 import { createStandIn } from './stand_in.ts';
 
 export interface StandIn {
@@ -43,7 +44,7 @@ const templateDir = join(tmpdir(), 'kestrana-backend-templates');
 
 function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
   return readSettings({
-    ...process.env,
+    ...environment(),
     AUTH_BCRYPT_COST: '4',
     PORT: '0',
     PUBLIC_URL: '',
