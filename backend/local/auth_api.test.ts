@@ -73,6 +73,17 @@ describe.each(testDatabases)('auth routes on %s', (database) => {
     expect(error).toMatchObject({ status, code });
   });
 
+  it('lets exactly one of several simultaneous sign-ups for one e-mail through', async () => {
+    const email = uniqueEmail('twice');
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        clientFor(standIn).auth.signUp({ email, password: 'secret-123' }),
+      ),
+    );
+    expect(answers.filter((a) => a.error === null)).toHaveLength(1);
+    expect(answers.filter((a) => a.error?.code === 'user_already_exists')).toHaveLength(4);
+  });
+
   it('signs in with the right password and refuses a wrong one with the backend message', async () => {
     const user = await signedInUser(standIn, 'signin');
     const good = await clientFor(standIn).auth.signInWithPassword({

@@ -240,9 +240,9 @@ async function signUp(req: Request, core: StandInCore, url: URL): Promise<Respon
   const confirm = core.settings.confirmEmail;
   const linkToken = randomToken(24);
   const redirect = safeRedirect(core, url.searchParams.get('redirect_to'));
-  return core.db.transaction(async (q) => {
-    if (await userByEmail(q, email))
-      return authError(422, 'user_already_exists', 'User already registered');
+  const taken = () => authError(422, 'user_already_exists', 'User already registered');
+  const created = core.db.transaction(async (q) => {
+    if (await userByEmail(q, email)) return taken();
     const [{ id }] = await q.query<{ id: string }>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, confirmation_token,
                                confirmation_sent_at, raw_user_meta_data, raw_app_meta_data)
@@ -268,6 +268,11 @@ async function signUp(req: Request, core: StandInCore, url: URL): Promise<Respon
       link,
     );
     return ok(JSON.parse(user.user_json));
+  });
+  return created.catch((error: unknown) => {
+    // Two sign-ups for one address at the same moment: the unique index lets one through.
+    if ((error as { code?: string }).code === '23505') return taken();
+    throw error;
   });
 }
 
