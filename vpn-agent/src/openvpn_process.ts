@@ -2,6 +2,7 @@
 // interface on a unix socket in that folder (openvpn connects to us, held until we release it),
 // and the management's real-time lines turned into callbacks.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,7 @@ export class EngineUnavailable extends Error {
 
 const OWNER = 'OpenVpnProcess';
 const TAIL_LINES = 20;
+const SETPRIV = '/usr/bin/setpriv';
 
 /** Quotes a value for a management command: double quotes, backslash escapes. */
 export function managementQuote(value: string): string {
@@ -110,7 +112,11 @@ export class OpenVpnProcess {
         '--management-hold',
         '--management-query-passwords',
       ];
-      const child = spawn(launch.openvpnPath, args, {
+      // The kernel ends openvpn with SIGTERM should the agent die without cleaning up.
+      const [command, ...rest] = existsSync(SETPRIV)
+        ? [SETPRIV, '--pdeathsig', 'TERM', '--', launch.openvpnPath, ...args]
+        : [launch.openvpnPath, ...args];
+      const child = spawn(command, rest, {
         cwd: dir,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
