@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from './pg_cluster.ts';
+import { openPostgres } from './database.ts';
 import { clientFor } from './test_support.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -88,4 +89,45 @@ describe('the stand-in process', () => {
     });
     expect(signIn.error).toBeNull();
   }, 120_000);
+
+  it.runIf(process.env.KESTRANA_TEST_PG_URL)(
+    'runs on a PostgreSQL server from DATABASE_URL',
+    async () => {
+      const admin = await openPostgres(process.env.KESTRANA_TEST_PG_URL as string, 1);
+      const name = `kestrana_main_${process.pid}`;
+      await admin.query(`create database ${name}`);
+      const url = new URL(process.env.KESTRANA_TEST_PG_URL as string);
+      url.pathname = `/${name}`;
+      const pkiDir = await mkdtemp(join(tmpdir(), 'kestrana-main-pg-'));
+      try {
+        const r = run({
+          DATABASE_URL: url.toString(),
+          DATA_DIR: pkiDir,
+          PORT: String(await freePort()),
+        });
+        runs.push(r);
+        const [, base] = await until(r, /listening on (\S+)/);
+        const [, anonKey] = await until(r, /anon key \(public\): (\S+)/);
+        expect(r.output()).toContain('database: PostgreSQL from DATABASE_URL');
+        expect(r.output()).toContain('Migrations: seeded');
+        const client = clientFor({ url: base, anonKey });
+        const { data } = await client.auth.signUp({
+          email: 'pg-main@example.test',
+          password: 'secret-123',
+        });
+        const plans = await client.from('plans').select('name').order('price');
+        expect({ session: data.session !== null, plans: plans.data?.length }).toEqual({
+          session: true,
+          plans: 5,
+        });
+        r.child.kill('SIGTERM');
+        expect(await r.exited).toBe(0);
+      } finally {
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.close();
+        await rm(pkiDir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });
