@@ -1,7 +1,7 @@
 // Whether this machine can run a real tunnel: root (or CAP_NET_ADMIN, which we do not probe),
 // an `openvpn` binary and the tun device.
-import { spawnSync } from 'node:child_process';
 import { constants, accessSync } from 'node:fs';
+import { findExecutable } from './openvpn_process.ts';
 
 /** Why a tunnel cannot run here, or null when it can. */
 export function whyNoTunnel(openvpnPath = 'openvpn'): string | null {
@@ -11,7 +11,6 @@ export function whyNoTunnel(openvpnPath = 'openvpn'): string | null {
   } catch {
     return '/dev/net/tun is missing';
   }
-  const probe = spawnSync(openvpnPath, ['--version'], { stdio: 'ignore' });
-  if (probe.error) return `${openvpnPath} is not installed`;
+  if (!findExecutable(openvpnPath)) return `${openvpnPath} is not installed`;
   return null;
 }

@@ -2,7 +2,7 @@
 // interface on a unix socket in that folder (openvpn connects to us, held until we release it),
 // and the management's real-time lines turned into callbacks.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,6 +49,25 @@ const SETPRIV = '/usr/bin/setpriv';
 /** Quotes a value for a management command: double quotes, backslash escapes. */
 export function managementQuote(value: string): string {
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** The program's path, looked up on PATH when it is a bare name; null when there is none. */
+export function findExecutable(program: string): string | null {
+  const candidates = program.includes('/')
+    ? [program]
+    : (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin')
+        .split(':')
+        .filter((dir) => dir !== '')
+        .map((dir) => join(dir, program));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here; try the next folder
+    }
+  }
+  return null;
 }
 
 export class OpenVpnProcess {
@@ -112,10 +131,15 @@ export class OpenVpnProcess {
         '--management-hold',
         '--management-query-passwords',
       ];
+      const binary = findExecutable(launch.openvpnPath);
+      if (!binary)
+        throw new EngineUnavailable(
+          `openvpn could not be started: ${launch.openvpnPath} not found`,
+        );
       // The kernel ends openvpn with SIGTERM should the agent die without cleaning up.
       const [command, ...rest] = existsSync(SETPRIV)
-        ? [SETPRIV, '--pdeathsig', 'TERM', '--', launch.openvpnPath, ...args]
-        : [launch.openvpnPath, ...args];
+        ? [SETPRIV, '--pdeathsig', 'TERM', '--', binary, ...args]
+        : [binary, ...args];
       const child = spawn(command, rest, {
         cwd: dir,
         stdio: ['ignore', 'pipe', 'pipe'],
