@@ -1,0 +1,112 @@
+// Runs the whole product locally on 127.0.0.1: the backend stand-in, the lab servers and the
+// engine agent when this machine can run a tunnel, and the app built against them.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readSettings } from '../backend/local/settings.ts';
+import { TokenKit } from '../backend/local/tokens.ts';
+import { DEFAULT_AGENT_PORT } from '../vpn-agent/src/agent.ts';
+import { whyNoTunnel } from '../vpn-agent/src/can_run.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (line: string) => console.log(`start: ${line}`);
+const appPort = Number(process.env.APP_PORT || 5173);
+const appOrigin = `http://127.0.0.1:${appPort}`;
+const children: ChildProcess[] = [];
+let labUp = false;
+let stopping = false;
+
+function run(name: string, args: string[], env: NodeJS.ProcessEnv = {}, cwd = root): ChildProcess {
+  const child = spawn(args[0], args.slice(1), {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  children.push(child);
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    say(`${name} ended (${signal ?? code}); stopping the rest`);
+    void stop(code || 1);
+  });
+  return child;
+}
+
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null && child.pid) child.kill('SIGTERM');
+  if (labUp)
+    spawnSync('npx', ['tsx', 'vpn-agent/lab/main.ts', 'down'], { cwd: root, stdio: 'inherit' });
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+async function waitFor(url: string, what: string, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (stopping) return;
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${what} did not come up within ${timeoutMs / 1000} s`);
+}
+
+const backend = readSettings();
+const backendUrl = backend.publicUrl ?? `http://127.0.0.1:${backend.port}`;
+const anonKey = await new TokenKit(backend.jwtSecret).apiKey('anon');
+run('backend', ['npx', 'tsx', 'backend/local/main.ts'], { SITE_URL: appOrigin });
+await waitFor(`${backendUrl}/auth/v1/health`, 'the backend');
+
+const buildEnv: NodeJS.ProcessEnv = {
+  VITE_SUPABASE_URL: backendUrl,
+  VITE_SUPABASE_ANON_KEY: anonKey,
+};
+const noTunnel = whyNoTunnel(process.env.OPENVPN_PATH || 'openvpn');
+if (noTunnel) {
+  say(
+    `the tunnel is unavailable here (${noTunnel}); the app will report the engine as not started`,
+  );
+} else {
+  const lab = spawnSync('npx', ['tsx', 'vpn-agent/lab/main.ts', 'up'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DATA_DIR: backend.dataDir },
+  });
+  if (lab.status !== 0) {
+    say('the lab servers did not start; the app runs without a tunnel');
+  } else {
+    labUp = true;
+    const token = randomBytes(24).toString('base64url');
+    const agentPort = Number(process.env.AGENT_PORT || DEFAULT_AGENT_PORT);
+    run('agent', ['npx', 'tsx', 'vpn-agent/src/main.ts'], {
+      VPN_AGENT_TOKEN: token,
+      VPN_AGENT_ORIGINS: `${appOrigin},http://localhost:${appPort}`,
+      AGENT_PORT: String(agentPort),
+    });
+    buildEnv.VITE_VPN_AGENT_URL = `ws://127.0.0.1:${agentPort}`;
+    buildEnv.VITE_VPN_AGENT_TOKEN = token;
+  }
+}
+
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...buildEnv },
+});
+if (build.status !== 0) await stop(build.status ?? 1);
+run(
+  'app',
+  ['npx', 'vite', 'preview', '--port', String(appPort), '--strictPort'],
+  {},
+  join(root, 'app'),
+);
+await waitFor(appOrigin, 'the app');
+say(`backend   ${backendUrl}  (anon key: ${anonKey})`);
+say(`mailbox   ${backendUrl}/mailbox`);
+say(`app       ${appOrigin}/`);
