@@ -1,0 +1,229 @@
+// The signed-in user's auth routes (get, update, sign-out) and the confirmation links from the mailbox.
+import bcrypt from 'bcryptjs';
+import {
+  apiVersion,
+  maxMetadataBytes,
+  authError,
+  ok,
+  userById,
+  userByEmail,
+  readJson,
+  text,
+  safeRedirect,
+  validEmail,
+  passwordProblem,
+  sendMail,
+  verifyLink,
+  type UserRow,
+} from './auth_common.ts';
+import { resolveCaller, type StandInCore } from './core.ts';
+import { randomToken, sha256 } from './tokens.ts';
+
+interface UserCaller {
+  userId: string;
+  sessionId: string | null;
+}
+
+async function userCaller(req: Request, core: StandInCore): Promise<UserCaller | Response> {
+  const resolved = await resolveCaller(req, core);
+  if (!resolved.ok) {
+    const status = resolved.response.status;
+    return status === 401 && !req.headers.get('authorization')
+      ? authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
+      : authError(
+          403,
+          'bad_jwt',
+          'invalid JWT: unable to parse or verify signature, token is expired or invalid',
+        );
+  }
+  const { claims } = resolved.caller;
+  if (!req.headers.get('authorization')) {
+    return authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  }
+  if (claims.role !== 'authenticated' || !claims.sub) {
+    return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  }
+  const sessionId = claims.session_id ?? null;
+  const [alive] = await core.db.query<{ ok: boolean }>(
+    'select exists (select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid) as ok',
+    [sessionId, claims.sub],
+  );
+  if (!alive?.ok) {
+    return authError(
+      403,
+      'session_not_found',
+      'Session from session_id claim in JWT does not exist',
+    );
+  }
+  return { userId: claims.sub, sessionId };
+}
+
+export async function getUser(req: Request, core: StandInCore): Promise<Response> {
+  const who = await userCaller(req, core);
+  if (who instanceof Response) return who;
+  const user = await userById(core.db, who.userId);
+  if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return ok(JSON.parse(user.user_json));
+}
+
+export async function updateUser(req: Request, core: StandInCore, url: URL): Promise<Response> {
+  const who = await userCaller(req, core);
+  if (who instanceof Response) return who;
+  const body = await readJson(req);
+  if (body instanceof Response) return body;
+  const user = await userById(core.db, who.userId);
+  if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+
+  let newHash: string | null = null;
+  if (body.password !== undefined) {
+    const password = text(body, 'password');
+    const weak = passwordProblem(core, password);
+    if (weak) return weak;
+    if (
+      user.encrypted_password &&
+      (await bcrypt.compare(password as string, user.encrypted_password))
+    ) {
+      return authError(
+        422,
+        'same_password',
+        'New password should be different from the old password.',
+      );
+    }
+    newHash = await bcrypt.hash(password as string, core.settings.bcryptCost);
+  }
+  let metadata: string | null = null;
+  if (body.data !== undefined) {
+    if (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data)) {
+      return authError(400, 'validation_failed', 'User metadata must be a JSON object');
+    }
+    metadata = JSON.stringify(body.data);
+    if (Buffer.byteLength(metadata) > maxMetadataBytes)
+      return authError(400, 'validation_failed', 'User metadata is too large');
+  }
+  let newEmail: string | null = null;
+  if (body.email !== undefined) {
+    newEmail = text(body, 'email')?.trim() ?? null;
+    if (!validEmail(newEmail))
+      return authError(
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
+    if (newEmail.toLowerCase() === user.email.toLowerCase()) newEmail = null;
+  }
+  const linkToken = randomToken(24);
+  const redirect = safeRedirect(core, url.searchParams.get('redirect_to'));
+  return core.db.transaction(async (q) => {
+    if (newHash) {
+      await q.query(
+        'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
+        [user.id, newHash],
+      );
+    }
+    if (metadata) {
+      // Top-level keys merge into the stored metadata; a null value removes its key.
+      await q.query(
+        `update auth.users set raw_user_meta_data = jsonb_strip_nulls(raw_user_meta_data || $2::jsonb), updated_at = now()
+         where id = $1`,
+        [user.id, metadata],
+      );
+    }
+    if (newEmail) {
+      const taken = await userByEmail(q, newEmail);
+      if (taken && taken.id !== user.id) {
+        return authError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
+      }
+      await q.query(
+        `update auth.users set email_change = $2, email_change_token_new = $3, email_change_sent_at = now(),
+                updated_at = now() where id = $1`,
+        [user.id, newEmail, sha256(linkToken)],
+      );
+      const link = verifyLink(core, linkToken, 'email_change', redirect);
+      await sendMail(
+        q,
+        newEmail,
+        'Confirm your new e-mail address',
+        `Follow this link to confirm the change of your e-mail address: ${link}`,
+        link,
+      );
+    }
+    const fresh = (await userById(q, user.id)) as UserRow;
+    return ok(JSON.parse(fresh.user_json));
+  });
+}
+
+export async function logout(req: Request, core: StandInCore, url: URL): Promise<Response> {
+  const who = await userCaller(req, core);
+  if (who instanceof Response) return who;
+  const scope = url.searchParams.get('scope') ?? 'global';
+  if (scope === 'local') {
+    await core.db.query('delete from auth.sessions where id = $1::uuid', [who.sessionId]);
+  } else if (scope === 'others') {
+    await core.db.query('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [
+      who.userId,
+      who.sessionId,
+    ]);
+  } else if (scope === 'global') {
+    await core.db.query('delete from auth.sessions where user_id = $1::uuid', [who.userId]);
+  } else {
+    return authError(400, 'validation_failed', 'scope must be one of global, local, others');
+  }
+  return new Response(null, { status: 204, headers: apiVersion });
+}
+
+export async function verify(core: StandInCore, url: URL): Promise<Response> {
+  const token = url.searchParams.get('token') ?? '';
+  const type = url.searchParams.get('type') ?? '';
+  const redirect = new URL(safeRedirect(core, url.searchParams.get('redirect_to')));
+  const fail = (description: string) => {
+    redirect.hash = new URLSearchParams({
+      error: 'access_denied',
+      error_code: 'otp_expired',
+      error_description: description,
+    }).toString();
+    return new Response(null, { status: 303, headers: { location: redirect.toString() } });
+  };
+  if (token === '') return fail('Email link is invalid or has expired');
+  return core.db.transaction(async (q) => {
+    if (type === 'signup') {
+      const [user] = await q.query<{ id: string }>(
+        `update auth.users set email_confirmed_at = now(), confirmation_token = null, updated_at = now()
+         where confirmation_token = $1 and confirmation_sent_at > now() - interval '1 day' returning id`,
+        [sha256(token)],
+      );
+      if (!user) return fail('Email link is invalid or has expired');
+      const code = randomToken(24);
+      const [flow] = await q.query<{ id: string }>(
+        `update auth.flow_state set auth_code_hash = $2, created_at = now()
+         where id = (select id from auth.flow_state where user_id = $1 and auth_code_hash is null
+                     order by created_at desc limit 1)
+         returning id`,
+        [user.id, sha256(code)],
+      );
+      if (flow) redirect.searchParams.set('code', code);
+      return new Response(null, { status: 303, headers: { location: redirect.toString() } });
+    }
+    if (type === 'email_change') {
+      const [pending] = await q.query<{ id: string; email_change: string }>(
+        `select id, email_change from auth.users
+         where email_change_token_new = $1 and email_change_sent_at > now() - interval '1 day' for update`,
+        [sha256(token)],
+      );
+      if (!pending) return fail('Email link is invalid or has expired');
+      const taken = await userByEmail(q, pending.email_change);
+      if (taken && taken.id !== pending.id)
+        return fail('That e-mail address is already registered');
+      await q.query(
+        `update auth.users set email = email_change, email_change = null, email_change_token_new = null,
+                email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+        [pending.id],
+      );
+      return new Response(null, { status: 303, headers: { location: redirect.toString() } });
+    }
+    return fail('Unsupported link type');
+  });
+}
