@@ -180,9 +180,12 @@ describe.skipIf(blocker !== null)('startAgent', () => {
           const answer = await fetch(lab.servers[slug].httpUrl);
           expect(await answer.text()).toBe(`lab ${slug}\n`);
         }
-        const later = await page.waitFor(isConnectedStatus, 5_000, seen);
-        expect(BigInt(later.status.byteIn)).toBeGreaterThan(BigInt(first.status.byteIn));
-        expect(BigInt(later.status.byteOut)).toBeGreaterThan(BigInt(first.status.byteOut));
+        // The counters arrive about once a second, so the traffic shows in one of the next few.
+        const grown = (m: AgentMessage): m is { type: 'status'; status: EngineStatus } =>
+          isConnectedStatus(m) &&
+          BigInt(m.status.byteIn) > BigInt(first.status.byteIn) + 20n * 100n &&
+          BigInt(m.status.byteOut) > BigInt(first.status.byteOut) + 20n * 100n;
+        const later = await page.waitFor(grown, 5_000, seen);
         expect(later.status.packetsIn).toBe(later.status.byteIn);
         expect(later.status.duration).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
 
