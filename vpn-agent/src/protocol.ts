@@ -12,10 +12,12 @@
 //
 // Conversation: on attaching, the agent first sends a `snapshot` (stage and status); then it pushes
 // `stage` events (only when the stage changes) and `status` events (about once a second while the
-// stage is not `disconnected`). Requests carry an `id` chosen by the client and get exactly one
-// reply with the same `id`: `success` with a value, or `error` with a code and a message. Several
-// pages may attach; all see the same events. There is one tunnel at a time: a `connect` while one
-// runs ends that one first.
+// stage is neither `disconnected` nor `error`; real figures only while `connected`, the empty
+// status otherwise). A lost tunnel is reported as `disconnected`, or `error` when it never came
+// up, and is not retried: reconnecting is the app's decision. Requests carry an `id` chosen by
+// the client and get exactly one reply with the same `id`: `success` with a value, or `error`
+// with a code and a message. Several pages may attach; all see the same events. There is one
+// tunnel at a time: a `connect` while one runs ends that one first, without a drop.
 
 export const AGENT_SUBPROTOCOL = 'kestrana-agent.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'kestrana-token.';
