@@ -41,6 +41,8 @@ export interface StackAgent {
   inProcess?: Agent;
   /** The agent's own process id, when it runs in one. */
   pid?: number;
+  /** The agent process's heap in use after a full collection, in bytes. */
+  settledHeap?: () => Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -181,6 +183,7 @@ export async function startSessionStack(options: SessionStackOptions): Promise<S
 }
 
 const agentMain = fileURLToPath(new URL('../vpn-agent/src/main.ts', import.meta.url));
+const heapProbe = fileURLToPath(new URL('./bench/agent_heap_probe.ts', import.meta.url));
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -193,15 +196,19 @@ async function freePort(): Promise<number> {
 /** The agent's entry in a child process; resolves once it listens, ends it by its pid. */
 async function startAgentProcess(token: string): Promise<StackAgent> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', agentMain], {
-    env: {
-      PATH: process.env.PATH,
-      AGENT_PORT: String(port),
-      VPN_AGENT_TOKEN: token,
-      VPN_AGENT_ORIGINS: APP_ORIGIN,
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', '--import', heapProbe, agentMain],
+    {
+      env: {
+        PATH: process.env.PATH,
+        AGENT_PORT: String(port),
+        VPN_AGENT_TOKEN: token,
+        VPN_AGENT_ORIGINS: APP_ORIGIN,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const pid = child.pid;
   const stop = async () => {
@@ -210,28 +217,44 @@ async function startAgentProcess(token: string): Promise<StackAgent> {
     }
     await exited;
   };
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let seen = '';
-      const timer = setTimeout(() => reject(new Error('the agent did not start')), 20_000);
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        seen += chunk;
-        if (seen.includes('listening on')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.once('exit', (code) => {
+  // The agent's output, line by line: its start, and the heap probe's answers.
+  const lineWaiters = new Set<(line: string) => void>();
+  let partial = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) for (const waiter of lineWaiters) waiter(line);
+  });
+  const nextLine = (match: (line: string) => boolean, what: string) =>
+    new Promise<string>((resolve, reject) => {
+      const done = (error?: Error, line?: string) => {
         clearTimeout(timer);
-        reject(new Error(`the agent ended at start (exit ${code})`));
-      });
+        lineWaiters.delete(waiter);
+        child.off('exit', onExit);
+        if (error) reject(error);
+        else resolve(line ?? '');
+      };
+      const waiter = (line: string) => {
+        if (match(line)) done(undefined, line);
+      };
+      const onExit = () => done(new Error(`the agent ended while waiting for ${what}`));
+      const timer = setTimeout(() => done(new Error(`timed out waiting for ${what}`)), 20_000);
+      lineWaiters.add(waiter);
+      child.once('exit', onExit);
     });
+  try {
+    await nextLine((line) => line.includes('listening on'), 'the agent to listen');
   } catch (error) {
     await stop();
     throw error;
   }
-  return { url: `ws://127.0.0.1:${port}/`, pid, stop };
+  const settledHeap = async () => {
+    const answer = nextLine((line) => line.startsWith('heap-probe '), 'the heap probe');
+    if (pid !== undefined) process.kill(pid, 'SIGUSR2');
+    return Number((await answer).slice('heap-probe '.length));
+  };
+  return { url: `ws://127.0.0.1:${port}/`, pid, settledHeap, stop };
 }
 
 function memoryStorage() {

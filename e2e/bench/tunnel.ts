@@ -186,22 +186,27 @@ export async function benchAgentMemory(proto: 'udp' | 'tcp'): Promise<string[]> 
     await service.initialize();
     const session = new SessionRecorder(service);
     const pid = stack.agent.pid!;
-    const readings: { cycle: number; rss: number; heap: number }[] = [];
+    const readings: { cycle: number; rss: number; agentHeap: number; heap: number }[] = [];
     for (let i = 1; i <= cycles; i += 1) {
       await connectOnce(service, session, stack);
       await disconnectOnce(service, session, stack);
       // The recorder keeps every stage; only the last few are needed here.
       session.stages.splice(0, session.stages.length - 4);
       if (i === 10 || i === cycles / 2 || i === cycles) {
-        readings.push({ cycle: i, rss: await residentKib(pid), heap: settledHeap() });
+        readings.push({
+          cycle: i,
+          rss: await residentKib(pid),
+          agentHeap: await stack.agent.settledHeap!(),
+          heap: settledHeap(),
+        });
       }
     }
     return [
       `memory over ${cycles} real connect/disconnect cycles (${proto}):`,
       ...readings.map(
         (r) =>
-          `  after ${r.cycle}: agent resident ${(r.rss / 1024).toFixed(1)} MiB, ` +
-          `app and stand-in heap ${mib(r.heap)}`,
+          `  after ${r.cycle}: agent heap ${mib(r.agentHeap)} (resident ${(r.rss / 1024).toFixed(1)} MiB); ` +
+          `this process (app and stand-in) heap ${mib(r.heap)}`,
       ),
     ];
   } finally {
