@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +78,24 @@ describe('ensureLabPki', () => {
       ensureLabPki(fresh, { servers: ['lab-a'], poolSize: 1 }),
     ]);
     expect(b).toEqual(a);
+  });
+
+  it('gives two processes that start together one CA', async () => {
+    const shared = join(root, 'two-processes');
+    const script = `const { ensureLabPki } = await import(${JSON.stringify(join(import.meta.dirname, 'pki.ts'))});
+const pki = await ensureLabPki(${JSON.stringify(shared)}, { servers: ['lab-b'], poolSize: 2 });
+process.stdout.write('\\n@@' + pki.caCert + pki.clients['lab-b'][1].cert);`;
+    const runOne = () =>
+      new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          (error, stdout) => (error ? reject(error) : resolve(stdout.split('@@')[1] ?? '')),
+        );
+      });
+    const [a, b] = await Promise.all([runOne(), runOne()]);
+    expect(a).toContain('BEGIN CERTIFICATE');
+    expect(b).toBe(a);
   });
 
   it.each([
