@@ -1,5 +1,5 @@
 // JWTs of the stand-in: HS256 with the configured secret, like a hosted project's keys and sessions.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -15,10 +15,15 @@ export interface Claims extends JWTPayload {
 export type VerifyResult =
   { ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'invalid' | 'role' };
 
+const cacheLimit = 2000;
+
 export class TokenKit {
-  private readonly key: Uint8Array;
+  private readonly key: KeyObject;
+  // Verified tokens, so the API key and a session's token are checked once, not per request.
+  private readonly verified = new Map<string, Claims>();
+
   constructor(secret: string) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
 
   /** The project's API key for a role: long-lived, fixed for a given secret. */
@@ -43,10 +48,15 @@ export class TokenKit {
   }
 
   async verify(token: string): Promise<VerifyResult> {
+    const known = this.verified.get(token);
+    if (known && (known.exp === undefined || known.exp > Date.now() / 1000))
+      return { ok: true, claims: known };
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       // Only the API roles may be assumed; a token naming any other role is refused.
       if (!apiRoles.includes(payload.role as ApiRole)) return { ok: false, reason: 'role' };
+      if (this.verified.size >= cacheLimit) this.verified.clear();
+      this.verified.set(token, payload as Claims);
       return { ok: true, claims: payload as Claims };
     } catch (error) {
       if (error instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
