@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Relation } from './catalogue.ts';
 import { ApiError, buildOrder, buildWhere, Params, parseSelect } from './postgrest.ts';
+import { statusForSqlState } from './rest_api.ts';
 
 const plans: Relation = {
   name: 'plans',
@@ -110,5 +111,23 @@ describe('buildOrder', () => {
 
   it.each(['price.sideways', 'price;drop', 'price.desc--'])('refuses %j', (order) => {
     expect(codeOf(() => buildOrder(plans, order))).not.toBe('none');
+  });
+});
+
+describe('statusForSqlState', () => {
+  it.each([
+    ['42501', 'anon', 401],
+    ['42501', 'authenticated', 403],
+    ['23505', 'authenticated', 409],
+    ['23503', 'authenticated', 409],
+    ['23514', 'authenticated', 400],
+    ['22P02', 'authenticated', 400],
+    ['42703', 'authenticated', 400],
+    ['42P01', 'authenticated', 404],
+    ['42883', 'authenticated', 404],
+    ['P0001', 'authenticated', 400],
+    ['XX000', 'authenticated', 500],
+  ])('maps %s for %s to %i', (code, role, status) => {
+    expect(statusForSqlState(code, role)).toBe(status);
   });
 });

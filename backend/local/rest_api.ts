@@ -1,7 +1,6 @@
 // REST and RPC routes: `/rest/v1/<relation>` and `/rest/v1/rpc/<function>`, PostgREST's subset.
 import { asCaller, resolveCaller, type Caller, type StandInCore } from './core.ts';
 import { json, type RouteContext } from './http.ts';
-import { log } from './logger.ts';
 import {
   ApiError,
   buildOrder,
@@ -313,8 +312,4 @@ export async function rpcRoute(req: Request, ctx: RouteContext<StandInCore>): Pr
       });
     });
   });
-}
-
-export function logRestError(error: unknown): void {
-  log('RestApi', `request failed: ${error instanceof Error ? error.message : String(error)}`);
 }
