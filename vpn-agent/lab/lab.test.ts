@@ -43,6 +43,7 @@ describe.skipIf(blocker !== null)('startLab', () => {
     expect(ipOutput('-4', 'route')).not.toContain(server.network);
     expect(existsSync(`/etc/netns/${server.namespace}`)).toBe(false);
     expect(existsSync(options.workDir)).toBe(false);
+    expect(existsSync(dirname(options.workDir))).toBe(false);
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
   });
 });

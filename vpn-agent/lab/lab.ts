@@ -38,6 +38,8 @@ export interface LabOptions {
   prefix: string;
   poolSize?: number;
   openvpnPath?: string;
+  /** Further folders that stopping the lab removes (a test's scratch folder with its PKI). */
+  removeOnStop?: string[];
 }
 
 export interface LabServer extends LabServerOptions {
@@ -66,6 +68,8 @@ export interface LabRecord {
   /** Routes added to this machine (arguments after `ip route add`). */
   hostRoutes: string[][];
   processes: RecordedProcess[];
+  /** Folders removed last (absent in records of older labs). */
+  extraDirs?: string[];
 }
 
 export interface Lab {
@@ -283,6 +287,7 @@ export async function teardownLab(record: LabRecord): Promise<void> {
   }
   for (const dir of record.netnsDirs) await rm(dir, { recursive: true, force: true });
   await rm(record.workDir, { recursive: true, force: true });
+  for (const dir of record.extraDirs ?? []) await rm(dir, { recursive: true, force: true });
 }
 
 export async function startLab(options: LabOptions): Promise<Lab> {
@@ -305,6 +310,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     netnsDirs: [],
     hostRoutes: [],
     processes: [],
+    extraDirs: options.removeOnStop ?? [],
   };
   const servers: Record<string, LabServer> = {};
   const serverProcess = new Map<string, RecordedProcess>();

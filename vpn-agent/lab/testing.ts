@@ -22,7 +22,8 @@ type ServerShape = Omit<LabServerOptions, 'host' | 'network' | 'port'> & { port?
 
 /**
  * Lab options with a fresh prefix and a free pair of /24s per server (10.231.N.0/24 for the
- * link, 10.232.N.0/24 for the tunnel), checked against this machine's routes.
+ * link, 10.232.N.0/24 for the tunnel), checked against this machine's routes. Everything lives
+ * in one scratch folder (PKI included) that stopping the lab removes.
  */
 export function uniqueLabOptions(servers: ServerShape[], pkiDir?: string): LabOptions {
   const routes = execFileSync('ip', ['-4', 'route', 'show', 'table', 'all']).toString();
@@ -39,6 +40,7 @@ export function uniqueLabOptions(servers: ServerShape[], pkiDir?: string): LabOp
     pkiDir: pkiDir ?? join(workRoot, 'pki'),
     workDir: join(workRoot, 'run'),
     poolSize: 2,
+    removeOnStop: [workRoot],
     servers: servers.map((s, i) => ({
       ...s,
       host: `10.231.${free[i]}.1`,
