@@ -126,6 +126,18 @@ describe.each(testDatabases)('hostile requests on %s', (database) => {
     expect(await res.json()).toMatchObject({ code: 'PGRST102' });
   });
 
+  it.each([
+    ['another schema', { 'accept-profile': 'auth' }, 406, 'PGRST106'],
+    ['a bearer that is not a JWT', { authorization: 'Bearer x.y.z' }, 401, 'PGRST301'],
+    ['a non-bearer authorization', { authorization: 'Basic dXNlcjpwYXNz' }, 401, 'PGRST301'],
+  ])('refuses %s', async (_case, extra, status, code) => {
+    const res = await fetch(`${standIn.url}/rest/v1/plans?select=id`, {
+      headers: { apikey: standIn.anonKey, authorization: `Bearer ${user.accessToken}`, ...extra },
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+  });
+
   it('answers CORS for the app origin and not for a stranger', async () => {
     const preflight = (origin: string) =>
       fetch(`${standIn.url}/rest/v1/servers`, {
