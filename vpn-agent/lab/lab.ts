@@ -2,14 +2,22 @@
 // veth pair, with the backend's lab PKI. The machine gains routes for the lab links only (and the
 // client tunnel's own network once a tunnel is up); its default route and DNS are never touched.
 // Everything made is written down in a LabRecord, so tearing down undoes exactly that.
-import { execFile, spawn } from 'node:child_process';
-import { openSync, closeSync } from 'node:fs';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ensureLabPki, type IssuedCert, type LabPki } from '../../backend/local/pki.ts';
 import { buildClientProfile } from '../../backend/supabase/functions/_shared/profile.ts';
 import { log } from '../src/logger.ts';
+import {
+  endProcess,
+  LabError,
+  spawnIn,
+  waitForLog,
+  type RecordedProcess,
+} from './lab_processes.ts';
+
+export { endProcess, LabError, type RecordedProcess };
 
 const run = promisify(execFile);
 const OWNER = 'Lab';
@@ -52,13 +60,6 @@ export interface LabServer extends LabServerOptions {
   httpUrl: string;
 }
 
-export interface RecordedProcess {
-  pid: number;
-  /** /proc start time, so a recycled pid is never signalled. */
-  startTime: string;
-  role: string;
-}
-
 /** What a lab made; enough to undo it from another process. */
 export interface LabRecord {
   workDir: string;
@@ -80,10 +81,6 @@ export interface Lab {
   stopServer(slug: string, signal?: NodeJS.Signals): Promise<void>;
   startServer(slug: string): Promise<void>;
   stop(): Promise<void>;
-}
-
-export class LabError extends Error {
-  override readonly name = 'LabError';
 }
 
 const HTTP_PORT = 8080;
@@ -122,42 +119,6 @@ async function ip(...args: string[]): Promise<void> {
   } catch (error) {
     const stderr = ((error as { stderr?: string }).stderr ?? '').trim();
     throw new LabError(`ip ${args.join(' ')} failed: ${stderr || String(error)}`);
-  }
-}
-
-async function startTime(pid: number): Promise<string> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  // Field 22; the command name (field 2) may hold spaces, so count from its closing parenthesis.
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
-}
-
-async function alive(p: RecordedProcess): Promise<boolean> {
-  try {
-    return (await startTime(p.pid)) === p.startTime;
-  } catch {
-    return false;
-  }
-}
-
-/** Ends a recorded process by its pid (only if it is still the process we started). */
-export async function endProcess(
-  p: RecordedProcess,
-  signal: NodeJS.Signals = 'SIGTERM',
-): Promise<void> {
-  if (!(await alive(p))) return;
-  try {
-    process.kill(p.pid, signal);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
-    throw error;
-  }
-  for (let waited = 0; waited < 3_000; waited += 20) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    if (!(await alive(p))) return;
-  }
-  process.kill(p.pid, 'SIGKILL');
-  for (let waited = 0; waited < 2_000 && (await alive(p)); waited += 20) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -220,49 +181,6 @@ export function clientProfile(server: LabServer, pki: LabPki, client: IssuedCert
     tlsCryptKey: pki.tlsCryptKey,
     withCredentials: server.users !== undefined,
   });
-}
-
-async function waitForLog(
-  file: string,
-  text: string,
-  pid: number,
-  timeoutMs: number,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const content = await readFile(file, 'utf8').catch(() => '');
-    if (content.includes(text)) return;
-    let running = true;
-    try {
-      process.kill(pid, 0);
-    } catch {
-      running = false;
-    }
-    const last = content.trim().split('\n').slice(-2).join(' | ');
-    if (!running) throw new LabError(`a lab process ended before it was ready: ${last}`);
-    if (Date.now() > deadline) throw new LabError(`a lab process was not ready in time: ${last}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** Runs a command inside a namespace, detached, its output in a log file. */
-async function spawnIn(namespace: string, command: string[], logFile: string, role: string) {
-  const fd = openSync(logFile, 'a', 0o600);
-  try {
-    const child = spawn('ip', ['netns', 'exec', namespace, ...command], {
-      detached: true,
-      stdio: ['ignore', fd, fd],
-    });
-    await new Promise<void>((resolve, reject) => {
-      child.once('spawn', resolve);
-      child.once('error', reject);
-    });
-    child.unref();
-    const pid = child.pid as number;
-    return { pid, startTime: await startTime(pid), role } satisfies RecordedProcess;
-  } finally {
-    closeSync(fd);
-  }
 }
 
 const RESPONDER = `

@@ -1,18 +1,16 @@
 import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { clientProfile, startLab, type Lab } from '../lab/lab.ts';
 import { tunnelSuiteBlocker, uniqueLabOptions } from '../lab/testing.ts';
 import { startAgent, type Agent } from './agent.ts';
+import { AgentPage, isConnectedStatus, isStage, processGone, until } from './agent_testing.ts';
 import { setLogSink } from './logger.ts';
 import {
   agentSubprotocols,
   AGENT_SUBPROTOCOL,
   MAX_MESSAGE_BYTES,
-  parseAgentMessage,
   type AgentMessage,
-  type AgentReply,
   type EngineStatus,
 } from './protocol.ts';
 
@@ -20,91 +18,8 @@ const ORIGIN = 'http://127.0.0.1:5173';
 const TOKEN = `t${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`.padEnd(24, 'x');
 const PASSWORD = 'p"a\\ss w0rd';
 
-/** A page attached to the agent: records every message and sends requests by id. */
-class Page {
-  readonly messages: AgentMessage[] = [];
-  private _nextId = 1;
-  private _waiters: (() => void)[] = [];
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.messages.push(parseAgentMessage(data.toString()));
-      for (const wake of this._waiters.splice(0)) wake();
-    });
-  }
-
-  static open(url: string, origin = ORIGIN, protocols = agentSubprotocols(TOKEN)): Promise<Page> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, protocols, { origin });
-      const page = new Page(ws);
-      ws.once('open', () => resolve(page));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-      ws.once('error', reject);
-    });
-  }
-
-  async waitFor<T extends AgentMessage>(
-    match: (m: AgentMessage) => m is T,
-    timeoutMs = 15_000,
-    from = 0,
-  ): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.messages.slice(from).find(match);
-      if (found) return found;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out; saw ${JSON.stringify(this.messages.slice(from))}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this._waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  async request(body: Record<string, unknown>): Promise<AgentReply> {
-    const id = this._nextId++;
-    this.ws.send(JSON.stringify({ id, ...body }));
-    return this.waitFor(
-      (m): m is AgentReply => (m.type === 'success' || m.type === 'error') && m.id === id,
-    );
-  }
-
-  stages(from = 0): string[] {
-    return this.messages.slice(from).flatMap((m) => (m.type === 'stage' ? [m.stage] : []));
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-const isStage =
-  (...stages: string[]) =>
-  (m: AgentMessage): m is Extract<AgentMessage, { type: 'stage' }> =>
-    m.type === 'stage' && stages.includes(m.stage);
-
-const isConnectedStatus = (m: AgentMessage): m is { type: 'status'; status: EngineStatus } =>
-  m.type === 'status' && m.status.connectedOn !== null;
-
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-}
-
-async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
+function openPage(url: string, origin = ORIGIN, protocols = agentSubprotocols(TOKEN)) {
+  return AgentPage.open(url, origin, protocols);
 }
 
 const blocker = tunnelSuiteBlocker('vpn-agent');
@@ -155,7 +70,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   const profileFor = (slug: string, withCert = true) =>
     clientProfile(lab.servers[slug], lab.pki, withCert ? lab.pki.clients[slug][0] : null);
 
-  async function connectAndDisconnect(page: Page, body: Record<string, unknown>) {
+  async function connectAndDisconnect(page: AgentPage, body: Record<string, unknown>) {
     const from = page.messages.length;
     expect(await page.request({ type: 'connect', ...body })).toMatchObject({ type: 'success' });
     const end = await page.waitFor(isStage('connected', 'error'), 15_000, from);
@@ -165,7 +80,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   it.each(['lab-udp', 'lab-tcp'])(
     'connects over %s and counts bytes while traffic crosses the tunnel',
     async (slug) => {
-      const page = await Page.open(agent.url);
+      const page = await openPage(agent.url);
       try {
         const { from, end } = await connectAndDisconnect(page, {
           config: profileFor(slug),
@@ -207,7 +122,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   ])(
     'logs in with %s',
     async (_case, withCert, password, outcome) => {
-      const page = await Page.open(agent.url);
+      const page = await openPage(agent.url);
       try {
         const { end } = await connectAndDisconnect(page, {
           config: profileFor('lab-pw', withCert),
@@ -233,7 +148,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   ] as const)(
     'reports a drop when the %s server goes away, and ends openvpn',
     async (_case, slug, signal) => {
-      const page = await Page.open(agent.url);
+      const page = await openPage(agent.url);
       try {
         const { end } = await connectAndDisconnect(page, {
           config: profileFor(slug),
@@ -259,7 +174,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   );
 
   it('replaces a running tunnel on a new connect without reporting a drop', async () => {
-    const page = await Page.open(agent.url);
+    const page = await openPage(agent.url);
     try {
       const first = await connectAndDisconnect(page, {
         config: profileFor('lab-udp'),
@@ -285,7 +200,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   }, 30_000);
 
   it('ends a connection that does not come up in time in error', async () => {
-    const page = await Page.open(agent.url);
+    const page = await openPage(agent.url);
     await lab.stopServer('lab-udp');
     try {
       const started = Date.now();
@@ -368,10 +283,10 @@ describe.skipIf(blocker !== null)('startAgent', () => {
       ].map((d): [string, string] => [d, `${d} /etc/kestrana/file.pem`]),
       ['auth-user-pass', 'auth-user-pass /tmp/credentials'],
     ];
-    let page: Page;
+    let page: AgentPage;
 
     beforeAll(async () => {
-      page = await Page.open(agent.url);
+      page = await openPage(agent.url);
       rmSync(marker, { force: true });
     });
 
@@ -410,7 +325,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
 
   describe('who may attach', () => {
     it('sends a snapshot first and answers initialise with it', async () => {
-      const page = await Page.open(agent.url);
+      const page = await openPage(agent.url);
       try {
         const snapshot = await page.waitFor((m) => m.type === 'snapshot');
         expect(snapshot).toMatchObject({ stage: expect.any(String), status: expect.any(Object) });
@@ -427,18 +342,18 @@ describe.skipIf(blocker !== null)('startAgent', () => {
       ['no token', ORIGIN, [AGENT_SUBPROTOCOL], 'HTTP 401'],
       ['a wrong token', ORIGIN, agentSubprotocols(`${TOKEN.slice(1)}y`), 'HTTP 401'],
     ])('refuses a page with %s before the upgrade', async (_case, origin, protocols, status) => {
-      await expect(Page.open(agent.url, origin, protocols)).rejects.toThrow(status);
+      await expect(openPage(agent.url, origin, protocols)).rejects.toThrow(status);
     });
 
     it('closes a connection that sends an oversized message', async () => {
-      const page = await Page.open(agent.url);
+      const page = await openPage(agent.url);
       const closed = new Promise<number>((resolve) => page.ws.once('close', resolve));
       page.ws.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
       expect(await closed).toBe(1009);
     });
 
     it('answers a malformed request with a typed error', async () => {
-      const page = await Page.open(agent.url);
+      const page = await openPage(agent.url);
       try {
         const reply = await page.request({ type: 'connect', config: 5 });
         expect(reply).toMatchObject({ type: 'error', code: 'bad_request' });
@@ -458,7 +373,7 @@ describe('startAgent without an openvpn binary', () => {
       port: 0,
       openvpnPath: '/nonexistent/openvpn',
     });
-    const page = await Page.open(agent.url);
+    const page = await openPage(agent.url);
     try {
       const config = 'client\ndev tun\nremote 127.0.0.1 1\n';
       const reply = await page.request({
