@@ -2,6 +2,7 @@
 // openvpn, a profile issued by vpn-config on the stand-in, and a lab server in a namespace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '@/platform/logger';
+import { ConfigFailureKind } from '@/services/config_failure';
 import { VPNStage } from '@/utilities/vpn_engine';
 import type { VpnService } from '@/utilities/vpn_service';
 import {
@@ -86,6 +87,24 @@ describe.skipIf(cannotRun !== null).each([
     expect(session.messages.slice(messages)).toEqual([]);
     expect(session.stages.slice(from)).not.toContain(VPNStage.connecting);
     expect(service.stage).toBe(VPNStage.disconnected);
+    expect(stack.agent.inProcess?.engine.snapshot().stage).toBe('disconnected');
+  });
+
+  it('ends in prepare with the failure recorded when the membership has ended', async () => {
+    // No membership and no free time left.
+    await stack.standIn.sql(
+      `update public.subscriptions set status = 'expired', expires_at = now() - interval '1 day'`,
+    );
+    await stack.standIn.sql(`update public.account_status set free_minutes = 0`);
+    const messages = session.messages.length;
+    const from = session.stages.length;
+    await service.connect(stack.server);
+    expect(session.stages.slice(from)).toEqual([VPNStage.prepare]);
+    expect([ConfigFailureKind.noSubscription, ConfigFailureKind.noEntitlement]).toContain(
+      service.lastFailure?.kind,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(session.messages.slice(messages)).toEqual([]);
     expect(stack.agent.inProcess?.engine.snapshot().stage).toBe('disconnected');
   });
 
