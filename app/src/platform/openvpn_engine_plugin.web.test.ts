@@ -139,6 +139,21 @@ describe('OpenVpnEngineWeb', () => {
     expect(stages).toEqual([VPNStage.disconnected]);
   });
 
+  it('tells a second initialisation the current stage again', async () => {
+    const { plugin, agent } = await engineOverAgent();
+    agent.stage('connected');
+    const stages: VPNStage[] = [];
+    const again = new NativeVpnEngine(() => plugin);
+    agent.answer = (r) => ({
+      type: 'success',
+      id: r.id,
+      value: { stage: 'connected', raw: 'CONNECTED', status: figures },
+    });
+    await again.initialize((s) => stages.push(s));
+    expect(stages).toEqual([VPNStage.connected]);
+    expect(ScriptedAgentSocket.last).toBe(agent);
+  });
+
   it('reports a stage only when it changes', async () => {
     const { agent, stages } = await engineOverAgent();
     agent.stage('wait_connection');

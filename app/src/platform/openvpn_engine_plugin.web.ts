@@ -98,6 +98,8 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
 
   async initialize(options: EngineInitializeOptions): Promise<void> {
     this._initOptions = options;
+    // Whoever initialises now hears the current stage, even if it was reported to others before.
+    this._reported = undefined;
     this._emitStatus(null);
     await this._attach();
   }

@@ -808,6 +808,20 @@ describe('VpnService', () => {
       expect(seen).toEqual([status, undefined]);
     });
 
+    it('keeps going when a callback throws', async () => {
+      const h = await ready();
+      h.service.onStage = () => {
+        throw new Error('screen bug');
+      };
+      h.service.onMessage = h.service.onStage;
+      await connected(h);
+      h.engine.stages(S.disconnected);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(h.engine.profiles).toHaveLength(2);
+      expect(h.logs).toContain('VpnService: the stage callback threw — Error: screen bug');
+      expect(h.logs).toContain('VpnService: the message callback threw — Error: screen bug');
+    });
+
     it('skips callbacks that are not set', async () => {
       const h = await ready();
       h.service.onStage = undefined;

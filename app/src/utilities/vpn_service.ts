@@ -288,7 +288,7 @@ export class VpnService {
     const previous = this._stage;
     this._stage = stage;
     this._reactToStage(previous, stage);
-    this.onStage?.(stage);
+    this._call('stage', this.onStage, stage);
   }
 
   private _reactToStage(previous: VPNStage | undefined, stage: VPNStage): void {
@@ -341,7 +341,17 @@ export class VpnService {
   }
 
   private _send(message: string): void {
-    this.onMessage?.(message);
+    this._call('message', this.onMessage, message);
+  }
+
+  // A screen's callback that throws must not break the session or reach the engine's events.
+  private _call<T>(name: string, callback: ((value: T) => void) | undefined, value: T): void {
+    if (!callback) return;
+    try {
+      callback(value);
+    } catch (error) {
+      log(owner, `the ${name} callback threw — ${String(error)}`);
+    }
   }
 
   private async _watchConnectivity(): Promise<void> {
@@ -393,7 +403,7 @@ export class VpnService {
   }
 
   private _handleStatus(status: VpnStatus | undefined): void {
-    this.onStatus?.(status);
+    this._call('status', this.onStatus, status);
   }
 }
 
