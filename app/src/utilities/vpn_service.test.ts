@@ -810,10 +810,11 @@ describe('VpnService', () => {
 
     it('keeps going when a callback throws', async () => {
       const h = await ready();
-      h.service.onStage = () => {
+      const broken = () => {
         throw new Error('screen bug');
       };
-      h.service.onMessage = h.service.onStage;
+      h.service.onStage = broken;
+      h.service.onMessage = broken;
       await connected(h);
       h.engine.stages(S.disconnected);
       await vi.advanceTimersByTimeAsync(1000);
