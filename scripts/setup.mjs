@@ -15,6 +15,7 @@ const debianNeeds = [
   { pkg: 'chromium', present: () => onPath('chromium') },
   { pkg: 'postgresql-15', present: () => existsSync('/usr/lib/postgresql/15/bin/initdb') },
   { pkg: 'iproute2', present: () => onPath('ip') },
+  { pkg: 'iputils-ping', present: () => onPath('ping') },
 ];
 
 function onPath(cmd) {
