@@ -81,6 +81,16 @@ describe.each(testDatabases)('hostile requests on %s', (database) => {
     },
   );
 
+  it.each(['/rest/v1/%E0%A4%A?select=id', '/rest/v1/rpc/%ZZ', '/rest/v1/plans%?select=id'])(
+    'refuses a malformed escape in the path with a 4xx: %s',
+    async (path) => {
+      const res = await get(path);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(await fingerprint(standIn)).toBe(before);
+    },
+  );
+
   it.each(hostile)('passes hostile procedure arguments as values: %j', async (value) => {
     const { data, error, status } = await user.client.rpc('register_device', {
       p_device_id: value,

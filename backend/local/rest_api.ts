@@ -58,6 +58,15 @@ function errorResponse(error: unknown, caller: Caller | null): Response {
   throw error;
 }
 
+/** A path segment as text; a malformed escape names nothing that exists. */
+function pathName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw parseError('failed to parse path', 'malformed percent-encoding');
+  }
+}
+
 function checkProfile(req: Request): void {
   const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
   if (profile !== null && profile !== 'public') {
@@ -136,7 +145,7 @@ async function withCaller(
 export async function tableRoute(req: Request, ctx: RouteContext<StandInCore>): Promise<Response> {
   const { core, url } = ctx;
   return withCaller(req, core, async (caller) => {
-    const rel = relationOf(core.catalogue, decodeURIComponent(ctx.match[1]));
+    const rel = relationOf(core.catalogue, pathName(ctx.match[1]));
     const table = `public.${quoteIdent(rel.name)} as t0`;
     const prefer = parsePrefer(req.headers.get('prefer'));
     const params = new Params();
@@ -256,7 +265,7 @@ function argumentText(value: unknown, type: string): unknown {
 export async function rpcRoute(req: Request, ctx: RouteContext<StandInCore>): Promise<Response> {
   const { core, url } = ctx;
   return withCaller(req, core, async (caller) => {
-    const name = decodeURIComponent(ctx.match[1]);
+    const name = pathName(ctx.match[1]);
     let args: Record<string, unknown>;
     if (req.method === 'GET' || req.method === 'HEAD') {
       args = Object.fromEntries(url.searchParams);
