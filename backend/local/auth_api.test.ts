@@ -62,7 +62,7 @@ describe.each(testDatabases)('auth routes on %s', (database) => {
   it.each([
     ['a taken e-mail', 'taken', 'secret-123', 422, 'user_already_exists'],
     ['a malformed e-mail', 'not-an-email', 'secret-123', 400, 'validation_failed'],
-    ['a short password', 'fresh', '12345', 422, 'weak_password'],
+    ['a password one short of eight', 'fresh', '1234567', 422, 'weak_password'],
   ])('refuses a sign-up with %s', async (_case, emailKind, password, status, code) => {
     const taken = uniqueEmail('taken');
     await clientFor(standIn).auth.signUp({ email: taken, password: 'secret-123' });

@@ -68,7 +68,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     jwtSecret,
     jwtExpirySeconds: integer(env.JWT_EXPIRY, 3600, 'JWT_EXPIRY', 1),
     confirmEmail: flag(env.AUTH_CONFIRM_EMAIL, false, 'AUTH_CONFIRM_EMAIL'),
-    minPasswordLength: integer(env.AUTH_MIN_PASSWORD_LENGTH, 6, 'AUTH_MIN_PASSWORD_LENGTH', 1),
+    minPasswordLength: integer(env.AUTH_MIN_PASSWORD_LENGTH, 8, 'AUTH_MIN_PASSWORD_LENGTH', 1),
     bcryptCost: integer(env.AUTH_BCRYPT_COST, 10, 'AUTH_BCRYPT_COST', 4),
     freeMinutes,
     siteUrl: env.SITE_URL || 'http://127.0.0.1:5173',
