@@ -33,7 +33,8 @@ describe('AuthService sign-up', () => {
     const result = await AuthService.register(email, 'Ada', `pw-${randomUUID()}`);
 
     expect(outcome(result)).toEqual({ token: 'access token' });
-    expect('token' in result && result.token).toBe(currentSession()?.access_token);
+    // Compared here, so that a failure prints no token.
+    expect('token' in result && result.token === currentSession()?.access_token).toBe(true);
     expect(await AuthService.isLoggedIn()).toBe(true);
     expect([AuthService.currentUserEmail, AuthService.currentUserName]).toEqual([email, 'Ada']);
     expect(currentSession()?.user.user_metadata).toMatchObject({

@@ -185,6 +185,8 @@ describe('errorText and isBackendAuthError', () => {
       'TypeError: fetch failed',
       false,
     ],
+    ['a REST error with a code only', { message: '', code: 'PGRST301' }, 'PGRST301', false],
+    ['a REST error of a bodiless answer', { message: '' }, 'error without a message', false],
     ['a plain error', new TypeError('boom'), 'TypeError: boom', false],
     ['a text', 'odd', 'odd', false],
   ])('tells %s', (_case, error, text, isAuth) => {

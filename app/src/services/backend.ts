@@ -200,9 +200,14 @@ export function errorText(error: unknown): string {
   }
   if (typeof error === 'object' && error !== null) {
     const { message, code } = error as { message?: unknown; code?: unknown };
+    const hasCode = typeof code === 'string' && code !== '';
     if (typeof message === 'string' && message !== '') {
-      return typeof code === 'string' && code !== '' ? `${message} (${code})` : message;
+      return hasCode ? `${message} (${code})` : message;
     }
+    if (hasCode) return code;
+    // A REST error whose answer had no body (a HEAD request) carries an empty message.
+    const text = String(error);
+    return text === '[object Object]' ? 'error without a message' : text;
   }
   return String(error);
 }

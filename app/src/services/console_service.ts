@@ -173,12 +173,13 @@ export class ConsoleService {
     fallback: number,
   ): Promise<number> {
     try {
-      const { count, error } = await client
+      const { count, error, status } = await client
         .from('orders')
         .select('*', { count: 'exact', head: true })
         .eq('user_id', userId);
       if (error || count === null) {
-        log('ConsoleService', `order count not read (${error ? errorText(error) : 'no count'})`);
+        const why = error ? errorText(error) : 'no count';
+        log('ConsoleService', `order count not read (HTTP ${status}: ${why})`);
         return fallback;
       }
       return count;
