@@ -1,6 +1,7 @@
 // The VPN session end to end: VpnService, the web engine plug-in, the engine agent with the real
 // openvpn, a profile issued by vpn-config on the stand-in, and a lab server in a namespace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ping } from '@kestrana/vpn-agent/lab/testing.ts';
 import { setLogSink } from '@/platform/logger';
 import { ConfigFailureKind } from '@/services/config_failure';
 import { VPNStage } from '@/utilities/vpn_engine';
@@ -39,6 +40,8 @@ describe.skipIf(cannotRun !== null).each([
     session = new SessionRecorder(service);
   });
 
+  const countOf = (field: 'byteIn' | 'byteOut') => Number(session.lastStatus?.[field] ?? 0);
+
   afterAll(async () => {
     await service?.dispose();
     await stack?.stop();
@@ -58,6 +61,15 @@ describe.skipIf(cannotRun !== null).each([
     );
     await session.until('the counters to rise', () => Number(session.lastStatus?.byteIn) > before);
     expect(session.lastStatus?.packetsIn).toBe(session.lastStatus?.byteIn);
+
+    // The host behind the tunnel answers ping only through it, and the echoes are counted.
+    const beforePing = { in: countOf('byteIn'), out: countOf('byteOut') };
+    expect(await ping(stack.labServer.pingHost, 5, 1000)).toEqual({ transmitted: 5, received: 5 });
+    await session.until(
+      'the counters to carry the pings',
+      () =>
+        countOf('byteIn') >= beforePing.in + 5000 && countOf('byteOut') >= beforePing.out + 5000,
+    );
   });
 
   it('reconnects with the cached profile after the server goes away and comes back', async () => {
@@ -75,6 +87,7 @@ describe.skipIf(cannotRun !== null).each([
     expect(await requestThroughTunnel(stack.labServer, 1)).toEqual([
       `lab ${stack.labServer.slug}\n`,
     ]);
+    expect(await ping(stack.labServer.pingHost, 3, 100)).toEqual({ transmitted: 3, received: 3 });
   });
 
   it('disconnects on request without reconnecting', async () => {

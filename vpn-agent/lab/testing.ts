@@ -1,10 +1,11 @@
 // Helpers for suites that run real tunnels: unique names and addresses per run, so suites can run
 // side by side, and the one-line "cannot run here" rule (a failure under CI=true).
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { whyNoTunnel } from '../src/can_run.ts';
 import type { LabOptions, LabServerOptions } from './lab.ts';
 
@@ -48,4 +49,42 @@ export function uniqueLabOptions(servers: ServerShape[], pkiDir?: string): LabOp
       port: s.port ?? (s.proto === 'udp' ? 1194 : 1195),
     })),
   };
+}
+
+export interface PingResult {
+  transmitted: number;
+  received: number;
+}
+
+/**
+ * Pings a host with the system's `ping` (ICMP echo, `size` bytes of data each), a few per second;
+ * answers how many echoes went out and how many replies came back.
+ */
+export async function ping(host: string, count = 5, size = 1000): Promise<PingResult> {
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) throw new Error(`ping: "${host}" is not an address`);
+  let output: string;
+  try {
+    const args = [
+      '-n',
+      '-q',
+      '-c',
+      String(count),
+      '-i',
+      '0.2',
+      '-W',
+      '2',
+      '-s',
+      String(size),
+      host,
+    ];
+    output = (await promisify(execFile)('ping', args, { timeout: 30_000 })).stdout;
+  } catch (error) {
+    // ping exits 1 when replies were missing; its summary still says how many.
+    const { stdout, code } = error as { stdout?: string; code?: unknown };
+    if (code === 'ENOENT') throw new Error('ping is not installed (iputils-ping)');
+    output = stdout ?? '';
+  }
+  const summary = /(\d+) packets transmitted, (\d+) received/.exec(output);
+  if (!summary) throw new Error(`ping ${host} gave no summary: ${output.trim().slice(-200)}`);
+  return { transmitted: Number(summary[1]), received: Number(summary[2]) };
 }

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientProfile, startLab, type Lab } from '../lab/lab.ts';
-import { tunnelSuiteBlocker, uniqueLabOptions } from '../lab/testing.ts';
+import { ping, tunnelSuiteBlocker, uniqueLabOptions } from '../lab/testing.ts';
 import { startAgent, type Agent } from './agent.ts';
 import { AgentPage, isConnectedStatus, isStage, processGone, until } from './agent_testing.ts';
 import { setLogSink } from './logger.ts';
@@ -18,7 +18,11 @@ const ORIGIN = 'http://127.0.0.1:5173';
 const TOKEN = `t${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`.padEnd(24, 'x');
 const PASSWORD = 'p"a\\ss w0rd';
 
-function openPage(url: string, origin = ORIGIN, protocols = agentSubprotocols(TOKEN)) {
+function openPage(
+  url: string,
+  origin: string | null = ORIGIN,
+  protocols = agentSubprotocols(TOKEN),
+) {
   return AgentPage.open(url, origin, protocols);
 }
 
@@ -104,6 +108,18 @@ describe.skipIf(blocker !== null)('startAgent', () => {
         expect(later.status.packetsIn).toBe(later.status.byteIn);
         expect(later.status.duration).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
 
+        // The host behind the tunnel answers ping only through it, and the echoes are counted.
+        const pinged = page.messages.length;
+        expect(await ping(lab.servers[slug].pingHost, 5, 1000)).toEqual({
+          transmitted: 5,
+          received: 5,
+        });
+        const echoed = (m: AgentMessage): m is { type: 'status'; status: EngineStatus } =>
+          isConnectedStatus(m) &&
+          BigInt(m.status.byteIn) >= BigInt(later.status.byteIn) + 5n * 1000n &&
+          BigInt(m.status.byteOut) >= BigInt(later.status.byteOut) + 5n * 1000n;
+        await page.waitFor(echoed, 5_000, pinged);
+
         const closing = page.messages.length;
         await page.request({ type: 'disconnect' });
         await page.waitFor(isStage('disconnected'), 10_000, closing);
@@ -172,6 +188,34 @@ describe.skipIf(blocker !== null)('startAgent', () => {
     },
     40_000,
   );
+
+  it('reports a drop when openvpn itself ends', async () => {
+    const page = await openPage(agent.url);
+    try {
+      const { end } = await connectAndDisconnect(page, {
+        config: profileFor('lab-udp'),
+        name: 'lab-udp',
+        certIsRequired: true,
+      });
+      expect(end.stage).toBe('connected');
+      const from = page.messages.length;
+      process.kill(agent.engine.enginePid as number, 'SIGKILL');
+      const drop = await page.waitFor(isStage('disconnected', 'error'), 10_000, from);
+      expect(drop).toMatchObject({ stage: 'disconnected', raw: 'EXITED' });
+      expect(agent.engine.enginePid).toBeNull();
+      // A new connect after the drop starts afresh.
+      const again = await connectAndDisconnect(page, {
+        config: profileFor('lab-udp'),
+        name: 'lab-udp',
+        certIsRequired: true,
+      });
+      expect(again.end.stage).toBe('connected');
+      await page.request({ type: 'disconnect' });
+      await page.waitFor(isStage('disconnected'), 10_000, again.from);
+    } finally {
+      page.close();
+    }
+  }, 30_000);
 
   it('replaces a running tunnel on a new connect without reporting a drop', async () => {
     const page = await openPage(agent.url);
@@ -339,6 +383,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
 
     it.each([
       ['a foreign origin', 'http://evil.example', agentSubprotocols(TOKEN), 'HTTP 403'],
+      ['no origin', null, agentSubprotocols(TOKEN), 'HTTP 403'],
       ['no token', ORIGIN, [AGENT_SUBPROTOCOL], 'HTTP 401'],
       ['a wrong token', ORIGIN, agentSubprotocols(`${TOKEN.slice(1)}y`), 'HTTP 401'],
     ])('refuses a page with %s before the upgrade', async (_case, origin, protocols, status) => {

@@ -20,9 +20,10 @@ export class AgentPage {
     });
   }
 
-  static open(url: string, origin: string, protocols: string[]): Promise<AgentPage> {
+  /** `origin` null: a client that sends no Origin header. */
+  static open(url: string, origin: string | null, protocols: string[]): Promise<AgentPage> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, protocols, { origin });
+      const ws = new WebSocket(url, protocols, origin === null ? {} : { origin });
       const page = new AgentPage(ws);
       ws.once('open', () => resolve(page));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
