@@ -1,6 +1,9 @@
+import { appendFileSync, cpSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPglite, openPostgres, type Database } from './database.ts';
-import { listMigrations, migrate } from './migrations.ts';
+import { listMigrations, migrate, schemaDigest, supabaseDir } from './migrations.ts';
 import { testDatabases } from './test_support.ts';
 
 async function freshDatabase(
@@ -63,5 +66,33 @@ describe.each(testDatabases)('migrate on %s', (kind) => {
        where n.nspname = 'public' and c.relkind = 'r' and c.relname <> 'unguarded' and not c.relrowsecurity`,
     );
     expect(guarded).toEqual([]);
+  });
+});
+
+describe('schemaDigest', () => {
+  // The test templates in /tmp are named by this digest: any change must give a new one.
+  const project = mkdtempSync(join(tmpdir(), 'kestrana-digest-'));
+  afterAll(() => rmSync(project, { recursive: true, force: true }));
+  const first = listMigrations()[0];
+  const firstFile = () => join(project, 'migrations', `${first.version}_${first.name}.sql`);
+
+  it.each<[string, () => void]>([
+    ['a migration is edited', () => appendFileSync(firstFile(), '\n-- edited\n')],
+    [
+      'a migration is renamed',
+      () => renameSync(firstFile(), join(project, 'migrations', `${first.version}_renamed.sql`)),
+    ],
+    [
+      'a migration is added',
+      () => writeFileSync(join(project, 'migrations', '20991231000001_add_thing.sql'), 'select 1;'),
+    ],
+    ['the seed is edited', () => appendFileSync(join(project, 'seed.sql'), '\n-- edited\n')],
+  ])('changes when %s', (_case, change) => {
+    rmSync(project, { recursive: true, force: true });
+    cpSync(join(supabaseDir, 'migrations'), join(project, 'migrations'), { recursive: true });
+    cpSync(join(supabaseDir, 'seed.sql'), join(project, 'seed.sql'));
+    expect(schemaDigest(project)).toBe(schemaDigest());
+    change();
+    expect(schemaDigest(project)).not.toBe(schemaDigest());
   });
 });

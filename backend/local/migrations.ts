@@ -20,22 +20,24 @@ export interface MigrationFile {
   sql: string;
 }
 
-export function listMigrations(): MigrationFile[] {
-  return readdirSync(migrationsDir)
+export function listMigrations(dir = migrationsDir): MigrationFile[] {
+  return readdirSync(dir)
     .filter((file) => migrationName.test(file))
     .sort()
     .map((file) => {
       const [, version, name] = migrationName.exec(file) as RegExpExecArray;
-      return { version, name, sql: readFileSync(join(migrationsDir, file), 'utf8') };
+      return { version, name, sql: readFileSync(join(dir, file), 'utf8') };
     });
 }
 
 /** A digest of everything that shapes a fresh database, to key cached templates. */
-export function schemaDigest(): string {
+export function schemaDigest(project = supabaseDir): string {
   const hash = createHash('sha256');
   hash.update(readFileSync(bootstrapFile));
-  for (const m of listMigrations()) hash.update(`${m.version}\n${m.sql}`);
-  hash.update(readFileSync(seedFile));
+  for (const m of listMigrations(join(project, 'migrations'))) {
+    hash.update(`${m.version}\n${m.name}\n${m.sql}`);
+  }
+  hash.update(readFileSync(join(project, 'seed.sql')));
   return hash.digest('hex').slice(0, 16);
 }
 

@@ -1,7 +1,7 @@
 // Test helper: a stand-in on a free 127.0.0.1 port, started from a migrated and seeded template so
 // that a suite starts in well under a second. PGlite by default; PostgreSQL from `databaseUrl`, or
 // from a throwaway cluster (the backend's test setup shares one through KESTRANA_TEST_PG_URL).
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -14,8 +14,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openPglite, openPostgres, pgliteOf, type Database } from './database.ts';
 import { migrate, schemaDigest } from './migrations.ts';
 import { startPgCluster, type PgCluster } from './pg_cluster.ts';
@@ -41,6 +43,26 @@ export interface StandInOptions {
 }
 
 const templateDir = join(tmpdir(), 'kestrana-backend-templates');
+const here = dirname(fileURLToPath(import.meta.url));
+
+function pgliteVersion(): string {
+  let dir = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+  while (!existsSync(join(dir, 'package.json'))) dir = dirname(dir);
+  return (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string })
+    .version;
+}
+
+/**
+ * Names a template by everything that goes into it: the schema and seed, the code that fills the
+ * lab pools at start, and for PGlite the engine's version (a dump is only read by its own version).
+ * Any change gives a new name, so a template left in /tmp never stands in for a newer schema.
+ */
+export function templateKey(database: 'pglite' | 'postgres'): string {
+  const hash = createHash('sha256').update(schemaDigest());
+  hash.update(readFileSync(join(here, 'pool.ts')));
+  if (database === 'pglite') hash.update(`pglite ${pgliteVersion()}`);
+  return hash.digest('hex').slice(0, 16);
+}
 
 function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
   return readSettings({
@@ -91,7 +113,7 @@ let pgliteTemplate: Promise<Blob> | null = null;
 function pgliteTemplateBlob(): Promise<Blob> {
   pgliteTemplate ??= (async () => {
     // Uncompressed: loading it takes about half as long as a gzipped one.
-    const file = join(templateDir, `pglite-${schemaDigest()}.tar`);
+    const file = join(templateDir, `pglite-${templateKey('pglite')}.tar`);
     if (!existsSync(file)) {
       await withMachineLock('pglite', async () => {
         if (existsSync(file)) return;
@@ -141,7 +163,7 @@ function withDatabase(url: string, name: string): string {
 
 async function postgresFromTemplate(): Promise<{ db: Database; drop: () => Promise<void> }> {
   const admin = await clusterUrl();
-  const template = `kestrana_tpl_${schemaDigest()}`;
+  const template = `kestrana_tpl_${templateKey('postgres')}`;
   const adminDb = await openPostgres(admin, 2);
   try {
     await adminDb.query('select pg_advisory_lock(424242)');
