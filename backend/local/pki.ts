@@ -1,9 +1,10 @@
 // The lab servers' PKI: one CA, a server certificate per lab server, one tls-crypt key and a pool of
-// client certificates per server, made once with Debian's easy-rsa and read back on later calls.
+// client certificates per server, made once with Debian's easy-rsa and read back on later calls;
+// and the CA's revocation list, which the lab servers check on every new connection.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, chmod, cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { access, chmod, cp, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { log } from './logger.ts';
@@ -43,8 +44,34 @@ export function clientCommonName(slug: string, n: number): string {
   return `${slug}-client-${n}`;
 }
 
-// In-process callers of the same folder share one run; other processes wait on the lock folder.
-const running = new Map<string, Promise<LabPki>>();
+/** The revocation list of the lab CA, in PEM; lab servers name it in `crl-verify`. */
+export function crlFileOf(dir: string): string {
+  return join(dir, 'crl.pem');
+}
+
+function caFilesOf(dir: string): { cert: string; key: string } {
+  const pki = join(dir, 'easy-rsa', 'pki');
+  return { cert: join(pki, 'ca.crt'), key: join(pki, 'private', 'ca.key') };
+}
+
+/** Whether `dir` holds a lab CA made by `ensureLabPki`. */
+export function hasLabCa(dir: string): Promise<boolean> {
+  return exists(caFilesOf(dir).cert);
+}
+
+// In-process callers of the same folder run one at a time; other processes wait on the lock folder.
+const running = new Map<string, Promise<unknown>>();
+
+async function serialised<T>(dir: string, work: () => Promise<T>): Promise<T> {
+  const previous = running.get(dir) ?? Promise.resolve(undefined);
+  const next = previous.catch(() => undefined).then(() => withLock(dir, work));
+  running.set(dir, next);
+  try {
+    return await next;
+  } finally {
+    if (running.get(dir) === next) running.delete(dir);
+  }
+}
 
 export async function ensureLabPki(dir: string, options: LabPkiOptions): Promise<LabPki> {
   for (const slug of options.servers) {
@@ -53,16 +80,109 @@ export async function ensureLabPki(dir: string, options: LabPkiOptions): Promise
   if (!Number.isInteger(options.poolSize) || options.poolSize < 0 || options.poolSize > 10_000) {
     throw new LabPkiError(`invalid pool size ${String(options.poolSize)}`);
   }
-  const previous = running.get(dir) ?? Promise.resolve(undefined);
-  const next = previous
-    .catch(() => undefined)
-    .then(() => withLock(dir, () => ensure(dir, options)));
-  running.set(dir, next);
+  return serialised(dir, () => ensure(dir, options));
+}
+
+export interface RevokedCert {
+  /** The certificate in PEM. */
+  cert: string;
+  revokedAt: Date;
+}
+
+/**
+ * Rewrites the CA's revocation list so that it lists exactly the given certificates that this CA
+ * issued (certificates of other CAs are skipped). Answers how many it lists.
+ */
+export async function writeLabCrl(dir: string, revoked: RevokedCert[]): Promise<number> {
+  if (!(await hasLabCa(dir))) throw new LabPkiError(`no lab CA in ${dir}`);
+  return serialised(dir, async () => {
+    const ca = new X509Certificate(await readFile(caFilesOf(dir).cert, 'utf8'));
+    const entries = new Map<string, string>();
+    for (const { cert: pem, revokedAt } of revoked) {
+      let cert: X509Certificate;
+      try {
+        cert = new X509Certificate(pem);
+      } catch {
+        continue; // not a certificate: nothing to list
+      }
+      if (!cert.checkIssued(ca) || !cert.verify(ca.publicKey)) continue;
+      const serial = cert.serialNumber.toUpperCase().replace(/^(?=(?:..)*.$)/, '0');
+      // openssl's certificate index: status, expiry, revocation time, serial, file, subject.
+      const cn = /(?:^|\n)CN=([A-Za-z0-9._ -]{1,64})(?:\n|$)/.exec(cert.subject)?.[1] ?? 'unknown';
+      entries.set(
+        serial,
+        [
+          'R',
+          asn1Time(new Date(cert.validTo)),
+          asn1Time(revokedAt),
+          serial,
+          'unknown',
+          `/CN=${cn}`,
+        ].join('\t'),
+      );
+    }
+    await generateCrl(dir, [...entries.values()]);
+    return entries.size;
+  });
+}
+
+// The time form of openssl's index: UTCTime before 2050, GeneralizedTime from then on.
+function asn1Time(date: Date): string {
+  const iso = date.toISOString().replace(/[-:T]/g, '').slice(0, 14);
+  return `${date.getUTCFullYear() < 2050 ? iso.slice(2) : iso}Z`;
+}
+
+// Signs a fresh list with `openssl ca -gencrl` from an index of its own (easy-rsa's files are left
+// as they are), then swaps it in whole: openvpn re-reads the file when it changes.
+async function generateCrl(dir: string, indexLines: string[]): Promise<void> {
+  const work = join(dir, 'crl');
+  await mkdir(work, { recursive: true, mode: 0o700 });
+  await writeFile(join(work, 'index.txt'), indexLines.map((l) => `${l}\n`).join(''));
+  await writeFile(join(work, 'index.txt.attr'), 'unique_subject = no\n');
+  if (!(await exists(join(work, 'crlnumber')))) await writeFile(join(work, 'crlnumber'), '01\n');
+  // Relative paths, so that no folder name reaches openssl's config parser.
+  await writeFile(
+    join(work, 'ca.cnf'),
+    [
+      '[ ca ]',
+      'default_ca = lab_crl',
+      '[ lab_crl ]',
+      'database = index.txt',
+      'crlnumber = crlnumber',
+      'default_md = sha256',
+      // openvpn refuses every client once a list is past its next update; each start re-signs it.
+      'default_crl_days = 3650',
+      '',
+    ].join('\n'),
+  );
+  const { cert, key } = caFilesOf(dir);
+  const partial = join(work, `crl.${process.pid}.pem`);
   try {
-    return await next;
-  } finally {
-    if (running.get(dir) === next) running.delete(dir);
+    await run(
+      'openssl',
+      [
+        'ca',
+        '-batch',
+        '-gencrl',
+        '-config',
+        'ca.cnf',
+        '-cert',
+        cert,
+        '-keyfile',
+        key,
+        '-out',
+        partial,
+      ],
+      { cwd: work, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } },
+    );
+  } catch (error) {
+    await rm(partial, { force: true });
+    const stderr = (error as { stderr?: string }).stderr ?? '';
+    const tail = stderr.trim().split('\n').slice(-2).join(' | ');
+    throw new LabPkiError(`openssl ca -gencrl failed: ${tail || String(error)}`);
   }
+  await chmod(partial, 0o644);
+  await rename(partial, crlFileOf(dir));
 }
 
 async function ensure(dir: string, options: LabPkiOptions): Promise<LabPki> {
@@ -99,6 +219,8 @@ async function ensure(dir: string, options: LabPkiOptions): Promise<LabPki> {
   }
   if (made > 0) log(OWNER, `issued ${made} certificates`);
   await chmod(join(pki, 'private'), 0o700);
+  // The lab servers need a list from their first start on; the stand-in keeps it current.
+  if (!(await exists(crlFileOf(dir)))) await generateCrl(dir, []);
 
   const read = async (name: string): Promise<IssuedCert> => ({
     commonName: name,

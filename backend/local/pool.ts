@@ -1,9 +1,12 @@
 // Fills the lab servers' certificate pools on the stand-in's first start: for every server with a
 // slug whose pool is empty, the lab PKI's CA and tls-crypt key go into the server's service-only
 // columns and its client certificates into the pool. Later starts find the pools filled.
+// While the stand-in runs, the lab CA's revocation list follows the pool's revoked entries, so a
+// removed device's profile stops connecting to the lab servers.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from './logger.ts';
-import { ensureLabPki } from './pki.ts';
+import { crlFileOf, ensureLabPki, hasLabCa, writeLabCrl } from './pki.ts';
 
 export const DEFAULT_POOL_SIZE = 8;
 
@@ -82,4 +85,82 @@ export async function loadLabPools(db: PoolDb, options: PoolOptions): Promise<st
   }
   log('CertificatePool', `loaded ${poolSize} certificates for each of ${slugs.join(', ')}`);
   return slugs;
+}
+
+/**
+ * Rewrites the lab CA's revocation list from the revoked pool entries. Answers how many
+ * certificates it lists, or null when `pkiDir` holds no lab CA (a backend without lab servers).
+ */
+export async function publishRevocations(db: PoolDb, pkiDir: string): Promise<number | null> {
+  if (!(await hasLabCa(pkiDir))) return null;
+  const rows = await db.query<{ cert_pem: string; revoked_at: string | Date }>(
+    `select cert_pem, coalesce(revoked_at, updated_at) as revoked_at
+       from public.certificate_pool where status = 'revoked'`,
+  );
+  return writeLabCrl(
+    pkiDir,
+    rows.map((r) => ({ cert: r.cert_pem, revokedAt: new Date(r.revoked_at) })),
+  );
+}
+
+export interface RevocationWatch {
+  stop(): Promise<void>;
+}
+
+const OWNER = 'CertificatePool';
+
+/**
+ * Publishes the revocations now, then again whenever the revoked entries change (checked every
+ * `intervalMs`), and whenever the list file has gone missing.
+ */
+export async function watchRevocations(
+  db: PoolDb,
+  options: { pkiDir: string; intervalMs?: number },
+): Promise<RevocationWatch> {
+  const { pkiDir } = options;
+  const intervalMs = options.intervalMs ?? 1_000;
+  let published: string | null = null;
+  let lastError = '';
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let inFlight: Promise<void> = Promise.resolve();
+
+  const tick = async () => {
+    try {
+      if (!(await hasLabCa(pkiDir))) return;
+      const [state] = await db.query<{ n: number; last: string | null }>(
+        `select count(*)::int as n, max(coalesce(revoked_at, updated_at))::text as last
+           from public.certificate_pool where status = 'revoked'`,
+      );
+      const signature = `${state.n}/${state.last ?? ''}`;
+      if (signature === published && existsSync(crlFileOf(pkiDir))) return;
+      const listed = await publishRevocations(db, pkiDir);
+      if (signature !== published) log(OWNER, `revocation list holds ${listed ?? 0} certificates`);
+      published = signature;
+      lastError = '';
+    } catch (error) {
+      // Said once per distinct failure, not every second; the next tick tries again.
+      const message = error instanceof Error ? error.message : String(error);
+      if (!stopped && message !== lastError) log(OWNER, `revocation list not updated: ${message}`);
+      lastError = message;
+    }
+  };
+  const schedule = () => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      inFlight = tick().finally(schedule);
+    }, intervalMs);
+    timer.unref();
+  };
+
+  await tick();
+  if (lastError !== '') throw new Error(`the revocation list could not be written: ${lastError}`);
+  schedule();
+  return {
+    stop: async () => {
+      stopped = true;
+      clearTimeout(timer);
+      await inFlight;
+    },
+  };
 }

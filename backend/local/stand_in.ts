@@ -11,14 +11,17 @@ import { functionsRoute } from './functions_host.ts';
 import { createDispatcher, type Route } from './http.ts';
 import { log } from './logger.ts';
 import { mailboxRoutes } from './mailbox.ts';
-import { loadLabPools, poolSizeFrom } from './pool.ts';
+import { loadLabPools, pkiDirOf, poolSizeFrom, watchRevocations } from './pool.ts';
 import { rpcRoute, tableRoute } from './rest_api.ts';
 import { sandboxRoutes, webhookSecretFrom } from './sandbox_payments.ts';
 import type { Settings } from './settings.ts';
 import { TokenKit } from './tokens.ts';
 
-/** Work done once the database is migrated and before the first request (idempotent). */
-export type StartHook = (core: StandInCore) => Promise<void>;
+/**
+ * Work done once the database is migrated and before the first request (idempotent). It may
+ * answer a function that ends work it left running; closing the stand-in calls it.
+ */
+export type StartHook = (core: StandInCore) => Promise<void | (() => Promise<void>)>;
 
 // Start hooks, one line each.
 export const startHooks: StartHook[] = [
@@ -27,6 +30,8 @@ export const startHooks: StartHook[] = [
       dataDir: core.settings.dataDir,
       poolSize: poolSizeFrom(core.settings.env),
     });
+    const watch = await watchRevocations(core.db, { pkiDir: pkiDirOf(core.settings.dataDir) });
+    return () => watch.stop();
   },
 ];
 
@@ -104,8 +109,12 @@ export async function createStandIn(
   });
   const { port } = server.address() as AddressInfo;
   if (!settings.publicUrl) core.publicUrl = `http://127.0.0.1:${port}`;
+  const stops: (() => Promise<void>)[] = [];
   if (options.runStartHooks !== false) {
-    for (const hook of startHooks) await hook(core);
+    for (const hook of startHooks) {
+      const stop = await hook(core);
+      if (stop) stops.push(stop);
+    }
     await core.reloadCatalogue();
   }
   return {
@@ -114,6 +123,7 @@ export async function createStandIn(
     serviceRoleKey: core.serviceRoleKey,
     core,
     close: async () => {
+      for (const stop of stops.reverse()) await stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { ensureLabPki, type IssuedCert, type LabPki } from '../../backend/local/pki.ts';
+import { crlFileOf, ensureLabPki, type IssuedCert, type LabPki } from '../../backend/local/pki.ts';
 import { buildClientProfile } from '../../backend/supabase/functions/_shared/profile.ts';
 import { log } from '../src/logger.ts';
 import {
@@ -126,7 +126,12 @@ function pem(text: string): string {
   return text.trim();
 }
 
-function serverConfig(server: LabServerOptions, pki: LabPki, workDir: string): string {
+function serverConfig(
+  server: LabServerOptions,
+  pki: LabPki,
+  workDir: string,
+  crlFile: string,
+): string {
   const { base } = tunnelNetwork(server.network);
   const lines = [
     `local ${server.host}`,
@@ -139,6 +144,9 @@ function serverConfig(server: LabServerOptions, pki: LabPki, workDir: string): s
     // A client notices a server that vanished without a word within about 5 s.
     'keepalive 1 5',
     'tls-version-min 1.2',
+    // The backend revokes a removed device's certificate here; openvpn re-reads the file when it
+    // changes, so the device's profile is refused from its next connection on.
+    `crl-verify "${crlFile.replace(/["\\]/g, '\\$&')}"`,
     'verb 3',
     ...(server.proto === 'udp' ? ['explicit-exit-notify 1'] : ['socket-flags TCP_NODELAY']),
   ];
@@ -282,9 +290,13 @@ export async function startLab(options: LabOptions): Promise<Lab> {
 
       const dir = join(options.workDir, s.slug);
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      await writeFile(join(dir, 'server.conf'), serverConfig(s, pki, options.workDir), {
-        mode: 0o600,
-      });
+      await writeFile(
+        join(dir, 'server.conf'),
+        serverConfig(s, pki, options.workDir, crlFileOf(options.pkiDir)),
+        {
+          mode: 0o600,
+        },
+      );
       if (s.users) {
         const users = Object.entries(s.users).map(([u, p]) => `${u}:${p}\n`);
         await writeFile(join(dir, 'users'), users.join(''), { mode: 0o600 });

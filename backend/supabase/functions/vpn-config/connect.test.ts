@@ -1,11 +1,14 @@
-import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { randomUUID, X509Certificate } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLab, type Lab } from '../../../../vpn-agent/lab/lab.ts';
 import { tunnelSuiteBlocker, uniqueLabOptions } from '../../../../vpn-agent/lab/testing.ts';
+import { crlFileOf } from '../../../local/pki.ts';
+import { pkiDirOf } from '../../../local/pool.ts';
 import { startStandIn, type StandIn } from '../../../local/testing.ts';
 import {
   addServer,
@@ -15,15 +18,21 @@ import {
   registerDevice,
   signedInUser,
   type TestServer,
+  type TestUser,
 } from '../_testing/fixtures.ts';
 
 const blocker = tunnelSuiteBlocker('vpn-config on a lab server');
+const run = promisify(execFile);
 
-/** Runs openvpn on a profile until the tunnel is up, then `whileUp`, then ends it by pid. */
+/**
+ * Runs openvpn on a profile until the tunnel is up, then `whileUp`, then ends it by pid. Gives up
+ * after 20 s, or as soon as `giveUp` (asked every 200 ms) answers true.
+ */
 async function connectWith(
   profile: string,
   credentials: { username: string; password: string } | undefined,
   whileUp: () => Promise<void>,
+  giveUp?: () => Promise<boolean>,
 ): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kv-connect-'));
   try {
@@ -38,8 +47,10 @@ async function connectWith(
     const child = spawn('openvpn', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
+    let poll: NodeJS.Timeout | undefined;
     const up = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), 20_000);
+      if (giveUp) poll = setInterval(() => void giveUp().then((yes) => yes && resolve(false)), 200);
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         if (output.includes('Initialization Sequence Completed')) {
@@ -52,7 +63,9 @@ async function connectWith(
       child.on('close', () => resolve(false));
     });
     try {
-      if (await up) await whileUp();
+      const isUp = await up;
+      clearInterval(poll);
+      if (isUp) await whileUp();
     } finally {
       if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
       await exited;
@@ -71,12 +84,25 @@ describe.skipIf(blocker !== null)('vpn-config on a lab server', () => {
   const credentials = { username: 'kestrana', password: `pw-${randomUUID()}` };
 
   beforeAll(async () => {
-    const options = uniqueLabOptions([
-      { slug: 'cfg-udp', proto: 'udp' },
-      { slug: 'cfg-tcp', proto: 'tcp', users: { [credentials.username]: credentials.password } },
-    ]);
+    // As `npm start` runs them: the lab servers use the PKI in the stand-in's data folder, whose
+    // revocation list the stand-in keeps.
+    standIn = await startStandIn();
+    const options = {
+      ...uniqueLabOptions(
+        [
+          { slug: 'cfg-udp', proto: 'udp' },
+          {
+            slug: 'cfg-tcp',
+            proto: 'tcp',
+            users: { [credentials.username]: credentials.password },
+          },
+        ],
+        pkiDirOf(standIn.dataDir),
+      ),
+      poolSize: 3,
+    };
     workRoot = dirname(options.workDir);
-    [standIn, lab] = await Promise.all([startStandIn(), startLab(options)]);
+    lab = await startLab(options);
     for (const s of options.servers) {
       servers[s.slug] = await addServer(standIn, lab.pki, s.slug, {
         host: s.host,
@@ -121,4 +147,58 @@ describe.skipIf(blocker !== null)('vpn-config on a lab server', () => {
     },
     40_000,
   );
+
+  async function profileFor(user: TestUser, deviceId: string): Promise<string> {
+    const answer = await invoke(user.client, 'vpn-config', {
+      server_id: servers['cfg-udp'].id,
+      device_id: deviceId,
+      device_name: 'Android device',
+      device_type: 'android',
+    });
+    expect(answer.status).toBe(200);
+    return (answer.body.openvpn as Record<string, string>).config;
+  }
+
+  async function revokedSerials(): Promise<string> {
+    const { stdout } = await run('openssl', [
+      'crl',
+      '-noout',
+      '-text',
+      '-in',
+      crlFileOf(pkiDirOf(standIn.dataDir)),
+    ]);
+    return stdout;
+  }
+
+  it('refuses the profile of a removed device at the lab server, and still admits the others', async () => {
+    const user = await signedInUser(standIn, 'revoke');
+    await grantPlan(standIn, user.id, plans.yearly);
+    const [removed, kept] = [await registerDevice(user), await registerDevice(user)];
+    const removedProfile = await profileFor(user, removed);
+    const keptProfile = await profileFor(user, kept);
+    const serial = new X509Certificate(
+      /<cert>\n([\s\S]+?)\n<\/cert>/.exec(removedProfile)![1],
+    ).serialNumber.toUpperCase();
+    const serverLog = () => readFile(join(lab.record.workDir, 'cfg-udp', 'openvpn.log'), 'utf8');
+    const refusals = async () =>
+      (await serverLog()).split('\n').filter((l) => /VERIFY ERROR.*certificate revoked/.test(l))
+        .length;
+    const connects = async (profile: string, giveUp?: () => Promise<boolean>) =>
+      (await connectWith(profile, undefined, async () => {}, giveUp)).includes(
+        'Initialization Sequence Completed',
+      );
+    expect(await connects(removedProfile)).toBe(true);
+
+    // The Member Centre removes a device with a plain delete under the user's own rules.
+    const { error } = await user.client.from('devices').delete().eq('id', removed);
+    expect(error).toBeNull();
+    await expect.poll(revokedSerials, { timeout: 10_000, interval: 200 }).toContain(serial);
+
+    // Over UDP the client hears nothing back and would wait out its hand-window: the server's
+    // log says when it has refused the certificate.
+    const before = await refusals();
+    expect(await connects(removedProfile, async () => (await refusals()) > before)).toBe(false);
+    expect(await refusals()).toBe(before + 1);
+    expect(await connects(keptProfile)).toBe(true);
+  }, 60_000);
 });
