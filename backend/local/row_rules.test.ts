@@ -82,6 +82,71 @@ const probes = {
   },
   'Alice cannot read a server’s connection material': async (w: World) =>
     (await w.alice.client.from('servers').select('id, host, ca_cert')).status === 403,
+  'Alice cannot add a server': async (w: World) => {
+    await w.alice.client.from('servers').insert({ name: 'Rogue', protocol: 'openvpn' });
+    return (await w.standIn.sql("select 1 from public.servers where name = 'Rogue'")).length === 0;
+  },
+  'Alice cannot lower a plan’s price': async (w: World) => {
+    await w.alice.client.from('plans').update({ price: 0 }).eq('id', plans.yearly);
+    const [row] = await w.standIn.sql<{ price: string }>(
+      'select price::text as price from public.plans where id = $1',
+      [plans.yearly],
+    );
+    return row.price === '228.00';
+  },
+  'Alice cannot delete a plan': async (w: World) => {
+    await w.alice.client.from('plans').delete().eq('id', plans.retired);
+    return (
+      (await w.standIn.sql('select 1 from public.plans where id = $1', [plans.retired])).length ===
+      1
+    );
+  },
+  'An anonymous caller reads no plans': async (w: World) =>
+    ((await clientFor(w.standIn).from('plans').select('id')).data ?? []).length === 0,
+  'Alice cannot grant herself a subscription': async (w: World) => {
+    await w.alice.client.from('subscriptions').insert({
+      user_id: w.alice.id,
+      plan_id: plans.yearly,
+      status: 'expired',
+      expires_at: '2099-01-01T00:00:00Z',
+    });
+    return (
+      (
+        await w.standIn.sql(
+          'select 1 from public.subscriptions where user_id = $1 and plan_id = $2',
+          [w.alice.id, plans.yearly],
+        )
+      ).length === 0
+    );
+  },
+  'Alice cannot add a device past the procedure': async (w: World) => {
+    await w.alice.client
+      .from('devices')
+      .insert({ user_id: w.alice.id, device_id: 'direct-insert', name: 'x' });
+    return (
+      (await w.standIn.sql("select 1 from public.devices where device_id = 'direct-insert'"))
+        .length === 0
+    );
+  },
+  'Bob cannot rename Alice’s device': async (w: World) => {
+    await w.bob.client.from('devices').update({ name: 'Taken' }).eq('id', w.aliceDevice);
+    const [row] = await w.standIn.sql<{ name: string }>(
+      'select name from public.devices where id = $1',
+      [w.aliceDevice],
+    );
+    return row?.name === 'Phone';
+  },
+  'Alice cannot give herself free time': async (w: World) => {
+    await w.alice.client
+      .from('account_status')
+      .update({ free_minutes: 99999 })
+      .eq('user_id', w.alice.id);
+    const [row] = await w.standIn.sql<{ free_minutes: number }>(
+      'select free_minutes from public.account_status where user_id = $1',
+      [w.alice.id],
+    );
+    return row.free_minutes === 60;
+  },
 } satisfies Record<string, (w: World) => Promise<boolean>>;
 
 type ProbeName = keyof typeof probes;
@@ -171,7 +236,8 @@ describe.each(testDatabases)('row rules, broken on purpose, on %s', (database) =
     await w?.standIn.stop();
   });
 
-  // Each breakage must turn its probe from holding to failing: the probes catch a real leak.
+  // Each breakage must turn its probe from holding to failing: the probes catch a real leak. The
+  // repairs put back what the broken rule let through, so later cases start from the same rows.
   it.each<[ProbeName, string, string]>([
     [
       'Bob sees none of Alice’s devices',
@@ -179,10 +245,55 @@ describe.each(testDatabases)('row rules, broken on purpose, on %s', (database) =
       'drop policy leak on public.devices',
     ],
     [
-      'Bob cannot delete Alice’s device',
-      // A delete only reaches rows the caller can also select.
-      'create policy leak on public.devices for select to authenticated using (true); create policy leak_delete on public.devices for delete to authenticated using (true)',
-      'drop policy leak on public.devices; drop policy leak_delete on public.devices',
+      'Bob cannot rename Alice’s device',
+      // An update only reaches rows the caller can also select.
+      'grant update on public.devices to authenticated; create policy leak on public.devices for select to authenticated using (true); create policy leak_update on public.devices for update to authenticated using (true)',
+      "update public.devices set name = 'Phone' where name = 'Taken'; drop policy leak on public.devices; drop policy leak_update on public.devices; revoke update on public.devices from authenticated",
+    ],
+    [
+      'Alice cannot add a device past the procedure',
+      'grant insert on public.devices to authenticated; create policy leak on public.devices for insert to authenticated with check (true)',
+      "delete from public.devices where device_id = 'direct-insert'; drop policy leak on public.devices; revoke insert on public.devices from authenticated",
+    ],
+    [
+      'Bob sees none of Alice’s orders',
+      'create policy leak on public.orders for select to authenticated using (true)',
+      'drop policy leak on public.orders',
+    ],
+    [
+      'Alice cannot mark her order paid',
+      'grant update on public.orders to authenticated; create policy leak on public.orders for update to authenticated using (true)',
+      "update public.orders set status = 'pending'; drop policy leak on public.orders; revoke update on public.orders from authenticated",
+    ],
+    [
+      'Alice cannot grant herself a subscription',
+      'grant insert on public.subscriptions to authenticated; create policy leak on public.subscriptions for insert to authenticated with check (true)',
+      `delete from public.subscriptions where plan_id = '${plans.yearly}'; drop policy leak on public.subscriptions; revoke insert on public.subscriptions from authenticated`,
+    ],
+    [
+      'Alice cannot lower a plan’s price',
+      'grant update on public.plans to authenticated; create policy leak on public.plans for update to authenticated using (true)',
+      `update public.plans set price = 228 where id = '${plans.yearly}'; drop policy leak on public.plans; revoke update on public.plans from authenticated`,
+    ],
+    [
+      'Alice cannot delete a plan',
+      'grant delete on public.plans to authenticated; create policy leak on public.plans for delete to authenticated using (true)',
+      `insert into public.plans (id, name, description, price, duration_days, max_devices, bandwidth_gb, is_active, sort_order) values ('${plans.retired}', 'Weekly (retired)', 'No longer sold.', 8, 7, 2, 50, false, 4); drop policy leak on public.plans; revoke delete on public.plans from authenticated`,
+    ],
+    [
+      'An anonymous caller reads no plans',
+      'grant select on public.plans to anon; create policy leak on public.plans for select to anon using (true)',
+      'drop policy leak on public.plans; revoke select on public.plans from anon',
+    ],
+    [
+      'Alice cannot add a server',
+      'grant insert on public.servers to authenticated; create policy leak on public.servers for insert to authenticated with check (true)',
+      "delete from public.servers where name = 'Rogue'; drop policy leak on public.servers; revoke insert on public.servers from authenticated",
+    ],
+    [
+      'Alice cannot give herself free time',
+      'grant update (free_minutes) on public.account_status to authenticated; create policy leak on public.account_status for update to authenticated using (user_id = auth.uid())',
+      'update public.account_status set free_minutes = 60; drop policy leak on public.account_status; revoke update (free_minutes) on public.account_status from authenticated',
     ],
     [
       'Alice cannot create an order',
@@ -198,6 +309,13 @@ describe.each(testDatabases)('row rules, broken on purpose, on %s', (database) =
       'Bob sees none of Alice’s subscriptions',
       'alter table public.subscriptions disable row level security',
       'alter table public.subscriptions enable row level security',
+    ],
+    [
+      // Last: the broken rule really removes Alice's device.
+      'Bob cannot delete Alice’s device',
+      // A delete only reaches rows the caller can also select.
+      'create policy leak on public.devices for select to authenticated using (true); create policy leak_delete on public.devices for delete to authenticated using (true)',
+      'drop policy leak on public.devices; drop policy leak_delete on public.devices',
     ],
   ])('detects a broken rule: %s', async (name, breakIt, repair) => {
     const run = async (statements: string) => {
