@@ -85,12 +85,20 @@ describe.each(testDatabases)('auth routes on %s', (database) => {
   });
 
   it('signs in with the right password and refuses a wrong one with the backend message', async () => {
-    const user = await signedInUser(standIn, 'signin');
-    const good = await clientFor(standIn).auth.signInWithPassword({
+    const user = await signedInUser(standIn, 'signin', { name: 'Signer' });
+    const signer = clientFor(standIn);
+    const good = await signer.auth.signInWithPassword({
       email: user.email,
       password: user.password,
     });
     expect(good.data.session?.user.email).toBe(user.email);
+    // What the app reads from the current session without a request.
+    const { data: current } = await signer.auth.getSession();
+    expect(current.session?.user).toMatchObject({
+      id: user.id,
+      email: user.email,
+      user_metadata: { name: 'Signer' },
+    });
     const bad = await clientFor(standIn).auth.signInWithPassword({
       email: user.email,
       password: 'wrong-password',
