@@ -9,6 +9,7 @@ import { setLogSink } from './logger.ts';
 import {
   agentSubprotocols,
   AGENT_SUBPROTOCOL,
+  EMPTY_STATUS,
   MAX_MESSAGE_BYTES,
   type AgentMessage,
   type EngineStatus,
@@ -256,6 +257,13 @@ describe.skipIf(blocker !== null)('startAgent', () => {
       expect(end.stage).toBe('error');
       expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
       expect(await until(() => agent.engine.enginePid === null, 5_000)).toBe(true);
+      // Not disconnected, so the status still comes each second, empty.
+      const after = page.messages.indexOf(end);
+      const status = await page.waitFor((m) => m.type === 'status', 3_000, after);
+      expect(status).toMatchObject({ status: EMPTY_STATUS });
+      const closing = page.messages.length;
+      await page.request({ type: 'disconnect' });
+      await page.waitFor(isStage('disconnected'), 5_000, closing);
     } finally {
       page.close();
       await lab.startServer('lab-udp');

@@ -315,7 +315,9 @@ export class VpnEngine {
     this._stage = stage;
     this._raw = raw;
     for (const l of this._listeners) l.onStage(stage, raw);
-    if (stage === 'disconnected' || stage === 'error') {
+    // The plug-in's promise: a status each second in every stage but disconnected (an empty
+    // one after a failure), silence once disconnected.
+    if (stage === 'disconnected') {
       this._stopTicker();
     } else {
       this._startTicker();

@@ -12,8 +12,8 @@
 //
 // Conversation: on attaching, the agent first sends a `snapshot` (stage and status); then it pushes
 // `stage` events (only when the stage changes) and `status` events (about once a second while the
-// stage is neither `disconnected` nor `error`; real figures only while `connected`, the empty
-// status otherwise). A lost tunnel is reported as `disconnected`, or `error` when it never came
+// stage is anything but `disconnected`; real figures only while `connected`, the empty status
+// otherwise). A lost tunnel is reported as `disconnected`, or `error` when it never came
 // up, and is not retried: reconnecting is the app's decision. Requests carry an `id` chosen by
 // the client and get exactly one reply with the same `id`: `success` with a value, or `error`
 // with a code and a message. Several pages may attach; all see the same events. There is one

@@ -479,6 +479,30 @@ describe('VpnService', () => {
       expect(h.messages).toEqual(['Reconnecting… (attempt 1 of 5)']);
     });
 
+    it('resumes a cycle that a refusal ended on the next usable reading', async () => {
+      let calls = 0;
+      const h = await ready(async () => {
+        calls += 1;
+        if (calls === 2) throw new ConfigFailure(K.transient, 'down');
+        return issued({ expiresAt: new Date(Date.now() + 300_500) });
+      });
+      await connected(h);
+      h.engine.stages(S.disconnected);
+      await vi.advanceTimersByTimeAsync(1000); // refused: error after disconnected is no drop
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(calls).toBe(2);
+      h.net.reading('mobile'); // the network was up all along: a change, not a restoration
+      expect(h.messages).toEqual([
+        'Reconnecting… (attempt 1 of 5)',
+        'Network restored. Reconnecting…',
+        'Reconnecting… (attempt 2 of 5)',
+      ]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toBe(3);
+      expect(h.engine.profiles).toHaveLength(2);
+      expect(h.service.lastFailure).toBeUndefined();
+    });
+
     it('clears the recorded failure when a new request is made', async () => {
       const answers: Array<() => IssuedConfig> = [
         () => {
