@@ -1,9 +1,10 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureLabPki, LabPkiError } from './pki.ts';
+import { crlFileOf, ensureLabPki, LabPkiError, writeLabCrl } from './pki.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kestrana-pki-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -105,5 +106,58 @@ process.stdout.write('\\n@@' + pki.caCert + pki.clients['lab-b'][1].cert);`;
     ['a fractional pool', { servers: ['lab-udp'], poolSize: 1.5 }],
   ])('refuses %s', async (_case, bad) => {
     await expect(ensureLabPki(join(root, 'bad'), bad)).rejects.toBeInstanceOf(LabPkiError);
+  });
+});
+
+describe('writeLabCrl', () => {
+  const dir = join(root, 'crl');
+  const options = { servers: ['lab-c'], poolSize: 2 };
+
+  /** The list's text, after openssl has checked its signature against the CA. */
+  function crlText(caCert: string): string {
+    const ca = join(root, 'crl-ca.pem');
+    writeFileSync(ca, caCert);
+    return execFileSync(
+      'openssl',
+      ['crl', '-in', crlFileOf(dir), '-CAfile', ca, '-noout', '-text'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    ).toString();
+  }
+  const serialOf = (pem: string) => new X509Certificate(pem).serialNumber.toUpperCase();
+
+  it('starts the PKI with a signed, empty list', async () => {
+    const pki = await ensureLabPki(dir, options);
+    expect(crlText(pki.caCert)).toContain('No Revoked Certificates.');
+  });
+
+  it('lists exactly the given certificates of this CA, and nothing of another CA', async () => {
+    const pki = await ensureLabPki(dir, options);
+    const other = await ensureLabPki(join(root, 'crl-other'), options);
+    const [first, second] = pki.clients['lab-c'];
+    const at = new Date('2026-12-01T10:00:00Z');
+    const listed = await writeLabCrl(dir, [
+      { cert: first.cert, revokedAt: at },
+      { cert: first.cert, revokedAt: at },
+      { cert: other.clients['lab-c'][0].cert, revokedAt: at },
+      { cert: 'not a certificate', revokedAt: at },
+    ]);
+    expect(listed).toBe(1);
+    const text = crlText(pki.caCert);
+    expect(text).toContain(`Serial Number: ${serialOf(first.cert)}`);
+    expect(text).toContain('Revocation Date: Dec  1 10:00:00 2026 GMT');
+    expect(text).not.toContain(serialOf(second.cert));
+    expect(text).not.toContain(serialOf(other.clients['lab-c'][0].cert));
+
+    // Each call writes the whole list anew.
+    expect(await writeLabCrl(dir, [{ cert: second.cert, revokedAt: at }])).toBe(1);
+    const again = crlText(pki.caCert);
+    expect(again).toContain(serialOf(second.cert));
+    expect(again).not.toContain(serialOf(first.cert));
+  });
+
+  it('refuses a folder without a lab CA', async () => {
+    await expect(writeLabCrl(join(root, 'no-ca'), [])).rejects.toBeInstanceOf(LabPkiError);
   });
 });

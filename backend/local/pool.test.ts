@@ -1,10 +1,18 @@
+import { execFileSync } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_POOL_SIZE, loadLabPools, poolSizeFrom } from './pool.ts';
+import { crlFileOf } from './pki.ts';
+import {
+  DEFAULT_POOL_SIZE,
+  loadLabPools,
+  poolSizeFrom,
+  publishRevocations,
+  watchRevocations,
+} from './pool.ts';
 import { startStandIn, type StandIn } from './testing.ts';
 
 let standIn: StandIn;
@@ -76,6 +84,47 @@ describe('loadLabPools', () => {
     expect(after.length - before.length).toBe(3);
     expect(after.filter((r) => r.slug === 'pool-new')).toHaveLength(3);
     expect(await loadLabPools({ query: standIn.sql }, { pkiDir: join(dir, 'pki') })).toEqual([]);
+  });
+});
+
+describe('watchRevocations', () => {
+  const listed = (pkiDir: string) =>
+    execFileSync('openssl', ['crl', '-in', crlFileOf(pkiDir), '-noout', '-text']).toString();
+
+  it('does nothing for a data folder without a lab CA', async () => {
+    const pkiDir = join(dir, 'no-lab');
+    expect(await publishRevocations({ query: standIn.sql }, pkiDir)).toBeNull();
+    const watch = await watchRevocations({ query: standIn.sql }, { pkiDir, intervalMs: 20 });
+    await watch.stop();
+    expect(existsSync(pkiDir)).toBe(false);
+  });
+
+  it('lists a certificate soon after its pool entry is revoked, and a removed list again', async () => {
+    const pkiDir = join(dir, 'watched');
+    await standIn.sql(
+      `insert into public.servers (slug, name, host, port) values ('pool-crl', 'Crl', '10.99.8.1', 1194)`,
+    );
+    await loadLabPools({ query: standIn.sql }, { pkiDir, poolSize: 2, slugs: ['pool-crl'] });
+    const watch = await watchRevocations({ query: standIn.sql }, { pkiDir, intervalMs: 20 });
+    try {
+      expect(listed(pkiDir)).toContain('No Revoked Certificates.');
+      const [row] = await standIn.sql<{ cert_pem: string }>(
+        `update public.certificate_pool c set status = 'revoked', revoked_at = now()
+           from public.servers s
+          where s.id = c.server_id and s.slug = 'pool-crl' and c.common_name = 'pool-crl-client-1'
+          returning c.cert_pem`,
+      );
+      const serial = new X509Certificate(row.cert_pem).serialNumber.toUpperCase();
+      await expect.poll(() => listed(pkiDir), { timeout: 5_000, interval: 20 }).toContain(serial);
+
+      await rm(crlFileOf(pkiDir));
+      await expect
+        .poll(() => existsSync(crlFileOf(pkiDir)), { timeout: 5_000, interval: 20 })
+        .toBe(true);
+      expect(listed(pkiDir)).toContain(serial);
+    } finally {
+      await watch.stop();
+    }
   });
 });
 
