@@ -4,7 +4,9 @@ import {
   AuthSessionMissingError,
   AuthUnknownError,
 } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { setLogSink } from '@/platform/logger';
 import type { SecureStorage } from '@/platform/secure_storage';
@@ -22,7 +24,7 @@ import {
   sessionStorageKey,
 } from '@/services/backend';
 import { startStandIn, type StandIn } from '@kestrana/backend/local/testing.ts';
-import { createUser, type TestUser } from '@/services/testing/service_backend';
+import { createUser, settleWithFakeTime, type TestUser } from '@/services/testing/service_backend';
 
 let standIn: StandIn;
 let user: TestUser;
@@ -38,12 +40,13 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await disposeBackend();
 });
 
-async function start(store: SecureStorage): Promise<BackendClient> {
+async function start(store: SecureStorage, url = standIn.url): Promise<BackendClient> {
   const client = await initializeBackend({
-    url: standIn.url,
+    url,
     anonKey: standIn.anonKey,
     storage: sessionStorageOver(store),
     realtimeTransport: WebSocket as never,
@@ -68,6 +71,26 @@ describe('the backend client', () => {
     expect(currentSession()?.user.id).toBe(user.id);
     const { error } = await restarted.from('plans').select('id').limit(1);
     expect(error).toBeNull();
+  });
+
+  it('keeps a saved session whose refresh cannot reach the backend at the next start', async () => {
+    const store = memoryStorage();
+    const client = await start(store);
+    await client.auth.signInWithPassword(user);
+    await disposeBackend();
+    const saved = await store.get(sessionStorageKey);
+
+    // A port that refuses connections, two hours later: the access token has run out.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+
+    await settleWithFakeTime(start(store, `http://127.0.0.1:${port}`));
+    expect(currentSession()?.user.id).toBe(user.id);
+    expect((await store.get(sessionStorageKey)) === saved).toBe(true);
   });
 
   it('makes one client for overlapping and later starts', async () => {

@@ -10,6 +10,7 @@ import {
   type SupabaseClient,
   type SupportedStorage,
 } from '@supabase/supabase-js';
+import { isJsonObject } from '@/models/backend_row';
 import { log } from '@/platform/logger';
 import { secureSessionStorage } from '@/platform/session_storage';
 
@@ -98,11 +99,30 @@ async function createBackend(settings: BackendSettings): Promise<BackendClient> 
   });
   backend.unsubscribe = () => listener.subscription.unsubscribe();
   const { data, error } = await client.auth.getSession();
-  if (error) log('Backend', `saved session not restored (${error.name})`);
-  backend.session = data.session;
+  if (error) log('Backend', `saved session not refreshed (${error.name})`);
+  // Offline with an expired access token the client answers no session but keeps the saved one,
+  // and refreshes it once the network is back: the user is still signed in.
+  backend.session =
+    data.session ?? (isAuthRetryableFetchError(error) ? await savedSession(storage) : null);
   current = backend;
   log('Backend', 'client ready');
   return client;
+}
+
+/** The session the client saved, when it is one (never logged: it holds the tokens). */
+async function savedSession(storage: SupportedStorage): Promise<Session | null> {
+  try {
+    const saved: unknown = await storage.getItem(sessionStorageKey);
+    const value: unknown = typeof saved === 'string' ? JSON.parse(saved) : saved;
+    if (!isJsonObject(value) || !isJsonObject(value['user'])) return null;
+    const { access_token: access, refresh_token: refresh } = value;
+    return typeof access === 'string' && typeof refresh === 'string'
+      ? (value as unknown as Session)
+      : null;
+  } catch (error) {
+    log('Backend', `saved session not read (${error instanceof Error ? error.name : 'error'})`);
+    return null;
+  }
 }
 
 /** The process-wide client, or `null` when start-up has not created one. */

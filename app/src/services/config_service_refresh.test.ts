@@ -2,7 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
 import { ConfigService } from '@/services/config_service';
-import { useDeviceId, useServiceBackend } from '@/services/testing/service_backend';
+import {
+  settleWithFakeTime,
+  useDeviceId,
+  useServiceBackend,
+} from '@/services/testing/service_backend';
 
 // Tokens that live 2 s are always within the client's refresh margin, so every profile request
 // first refreshes the session.
@@ -11,22 +15,6 @@ const labUdp = 'a0000000-0000-4000-8000-000000000001';
 
 function refreshes(): number {
   return suite.backend.proxy.seen.filter((r) => r.path.includes('grant_type=refresh_token')).length;
-}
-
-/**
- * Settles `promise` while the fake clock jumps from timer to timer; real I/O runs in between, so
- * the requests are real and only the waits between them take no time.
- */
-async function settleWithFakeTime<T>(promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => {
-    settled = true;
-  });
-  while (!settled) {
-    await vi.advanceTimersToNextTimerAsync();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return watched;
 }
 
 afterEach(() => {

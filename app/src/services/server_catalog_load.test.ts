@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServerCatalogService, ServerCatalogSource } from '@/services/server_catalog_service';
-import { jsonAnswer, useServiceBackend } from '@/services/testing/service_backend';
+import {
+  jsonAnswer,
+  settleWithFakeTime,
+  useServiceBackend,
+} from '@/services/testing/service_backend';
 
 const suite = useServiceBackend();
 const backend = () => suite.backend;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function source(value: ServerCatalogSource): string {
   return ServerCatalogSource[value];
@@ -48,6 +56,16 @@ describe('ServerCatalogService.load', () => {
       'failed',
       'permission denied for table servers (42501)',
     ]);
+  });
+
+  it('answers failed, not noBackend, for a signed-in user whose token runs out offline', async () => {
+    await suite.signIn('catalogue-offline');
+    backend().proxy.answer({ path: /^\//, answer: () => 'drop' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+    const catalog = await settleWithFakeTime(ServerCatalogService.load());
+    expect([source(catalog.source), catalog.error]).toEqual(['failed', 'TypeError: fetch failed']);
+    expect(backend().proxy.seen.some((r) => r.path.startsWith('/rest/v1/servers'))).toBe(true);
   });
 
   it('answers failed when a row is not an object', async () => {

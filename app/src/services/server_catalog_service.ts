@@ -2,7 +2,7 @@
 
 import { isJsonObject, textOrEmpty } from '@/models/backend_row';
 import { VpnServerModel } from '@/models/vpn_server_model';
-import { backendClient, errorText, type BackendClient } from '@/services/backend';
+import { backendClient, currentSession, errorText, type BackendClient } from '@/services/backend';
 
 /** Why a catalogue holds what it holds; the connect screen picks its message by this order. */
 export enum ServerCatalogSource {
@@ -40,9 +40,9 @@ export class ServerCatalogService {
       client = null;
     }
     try {
-      if (client === null) return { servers: [], source: ServerCatalogSource.noBackend };
-      const { data: sessionData } = await client.auth.getSession();
-      if (sessionData.session === null) {
+      // The session the client holds, as the sign-in check sees it: offline with a token due for
+      // refresh the user is still signed in, and the query's own failure says what is wrong.
+      if (client === null || currentSession() === null) {
         return { servers: [], source: ServerCatalogSource.noBackend };
       }
       const { data, error } = await client

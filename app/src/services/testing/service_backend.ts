@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, stopOwnCluster, type StandIn } from '@kestrana/backend/local/testing.ts';
 import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
@@ -221,6 +221,8 @@ export function useServiceBackend(options: { env?: Record<string, string> } = {}
     await running?.stop();
   });
   afterEach(async () => {
+    // The fixture's rules go first, so that the sign-out reaches the stand-in.
+    backend().proxy.reset();
     await backend().client.auth.signOut({ scope: 'local' });
     backend().proxy.reset();
   });
@@ -236,4 +238,20 @@ export function useServiceBackend(options: { env?: Record<string, string> } = {}
       return user;
     },
   };
+}
+
+/**
+ * Settles `promise` under fake timers (installed by the caller), jumping the clock from timer to
+ * timer with real I/O in between: the requests are real, only the waits between them are not.
+ */
+export async function settleWithFakeTime<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = promise.finally(() => {
+    settled = true;
+  });
+  while (!settled) {
+    await vi.advanceTimersToNextTimerAsync();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return watched;
 }
