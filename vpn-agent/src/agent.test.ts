@@ -244,6 +244,26 @@ describe.skipIf(blocker !== null)('startAgent', () => {
     }
   }, 30_000);
 
+  it('ends in error when the tunnel is lost before it ever came up', async () => {
+    const page = await openPage(agent.url);
+    await lab.stopServer('lab-tcp');
+    try {
+      const started = Date.now();
+      const { end } = await connectAndDisconnect(page, {
+        config: profileFor('lab-tcp'),
+        name: 'lab-tcp',
+        certIsRequired: true,
+      });
+      expect(end).toMatchObject({ stage: 'error', raw: expect.stringMatching(/^RECONNECTING/) });
+      // Well before the connect timeout: the refused connection itself is the end.
+      expect(Date.now() - started).toBeLessThan(2_900);
+      expect(await until(() => agent.engine.enginePid === null, 5_000)).toBe(true);
+    } finally {
+      page.close();
+      await lab.startServer('lab-tcp');
+    }
+  }, 30_000);
+
   it('ends a connection that does not come up in time in error', async () => {
     const page = await openPage(agent.url);
     await lab.stopServer('lab-udp');

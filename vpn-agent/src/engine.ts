@@ -49,6 +49,11 @@ const STATE_STAGES: Readonly<Record<string, EngineStage>> = {
   CONNECTED: 'connected',
 };
 
+/** The plug-in's stage for a management state that is neither a drop nor the exit. */
+export function stageForState(name: string): EngineStage {
+  return Object.hasOwn(STATE_STAGES, name) ? STATE_STAGES[name] : 'unknown';
+}
+
 export function formatDuration(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -257,7 +262,7 @@ export class VpnEngine {
       }
       return;
     }
-    const stage = STATE_STAGES[state.name] ?? 'unknown';
+    const stage = stageForState(state.name);
     if (stage === 'connected') {
       session.everUp = true;
       session.connectedAt = state.time > 0 ? state.time * 1000 : session.startedAt;
