@@ -93,7 +93,7 @@ describe('SubscriptionService.getCurrentSubscription', () => {
     ['an end in the past', { expires: "now() - interval '1 minute'" }, 'expired'],
     ['a paid plan without an end', {}, 'unverified_no_expiry'],
     [
-      'a flat price in text without an end',
+      'a flat price without an end',
       { planId: null, planName: 'Pro', planPrice: 9.5 },
       'unverified_no_expiry',
     ],
@@ -109,6 +109,23 @@ describe('SubscriptionService.getCurrentSubscription', () => {
     const answer = await SubscriptionService.getCurrentSubscription();
     expect(answer.reason).toBe(reason);
     expect(answer.subscription === null).toBe(reason !== undefined);
+  });
+
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['a price given as a text', { plan_price: '12.50', expires_at: null }, 'unverified_no_expiry'],
+    ['a price that is not a number', { plan_price: 'n/a', expires_at: null }, undefined],
+    [
+      'an end that is not a date',
+      { plan_price: 5, expires_at: 'next month' },
+      'unverified_no_expiry',
+    ],
+    ['no flat price and a free joined plan', { plan_price: null, plan: { price: 0 } }, undefined],
+    ['no flat price and a paid joined plan', { plan: { price: '25' } }, 'unverified_no_expiry'],
+  ])('judges a row with %s', async (_case, row, reason) => {
+    const user = await suite.signIn('judge-row');
+    answerOn('/rest/v1/my_active_subscription', jsonAnswer(200, [{ user_id: user.id, ...row }]));
+    const answer = await SubscriptionService.getCurrentSubscription();
+    expect([answer.reason, answer.subscription === null]).toEqual([reason, reason !== undefined]);
   });
 
   it('counts an end that is exactly now as expired', async () => {
@@ -245,6 +262,11 @@ describe('SubscriptionService.startCheckout', () => {
       'Payments are not configured yet. Deploy the "create-checkout" Edge Function to enable subscriptions.',
     ],
     ['a server error', jsonAnswer(500, { message: 'boom' }), 'Checkout failed (500).'],
+    [
+      'a relay failure, by its status',
+      { status: 502, headers: { 'x-relay-error': 'true' }, body: '' },
+      'Checkout failed (502).',
+    ],
     [
       'a dropped connection',
       'drop',
