@@ -46,23 +46,26 @@ describe('create-checkout', () => {
   });
 
   it.each([
-    ['an unknown plan', () => 'b0000000-0000-4000-8000-0000000000ff', 404, 'plan_not_found'],
-    ['a plan id that is no id', () => 'monthly', 404, 'plan_not_found'],
+    ['an unknown plan', () => 'b0000000-0000-4000-8000-0000000000ff', 400, 'plan_not_found'],
+    ['a plan id that is no id', () => 'monthly', 400, 'plan_not_found'],
     ['an inactive plan', () => plans.retired, 409, 'plan_inactive'],
     ['a free plan', () => plans.free, 400, 'plan_free'],
     ['no plan id', () => '', 400, 'invalid_request'],
-  ])('refuses %s with a message', async (_case, planId, status, code) => {
+  ])('refuses %s with a message and opens no order', async (_case, planId, status, code) => {
+    const orders = async () =>
+      (
+        await standIn.sql<{ count: number }>(
+          'select count(*)::int as count from public.orders where user_id = $1',
+          [user.id],
+        )
+      )[0].count;
+    const before = await orders();
     const id = planId();
     const answer = await invoke(user.client, 'create-checkout', id === '' ? {} : { plan_id: id });
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(code);
     expect(typeof answer.body.message).toBe('string');
-    const [{ count }] = await standIn.sql<{ count: number }>(
-      `select count(*)::int as count from public.orders
-        where user_id = $1 and plan_name in ('Free', 'Weekly (retired)')`,
-      [user.id],
-    );
-    expect(count).toBe(0);
+    expect(await orders()).toBe(before);
   });
 
   it('answers 401 without a session', async () => {

@@ -9,9 +9,10 @@ import { serveUnderDeno } from '../_shared/serve.ts';
 
 const OWNER = 'create-checkout';
 
+// Never 404 for a refusal: the app reads a 404 from this function as "payments not deployed".
 const refusals: Refusals = {
   not_authenticated: { status: 401, message: 'Please sign in again.' },
-  plan_not_found: { status: 404, message: 'That plan does not exist.' },
+  plan_not_found: { status: 400, message: 'That plan does not exist.' },
   plan_inactive: { status: 409, message: 'That plan is no longer on sale.' },
   plan_free: { status: 400, message: 'That plan is free and needs no payment.' },
 };
