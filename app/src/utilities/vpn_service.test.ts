@@ -374,12 +374,13 @@ describe('VpnService', () => {
         issued({ certRequired: false, expiresAt: new Date('2026-12-21T00:00:00Z') }),
       );
       await h.service.connect(server);
-      expect(h.logs).toContain(
+      expect(h.logs.filter((l) => l.startsWith('VpnService: '))).toEqual([
+        'VpnService: requesting a profile for server srv-1',
         'VpnService: profile issued — server=srv-1 protocol=openvpn configBytes=29 ' +
           'hasUsername=true hasPassword=true certIsRequired=false expires=2026-12-21T00:00:00.000Z',
-      );
-      expect(h.logs).toContain('VpnService: handing the profile to the engine');
-      expect(h.logs).toContain('VpnService: engine accepted the profile');
+        'VpnService: handing the profile to the engine',
+        'VpnService: engine accepted the profile',
+      ]);
       const all = h.logs.join('\n');
       for (const secret of ['u-secret-name', 'p-secret-word', 'remote 10.99.0.1']) {
         expect(all).not.toContain(secret);
