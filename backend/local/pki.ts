@@ -193,6 +193,8 @@ async function ensure(dir: string, options: LabPkiOptions): Promise<LabPki> {
   if (!(await exists(join(pki, 'ca.crt')))) {
     log(OWNER, `creating a CA in ${dir}`);
     await rm(ersa, { recursive: true, force: true });
+    // A list signed by an earlier CA would make the servers refuse every client.
+    await rm(crlFileOf(dir), { force: true });
     await cp(options.easyRsaDir ?? '/usr/share/easy-rsa', ersa, { recursive: true });
     await easyRsa(ersa, ['init-pki']);
     await easyRsa(ersa, ['build-ca', 'nopass'], { EASYRSA_REQ_CN: 'Kestrana Lab CA' });
