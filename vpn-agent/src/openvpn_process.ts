@@ -104,6 +104,11 @@ export class OpenVpnProcess {
 
   /** Starts openvpn held at the management hold; resolves once it runs (not once it attached). */
   static async start(launch: OpenVpnLaunch): Promise<OpenVpnProcess> {
+    // Looked up first, so a missing binary leaves no folder or listening socket behind.
+    const binary = findExecutable(launch.openvpnPath);
+    if (!binary) {
+      throw new EngineUnavailable(`openvpn could not be started: ${launch.openvpnPath} not found`);
+    }
     const dir = await mkdtemp(join(tmpdir(), 'kestrana-agent-')); // mode 0700
     const profile = join(dir, 'profile.ovpn');
     const sock = join(dir, 'management.sock');
@@ -131,11 +136,6 @@ export class OpenVpnProcess {
         '--management-hold',
         '--management-query-passwords',
       ];
-      const binary = findExecutable(launch.openvpnPath);
-      if (!binary)
-        throw new EngineUnavailable(
-          `openvpn could not be started: ${launch.openvpnPath} not found`,
-        );
       // The kernel ends openvpn with SIGTERM should the agent die without cleaning up.
       const [command, ...rest] = existsSync(SETPRIV)
         ? [SETPRIV, '--pdeathsig', 'TERM', '--', binary, ...args]
