@@ -94,8 +94,10 @@ async function createBackend(settings: BackendSettings): Promise<BackendClient> 
     ...(settings.realtimeTransport ? { realtime: { transport: settings.realtimeTransport } } : {}),
   });
   const backend: Backend = { client, storage, session: null, unsubscribe: () => undefined };
-  const { data: listener } = client.auth.onAuthStateChange((_event, session) => {
-    backend.session = session;
+  // The first value comes from the restore below; the initial event may land after it and would
+  // drop a session kept through an offline start.
+  const { data: listener } = client.auth.onAuthStateChange((event, session) => {
+    if (event !== 'INITIAL_SESSION') backend.session = session;
   });
   backend.unsubscribe = () => listener.subscription.unsubscribe();
   const { data, error } = await client.auth.getSession();
