@@ -1,17 +1,22 @@
 -- What a hosted project provides before any migration runs: the API roles, the auth schema with
 -- its users table and helper functions, the extensions schema and the default privileges that
 -- make new public tables reachable by the API roles (migrations must revoke what they do not want).
+-- Roles belong to the whole server: another database of it may be creating them at this moment,
+-- and the one that loses that race finds them made.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for r in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls'))
+      as t (name, extra) loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I nologin noinherit%s', r.name, r.extra);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 

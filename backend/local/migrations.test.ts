@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPglite, openPostgres, type Database } from './database.ts';
 import { listMigrations, migrate, schemaDigest, supabaseDir } from './migrations.ts';
+import { startPgCluster } from './pg_cluster.ts';
 import { testDatabases } from './test_support.ts';
 
 async function freshDatabase(
@@ -66,6 +67,31 @@ describe.each(testDatabases)('migrate on %s', (kind) => {
        where n.nspname = 'public' and c.relkind = 'r' and c.relname <> 'unguarded' and not c.relrowsecurity`,
     );
     expect(guarded).toEqual([]);
+  });
+});
+
+describe.runIf(testDatabases.includes('postgres'))('migrate on a new PostgreSQL server', () => {
+  it('bootstraps several databases at once, though the API roles belong to the whole server', async () => {
+    const cluster = await startPgCluster();
+    try {
+      const names = ['first', 'second', 'third', 'fourth'];
+      const admin = await openPostgres(cluster.url, 1);
+      for (const name of names) await admin.query(`create database ${name}`);
+      await admin.close();
+      const results = await Promise.allSettled(
+        names.map(async (name) => {
+          const db = await openPostgres(cluster.urlFor(name), 1);
+          try {
+            return await migrate(db, { seed: false });
+          } finally {
+            await db.close();
+          }
+        }),
+      );
+      expect(results).toEqual(names.map(() => ({ status: 'fulfilled', value: true })));
+    } finally {
+      await cluster.stop();
+    }
   });
 });
 

@@ -88,8 +88,11 @@ async function withMachineLock<T>(name: string, fn: () => Promise<T>): Promise<T
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const age = Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs;
-      if (age > 120_000) rmdirSync(lock);
+      // The holder may give the lock back between the two calls: then simply try again.
+      const held = statSync(lock, { throwIfNoEntry: false });
+      if (!held) continue;
+      // A lock this old was left by a process that died while building.
+      if (Date.now() - held.mtimeMs > 120_000) rmSync(lock, { recursive: true, force: true });
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${lock}`);
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -164,7 +167,8 @@ function withDatabase(url: string, name: string): string {
 async function postgresFromTemplate(): Promise<{ db: Database; drop: () => Promise<void> }> {
   const admin = await clusterUrl();
   const template = `kestrana_tpl_${templateKey('postgres')}`;
-  const adminDb = await openPostgres(admin, 2);
+  // One connection: the advisory lock belongs to a session.
+  const adminDb = await openPostgres(admin, 1);
   try {
     await adminDb.query('select pg_advisory_lock(424242)');
     const [exists] = await adminDb.query('select 1 from pg_database where datname = $1', [
@@ -173,7 +177,14 @@ async function postgresFromTemplate(): Promise<{ db: Database; drop: () => Promi
     if (!exists) {
       await adminDb.query(`create database ${template}`);
       const db = await openPostgres(withDatabase(admin, template), 2);
-      await prepareTemplate(db);
+      try {
+        await prepareTemplate(db);
+      } catch (error) {
+        // A half-made template must not be cloned by the next suite.
+        await db.close();
+        await adminDb.query(`drop database if exists ${template} with (force)`);
+        throw error;
+      }
       await db.close();
     }
     await adminDb.query('select pg_advisory_unlock(424242)');
@@ -204,18 +215,27 @@ export async function openTemplateDatabase(
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kestrana-standin-'));
   const database = options.database ?? (options.databaseUrl ? 'postgres' : 'pglite');
   let db: Database;
   let drop = async () => {};
   if (options.databaseUrl) {
     db = await openPostgres(options.databaseUrl);
-    await migrate(db);
   } else {
     ({ db, drop } = await openTemplateDatabase(database));
   }
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrana-standin-'));
   const settings = testSettings(dataDir, options.env);
-  const running = await createStandIn(settings, { db });
+  let running: Awaited<ReturnType<typeof createStandIn>>;
+  try {
+    if (options.databaseUrl) await migrate(db);
+    running = await createStandIn(settings, { db });
+  } catch (error) {
+    // A stand-in that did not start leaves no database, folder or connection behind.
+    await drop();
+    if (options.databaseUrl) await db.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url: running.url,
     anonKey: running.anonKey,
