@@ -125,7 +125,8 @@ function pgliteTemplateBlob(): Promise<Blob> {
         const dump = await pgliteOf(db)!.dumpDataDir('none');
         await db.close();
         const partial = `${file}.${process.pid}`;
-        writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
+        // The dump holds the lab pools' private keys: readable by this user only.
+        writeFileSync(partial, Buffer.from(await dump.arrayBuffer()), { mode: 0o600 });
         renameSync(partial, file);
         for (const old of readdirSync(templateDir)) {
           if (/^pglite-[0-9a-f]+\.tar(\.gz)?$/.test(old) && join(templateDir, old) !== file) {
