@@ -16,6 +16,13 @@ import { secureSessionStorage } from '@/platform/session_storage';
 
 export type BackendClient = SupabaseClient;
 
+/** What a function call answers before its body is checked: supabase-js leaves both untyped. */
+export interface FunctionAnswer {
+  readonly data: unknown;
+  readonly error: unknown;
+  readonly response?: Response;
+}
+
 /** The WebSocket constructor realtime needs where the runtime has none (Node 20 tests). */
 export type RealtimeTransport = NonNullable<
   NonNullable<Parameters<typeof createClient>[2]>['realtime']

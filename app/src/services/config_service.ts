@@ -5,9 +5,15 @@ import {
   FunctionsHttpError,
   PostgrestError,
   isAuthRetryableFetchError,
+  type PostgrestSingleResponse,
 } from '@supabase/supabase-js';
 import { isJsonObject, textOf } from '@/models/backend_row';
-import { backendClient, parseInstant, type BackendClient } from '@/services/backend';
+import {
+  backendClient,
+  parseInstant,
+  type BackendClient,
+  type FunctionAnswer,
+} from '@/services/backend';
 import {
   ConfigFailure,
   _asMap,
@@ -84,7 +90,7 @@ export class ConfigService {
     const outcome = await ConfigService._registerDevice(client, identity);
     if (outcome.status !== 'ok') throw outcome.failure;
 
-    let answer: Awaited<ReturnType<BackendClient['functions']['invoke']>>;
+    let answer: FunctionAnswer;
     try {
       answer = await client.functions.invoke(profileFunction, {
         body: {
@@ -132,11 +138,11 @@ export class ConfigService {
     identity: DeviceIdentity,
   ): Promise<RegistrationOutcome> {
     try {
-      const { data, error } = await client.rpc('register_device', {
+      const { data, error } = (await client.rpc('register_device', {
         p_device_id: identity.deviceId,
         p_device_name: identity.deviceName,
         p_device_type: identity.deviceType,
-      });
+      })) as PostgrestSingleResponse<unknown>;
       if (error) {
         return {
           status: 'failed',

@@ -2,7 +2,11 @@
 // the free-time entitlement, and a purchase (checkout page in the browser, then order polling).
 // The backend alone grants memberships; nothing here writes one. No operation throws.
 
-import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
+import {
+  FunctionsHttpError,
+  FunctionsRelayError,
+  type PostgrestSingleResponse,
+} from '@supabase/supabase-js';
 import { type BackendRow, isJsonObject, textOf } from '@/models/backend_row';
 import { openExternalUrl } from '@/platform/browser';
 import { log } from '@/platform/logger';
@@ -11,6 +15,7 @@ import {
   parseInstant,
   writeOnceClientSlot,
   type BackendClient,
+  type FunctionAnswer,
 } from '@/services/backend';
 
 /** Time where the service waits; tests pass one that does not wait. */
@@ -126,7 +131,10 @@ export class SubscriptionService {
     try {
       const { data: sessionData } = await client.auth.getSession();
       if (sessionData.session === null) return null;
-      const { data, error } = await client.from('my_entitlement').select('*').maybeSingle();
+      const { data, error } = (await client
+        .from('my_entitlement')
+        .select('*')
+        .maybeSingle()) as PostgrestSingleResponse<unknown>;
       if (error) {
         log('SubscriptionService', `entitlement not read (${errorText(error)})`);
         return null;
@@ -186,9 +194,9 @@ export class SubscriptionService {
     try {
       const { data: sessionData } = await client.auth.getSession();
       if (sessionData.session === null) return { message: 'Not logged in' };
-      const { data, error } = await client.functions.invoke('create-checkout', {
+      const { data, error } = (await client.functions.invoke('create-checkout', {
         body: { plan_id: planId },
-      });
+      })) as FunctionAnswer;
       if (error) return checkoutFailure(error);
       if (isJsonObject(data) && typeof data['url'] === 'string') {
         return { url: data['url'], outTradeNo: textOf(data['out_trade_no']) ?? null };
