@@ -1,3 +1,4 @@
+import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, testDatabases, type SignedIn } from './test_support.ts';
 import { startStandIn, type StandIn } from './testing.ts';
@@ -92,11 +93,11 @@ describe.each(testDatabases)('hostile requests on %s', (database) => {
   );
 
   it.each(hostile)('passes hostile procedure arguments as values: %j', async (value) => {
-    const { data, error, status } = await user.client.rpc('register_device', {
+    const { data, error, status } = (await user.client.rpc('register_device', {
       p_device_id: value,
       p_device_name: value,
       p_device_type: value,
-    });
+    })) as PostgrestSingleResponse<unknown>;
     // A NUL character cannot be a PostgreSQL text at all: that is a 400 before the procedure runs.
     if (value.includes('\u0000'))
       expect({ status, code: error?.code }).toEqual({ status: 400, code: '22021' });

@@ -5,7 +5,7 @@
 //   npm run backend:admin -- empty-pool <slug or id>
 // The backend is `SUPABASE_URL` (default the local stand-in on `PORT`); the key is
 // `SUPABASE_SERVICE_ROLE_KEY`, or the stand-in's own, made from `JWT_SECRET`.
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type PostgrestSingleResponse } from '@supabase/supabase-js';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { log } from './logger.ts';
@@ -58,7 +58,7 @@ export async function runAdmin(
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
-  const { data, error } = await client.rpc(fn, params);
+  const { data, error } = (await client.rpc(fn, params)) as PostgrestSingleResponse<unknown>;
   if (error) throw new AdminError(`${fn} failed: ${error.message}`);
   const result = (data ?? {}) as Record<string, unknown>;
   if (result.ok !== true) throw new AdminError(String(result.message ?? `${fn} failed`));

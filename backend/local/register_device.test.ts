@@ -1,6 +1,13 @@
+import type { PostgrestError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientFor, grantPlan, plans, signedInUser, testDatabases } from './test_support.ts';
 import { startStandIn, type StandIn } from './testing.ts';
+
+/** What register_device answers: a status, and the device's row id when it is ok. */
+interface Registration {
+  status: string;
+  created_device_id?: string;
+}
 
 describe.each(testDatabases)('register_device on %s', (database) => {
   let standIn: StandIn;
@@ -11,12 +18,17 @@ describe.each(testDatabases)('register_device on %s', (database) => {
     await standIn?.stop();
   });
 
-  const register = (
+  const register = async (
     client: ReturnType<typeof clientFor>,
     id: unknown,
     name: unknown = 'Android device',
     type: unknown = 'android',
-  ) => client.rpc('register_device', { p_device_id: id, p_device_name: name, p_device_type: type });
+  ) =>
+    (await client.rpc('register_device', {
+      p_device_id: id,
+      p_device_name: name,
+      p_device_type: type,
+    })) as { data: Registration; error: PostgrestError | null };
 
   it('answers not_authenticated to an anonymous caller', async () => {
     const { data, error } = await register(clientFor(standIn), 'anon-device');
@@ -27,7 +39,10 @@ describe.each(testDatabases)('register_device on %s', (database) => {
   it('registers a first device on free time and re-registers it without a new slot', async () => {
     const user = await signedInUser(standIn, 'free');
     const first = await register(user.client, 'free-phone-1');
-    expect(first.data).toMatchObject({ status: 'ok', created_device_id: expect.any(String) });
+    expect(first.data).toMatchObject({
+      status: 'ok',
+      created_device_id: expect.any(String) as unknown,
+    });
     const again = await register(user.client, '  free-phone-1  ', 'Renamed phone');
     expect(again.data).toEqual(first.data);
     const second = await register(user.client, 'free-phone-2');
@@ -171,7 +186,11 @@ describe.each(testDatabases)('mark_device_connected on %s', (database) => {
        from public.devices where device_id = 'mark-phone'`,
     );
     expect(after).toEqual([
-      { is_active: true, stamped: true, ip_address: expect.stringMatching(/127\.0\.0\.1/) },
+      {
+        is_active: true,
+        stamped: true,
+        ip_address: expect.stringMatching(/127\.0\.0\.1/) as unknown,
+      },
     ]);
   });
 

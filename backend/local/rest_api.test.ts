@@ -1,3 +1,4 @@
+import type { PostgrestResponse } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   clientFor,
@@ -10,6 +11,34 @@ import {
 import { startStandIn, type StandIn } from './testing.ts';
 
 const catalogueColumns = 'id, name, country, country_code, protocol, status, is_premium';
+
+// The columns the checks read: the client has no schema types, so each answer is declared here.
+interface ServerRow {
+  country: string;
+  country_code: string | null;
+  protocol: string;
+  status: string;
+}
+interface PlanRow {
+  name: string;
+  price: number;
+  is_active: boolean;
+}
+interface ActiveSubscription {
+  plan: unknown;
+  expires_at: string;
+}
+interface Entitlement {
+  expires_at: string;
+  free_started_at: string;
+}
+interface OrderRow {
+  created_at: string;
+}
+interface DeviceRow {
+  id: string;
+  device_id: string;
+}
 
 async function addOrders(standIn: StandIn, userId: string, count: number): Promise<void> {
   await standIn.sql(
@@ -33,10 +62,10 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
   });
 
   it('lists the server catalogue by country, with the catalogue columns only', async () => {
-    const { data, error } = await user.client
+    const { data, error } = (await user.client
       .from('servers')
       .select(catalogueColumns)
-      .order('country');
+      .order('country')) as PostgrestResponse<ServerRow>;
     expect(error).toBeNull();
     expect(data).toHaveLength(11);
     expect(Object.keys(data![0])).toEqual(catalogueColumns.split(', '));
@@ -50,10 +79,10 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
   });
 
   it('lists the plans cheapest first, with numbers for prices', async () => {
-    const { data } = await user.client
+    const { data } = (await user.client
       .from('plans')
       .select('*')
-      .order('price', { ascending: true });
+      .order('price', { ascending: true })) as PostgrestResponse<PlanRow>;
     expect(data!.map((p) => p.price)).toEqual([0, 8, 25, 68, 228]);
     expect(data!.filter((p) => p.is_active === false)).toHaveLength(1);
     expect(data![0]).toMatchObject({ name: 'Free', max_devices: 1, duration_days: 30 });
@@ -63,7 +92,9 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
     const none = await user.client.from('my_active_subscription').select('*').maybeSingle();
     expect(none).toMatchObject({ data: null, error: null });
     await grantPlan(standIn, user.id, plans.quarterly);
-    const view = await user.client.from('my_active_subscription').select('*').maybeSingle();
+    const view = (await user.client.from('my_active_subscription').select('*').maybeSingle()) as {
+      data: ActiveSubscription;
+    };
     expect(view.data).toMatchObject({
       plan_id: plans.quarterly,
       plan_name: 'Quarterly',
@@ -88,7 +119,9 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
   });
 
   it('reports the free-time allowance from sign-up', async () => {
-    const { data } = await user.client.from('my_entitlement').select('*').maybeSingle();
+    const { data } = (await user.client.from('my_entitlement').select('*').maybeSingle()) as {
+      data: Entitlement;
+    };
     const minutes = (Date.parse(data.expires_at) - Date.parse(data.free_started_at)) / 60_000;
     expect(minutes).toBe(60);
   });
@@ -123,12 +156,12 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
   it('pages the orders newest first with an exact count', async () => {
     const pager = await signedInUser(standIn, 'pager');
     await addOrders(standIn, pager.id, 47);
-    const page = await pager.client
+    const page = (await pager.client
       .from('orders')
       .select('*')
       .eq('user_id', pager.id)
       .order('created_at', { ascending: false, nullsFirst: false })
-      .range(40, 59);
+      .range(40, 59)) as PostgrestResponse<OrderRow>;
     expect(page.data).toHaveLength(7);
     const times = page.data!.map((o) => Date.parse(o.created_at));
     expect(times).toEqual([...times].sort((a, b) => b - a));
@@ -163,12 +196,15 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
        where user_id = $1`,
       [owner.id],
     );
-    const list = await owner.client
+    const list = (await owner.client
       .from('devices')
       .select('*')
       .eq('user_id', owner.id)
       .order('last_connected_at', { ascending: false, nullsFirst: false })
-      .order('created_at', { ascending: false, nullsFirst: false });
+      .order('created_at', {
+        ascending: false,
+        nullsFirst: false,
+      })) as PostgrestResponse<DeviceRow>;
     expect(list.data!.map((d) => d.device_id)).toEqual([
       'd-new',
       'd-old',
@@ -207,11 +243,11 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
     ['not in', 'name', 'not.in', '(Free,Yearly)', ['Weekly (retired)', 'Monthly', 'Quarterly']],
     ['ilike', 'name', 'ilike', '*LY', ['Monthly', 'Quarterly', 'Yearly']],
   ])('filters with %s', async (_case, column, operator, value, names) => {
-    const { data, error } = await user.client
+    const { data, error } = (await user.client
       .from('plans')
       .select('name')
       .filter(column, operator, value)
-      .order('price');
+      .order('price')) as PostgrestResponse<Pick<PlanRow, 'name'>>;
     expect(error).toBeNull();
     expect(data!.map((p) => p.name)).toEqual(names);
   });
@@ -232,11 +268,11 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
   });
 
   it('calls a procedure with named arguments and refuses unknown ones', async () => {
-    const ok = await user.client.rpc('register_device', {
+    const ok = (await user.client.rpc('register_device', {
       p_device_id: 'rpc-phone',
       p_device_name: 'P',
       p_device_type: 'android',
-    });
+    })) as { data: { status: string } };
     expect(ok.data.status).toBe('ok');
     const unknown = await user.client.rpc('register_device', { p_device: 'x' });
     expect(unknown).toMatchObject({ status: 404, error: { code: 'PGRST202' } });
@@ -280,7 +316,7 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
   ])('answers %s with its status and code', async (_case, call, status, code) => {
     const answer = await call();
     expect(answer.status).toBe(status);
-    expect(answer.error).toMatchObject({ code, message: expect.any(String) });
+    expect(answer.error).toMatchObject({ code, message: expect.any(String) as unknown });
   });
 
   it('gives the anonymous caller nothing', async () => {

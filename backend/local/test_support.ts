@@ -16,10 +16,11 @@ export function clientFor(
   standIn: Pick<StandIn, 'url' | 'anonKey'>,
   key = standIn.anonKey,
 ): SupabaseClient {
+  // createClient leaves the schema name untyped; the suites use the public schema only.
   return createClient(standIn.url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
-  });
+  }) as SupabaseClient;
 }
 
 export function uniqueEmail(label = 'user'): string {

@@ -17,7 +17,12 @@ const options = {
 };
 
 export function serviceClient(): SupabaseClient {
-  return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), options);
+  // createClient leaves the schema name untyped; the functions use the public schema only.
+  return createClient(
+    requireEnv('SUPABASE_URL'),
+    requireEnv('SUPABASE_SERVICE_ROLE_KEY'),
+    options,
+  ) as SupabaseClient;
 }
 
 export interface Caller {

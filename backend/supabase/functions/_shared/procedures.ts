@@ -1,5 +1,6 @@
 // The service-role procedures behind the functions answer {code: 'ok', ...} or {code: <refusal>};
 // each function maps its refusals to a status and a message of its own.
+import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { serviceClient } from './clients.ts';
 import { failure, isJsonObject, type JsonObject } from './http.ts';
 
@@ -11,7 +12,7 @@ export async function callProcedure(
   fn: string,
   args: Record<string, unknown>,
 ): Promise<CodedAnswer> {
-  const { data, error } = await serviceClient().rpc(fn, args);
+  const { data, error } = (await serviceClient().rpc(fn, args)) as PostgrestSingleResponse<unknown>;
   if (error) throw new Error(`${fn} failed: ${error.message}`);
   if (!isJsonObject(data) || typeof data.code !== 'string') {
     throw new Error(`${fn} answered no code`);

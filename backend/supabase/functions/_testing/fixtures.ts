@@ -1,6 +1,6 @@
 // Test helpers (Node only) for the functions' suites, beside the backend's shared ones: devices
 // registered through the app's procedure, servers with a pool from a lab PKI, function calls.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { PostgrestSingleResponse, SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import type { LabPki } from '../../../local/pki.ts';
 import type { SignedIn } from '../../../local/test_support.ts';
@@ -22,11 +22,11 @@ export interface StandInLike {
 
 /** Registers a device through the app's own procedure; answers the backend's device row id. */
 export async function registerDevice(user: SignedIn, localId = randomUUID()): Promise<string> {
-  const { data, error } = await user.client.rpc('register_device', {
+  const { data, error } = (await user.client.rpc('register_device', {
     p_device_id: localId,
     p_device_name: 'Test device',
     p_device_type: 'android',
-  });
+  })) as PostgrestSingleResponse<unknown>;
   if (error) throw new Error(`register_device failed: ${error.message}`);
   const row = data as { status?: string; created_device_id?: string };
   if (row.status !== 'ok' || !row.created_device_id) {
@@ -107,7 +107,12 @@ export async function invoke(
   name: string,
   body: Record<string, unknown>,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const { data, error, response } = await client.functions.invoke(name, { body });
+  // supabase-js leaves a function's body and error untyped.
+  const { data, error, response } = (await client.functions.invoke(name, { body })) as {
+    data: unknown;
+    error: unknown;
+    response?: Response;
+  };
   if (!error) return { status: response?.status ?? 200, body: data as Record<string, unknown> };
   const context = (error as { context?: unknown }).context;
   if (context instanceof Response) {

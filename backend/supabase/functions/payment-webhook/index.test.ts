@@ -1,3 +1,4 @@
+import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../../local/testing.ts';
@@ -49,10 +50,10 @@ async function orderStatus(user: TestUser, no: string): Promise<string> {
 }
 
 async function membershipEnd(user: TestUser): Promise<number | null> {
-  const { data, error } = await user.client
+  const { data, error } = (await user.client
     .from('my_active_subscription')
     .select('*')
-    .maybeSingle();
+    .maybeSingle()) as PostgrestSingleResponse<{ expires_at: string } | null>;
   if (error) throw new Error(error.message);
   return data ? Date.parse(String(data.expires_at)) : null;
 }

@@ -1,6 +1,7 @@
 // payment-webhook: the payment provider's call when an order is paid, fails, is cancelled or is
 // refunded. Only a call signed with the shared secret, and recent, is acted on; settling the
 // order and granting the membership happen in one procedure, and a replayed event changes nothing.
+import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { serviceClient } from '../_shared/clients.ts';
 import { intEnv, requireEnv } from '../_shared/env.ts';
 import { BadRequestError, failure, isJsonObject, json, postHandler } from '../_shared/http.ts';
@@ -84,7 +85,10 @@ export const handler = postHandler(
       p_payload: event,
     };
 
-    const { data, error } = await serviceClient().rpc('settle_payment_event', args);
+    const { data, error } = (await serviceClient().rpc(
+      'settle_payment_event',
+      args,
+    )) as PostgrestSingleResponse<unknown>;
     if (error) throw new Error(`settle_payment_event failed: ${error.message}`);
     if (!isJsonObject(data) || typeof data.result !== 'string') {
       throw new Error('settle_payment_event answered no result');
