@@ -254,7 +254,10 @@ describe.skipIf(blocker !== null)('startAgent', () => {
         name: 'lab-tcp',
         certIsRequired: true,
       });
-      expect(end).toMatchObject({ stage: 'error', raw: expect.stringMatching(/^RECONNECTING/) });
+      expect(end).toMatchObject({
+        stage: 'error',
+        raw: expect.stringMatching(/^RECONNECTING/) as unknown,
+      });
       // Well before the connect timeout: the refused connection itself is the end.
       expect(Date.now() - started).toBeLessThan(2_900);
       expect(await until(() => agent.engine.enginePid === null, 5_000)).toBe(true);
@@ -400,7 +403,10 @@ describe.skipIf(blocker !== null)('startAgent', () => {
       const page = await openPage(agent.url);
       try {
         const snapshot = await page.waitFor((m) => m.type === 'snapshot');
-        expect(snapshot).toMatchObject({ stage: expect.any(String), status: expect.any(Object) });
+        expect(snapshot).toMatchObject({
+          stage: expect.any(String) as unknown,
+          status: expect.any(Object) as unknown,
+        });
         expect(page.ws.protocol).toBe(AGENT_SUBPROTOCOL);
         const reply = await page.request({ type: 'initialize' });
         expect(reply).toMatchObject({ type: 'success', value: { stage: snapshot.stage } });
