@@ -21,6 +21,14 @@ export const allowedHeaders =
   'authorization, x-client-info, apikey, content-type, prefer, accept, accept-profile, content-profile, range, x-supabase-api-version, x-upsert, x-region';
 const exposedHeaders = 'content-range, content-location, x-supabase-api-version, x-relay-error';
 
+/** Text made safe to put inside HTML, attribute values included. */
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
 export function json(
   status: number,
   body: unknown,

@@ -1,7 +1,7 @@
 // The local mailbox: the e-mails the auth service "sent", as a page whose links confirm, and as
 // JSON for tests (`/mailbox/messages?to=<address>`).
 import type { StandInCore } from './core.ts';
-import { json, type Route } from './http.ts';
+import { escapeHtml, json, type Route } from './http.ts';
 
 interface Message {
   id: number;
@@ -10,13 +10,6 @@ interface Message {
   body: string;
   link: string | null;
   created_at: string;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
 }
 
 async function messages(core: StandInCore, to: string | null): Promise<Message[]> {

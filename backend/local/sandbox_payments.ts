@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { signatureHeaders } from '../supabase/functions/_shared/signature.ts';
 import type { Queryable } from './database.ts';
-import type { Route } from './http.ts';
+import { escapeHtml, type Route } from './http.ts';
 import { log } from './logger.ts';
 
 export const LOCAL_ONLY_WEBHOOK_SECRET = 'kestrana-local-only-webhook-secret-not-for-production';
@@ -40,13 +40,6 @@ interface OrderRow {
 }
 
 const TRADE_NO = '([A-Za-z0-9_-]{1,64})';
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
 
 function page(status: number, title: string, body: string): Response {
   const html = `<!doctype html>
