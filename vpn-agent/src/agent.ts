@@ -118,8 +118,8 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
   };
 
   const handle = async (ws: WebSocket, request: AgentRequest): Promise<void> => {
-    const fail = (code: AgentErrorCode, message: string) =>
-      send(ws, { type: 'error', id: request.id, code, message });
+    const fail = (code: AgentErrorCode, message: string, directive: string | null = null) =>
+      send(ws, { type: 'error', id: request.id, code, message, directive });
     try {
       switch (request.type) {
         case 'initialize':
@@ -141,7 +141,7 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
     } catch (error) {
       if (error instanceof ProfileRefused) {
         log(OWNER, `profile refused: ${error.directive ?? 'as a whole'}`);
-        fail('profile_refused', error.message);
+        fail('profile_refused', error.message, error.directive);
       } else if (error instanceof EngineError) {
         fail(error.code, error.message);
       } else {
@@ -162,6 +162,7 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
           id: null,
           code: 'bad_request',
           message: 'Messages are JSON text.',
+          directive: null,
         });
         return;
       }
@@ -171,7 +172,13 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
       } catch (error) {
         if (!(error instanceof ProtocolError)) throw error;
         const id = error instanceof RequestError ? error.id : null;
-        send(ws, { type: 'error', id, code: 'bad_request', message: error.message });
+        send(ws, {
+          type: 'error',
+          id,
+          code: 'bad_request',
+          message: error.message,
+          directive: null,
+        });
         return;
       }
       enqueue(() => handle(ws, request));

@@ -11,6 +11,7 @@ import {
 import { checkProfile } from './profile_check.ts';
 import {
   EMPTY_STATUS,
+  type AgentErrorCode,
   type ConnectRequest,
   type EngineStage,
   type EngineStatus,
@@ -65,7 +66,7 @@ export class EngineError extends Error {
   override readonly name = 'EngineError';
 
   constructor(
-    readonly code: 'profile_refused' | 'engine_unavailable' | 'bad_request',
+    readonly code: Exclude<AgentErrorCode, 'internal'>,
     message: string,
   ) {
     super(message);

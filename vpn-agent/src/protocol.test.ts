@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   EMPTY_STATUS,
+  isAgentReply,
   parseAgentMessage,
+  parseReply,
   parseRequest,
   ProtocolError,
   RequestError,
   type AgentMessage,
+  type RequestKind,
 } from './protocol.ts';
 
 const connect = {
@@ -61,7 +64,11 @@ describe('parseRequest', () => {
 describe('parseAgentMessage', () => {
   it.each<[string, AgentMessage]>([
     ['a success', { type: 'success', id: 1, value: null }],
-    ['an error', { type: 'error', id: null, code: 'bad_request', message: 'x' }],
+    ['an error', { type: 'error', id: null, code: 'bad_request', message: 'x', directive: null }],
+    [
+      'a refused profile',
+      { type: 'error', id: 3, code: 'profile_refused', message: 'no', directive: 'up' },
+    ],
     [
       'a snapshot',
       { type: 'snapshot', stage: 'disconnected', raw: '', status: { ...EMPTY_STATUS } },
@@ -78,8 +85,69 @@ describe('parseAgentMessage', () => {
   it.each([
     ['an unknown stage', { type: 'stage', stage: 'flying', raw: '' }],
     ['an unknown error code', { type: 'error', id: 1, code: 'oops', message: '' }],
+    [
+      'a directive that is not text',
+      { type: 'error', id: 1, code: 'profile_refused', message: '', directive: 5 },
+    ],
     ['a numeric counter', { type: 'status', status: { ...EMPTY_STATUS, byteIn: 5 } }],
   ])('refuses %s', (_case, message) => {
     expect(() => parseAgentMessage(JSON.stringify(message))).toThrow(ProtocolError);
+  });
+});
+
+describe('parseReply', () => {
+  const snapshot = { stage: 'connected', raw: 'CONNECTED,SUCCESS', status: { ...EMPTY_STATUS } };
+  const read = <K extends RequestKind>(kind: K, reply: object) => {
+    const message = parseAgentMessage(JSON.stringify(reply));
+    if (!isAgentReply(message)) throw new Error('not a reply');
+    return parseReply(kind, message);
+  };
+
+  it('reads an error written before replies named their directive', () => {
+    expect(read('connect', { type: 'error', id: 1, code: 'internal', message: 'x' })).toEqual({
+      ok: false,
+      refusal: { code: 'internal', message: 'x', directive: null },
+    });
+  });
+
+  it.each<[string, RequestKind, object, unknown]>([
+    [
+      'a snapshot for initialize',
+      'initialize',
+      { type: 'success', id: 1, value: snapshot },
+      snapshot,
+    ],
+    ['null for connect', 'connect', { type: 'success', id: 1, value: null }, null],
+    ['no value for disconnect', 'disconnect', { type: 'success', id: 1 }, null],
+  ])('reads %s', (_case, kind, reply, value) => {
+    expect(read(kind, reply)).toEqual({ ok: true, value });
+  });
+
+  it.each<[string, RequestKind]>([
+    ['initialize', 'initialize'],
+    ['connect', 'connect'],
+  ])('hands a refusal of %s over with its code and directive', (_case, kind) => {
+    const reply = { type: 'error', id: 2, code: 'profile_refused', message: 'm', directive: 'up' };
+    expect(read(kind, reply)).toEqual({
+      ok: false,
+      refusal: { code: 'profile_refused', message: 'm', directive: 'up' },
+    });
+  });
+
+  it.each<[string, RequestKind, unknown]>([
+    ['no value for initialize', 'initialize', null],
+    ['a snapshot without a status', 'initialize', { stage: 'connected', raw: '' }],
+    ['a snapshot with an unknown stage', 'initialize', { ...snapshot, stage: 'flying' }],
+    ['a list for initialize', 'initialize', [snapshot]],
+    ['a value for connect', 'connect', snapshot],
+    ['a value for disconnect', 'disconnect', true],
+  ])('refuses %s', (_case, kind, value) => {
+    expect(() => read(kind, { type: 'success', id: 1, value })).toThrow(ProtocolError);
+  });
+
+  it('types the value by the request kind', () => {
+    const result = read('initialize', { type: 'success', id: 1, value: snapshot });
+    // Compiles only because `value` is a Snapshot: no cast on the reading side.
+    expect(result.ok && result.value.status.duration).toBe('00:00:00');
   });
 });

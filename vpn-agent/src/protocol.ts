@@ -15,8 +15,10 @@
 // stage is anything but `disconnected`; real figures only while `connected`, the empty status
 // otherwise). A lost tunnel is reported as `disconnected`, or `error` when it never came
 // up, and is not retried: reconnecting is the app's decision. Requests carry an `id` chosen by
-// the client and get exactly one reply with the same `id`: `success` with a value, or `error`
-// with a code and a message. Several pages may attach; all see the same events. There is one
+// the client and get exactly one reply with the same `id`: `success` with the value that
+// `AgentReplyValues` names for the request, or `error` with a code (`AGENT_ERROR_CODES`), a message
+// and, for a refused profile, the directive at fault. `parseReply` reads a reply by the kind of
+// request it answers. Several pages may attach; all see the same events. There is one
 // tunnel at a time: a `connect` while one runs ends that one first, without a drop.
 
 export const AGENT_SUBPROTOCOL = 'kestrana-agent.v1';
@@ -103,6 +105,8 @@ export interface DisconnectRequest {
 
 export type AgentRequest = InitializeRequest | ConnectRequest | DisconnectRequest;
 
+export type RequestKind = AgentRequest['type'];
+
 /** What each request's `success` carries. */
 export interface AgentReplyValues {
   initialize: Snapshot;
@@ -141,9 +145,10 @@ export interface SuccessReply<T = unknown> {
 }
 
 export const AGENT_ERROR_CODES = [
-  /** The frame was not a request of this schema. */
+  /** The frame was not a request of this schema, or a field cannot be used (e.g. a line break in
+   * the user name, or no credentials for a profile that logs in with them). */
   'bad_request',
-  /** The profile uses a directive the agent refuses, or lacks one it needs. */
+  /** The profile uses a directive the agent refuses, or lacks one it needs; `directive` names it. */
   'profile_refused',
   /** The `openvpn` binary could not be started. */
   'engine_unavailable',
@@ -159,6 +164,12 @@ export interface ErrorReply {
   id: number | null;
   code: AgentErrorCode;
   message: string;
+  /**
+   * With `profile_refused`: the directive at fault (e.g. "up", "route"), or null when the profile
+   * as a whole is (empty, a NUL character). null with every other code; absent on the wire reads
+   * as null.
+   */
+  directive: string | null;
 }
 
 export type AgentReply = SuccessReply | ErrorReply;
@@ -200,6 +211,8 @@ const isNullableString = (v: unknown): v is string | null => v === null || typeo
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
 const isStage = (v: unknown): v is EngineStage =>
   typeof v === 'string' && (ENGINE_STAGES as readonly string[]).includes(v);
+const isErrorCode = (v: unknown): v is AgentErrorCode =>
+  (AGENT_ERROR_CODES as readonly unknown[]).includes(v);
 
 function parseJson(text: string): unknown {
   try {
@@ -273,6 +286,14 @@ function parseStatus(value: unknown): EngineStatus {
   };
 }
 
+function parseSnapshotFields(o: Json): Snapshot {
+  return {
+    stage: field(o, 'stage', isStage, 'a stage name'),
+    raw: field(o, 'raw', isString, 'a text'),
+    status: parseStatus(o.status),
+  };
+}
+
 /** The agent's message in a frame (the plug-in's side of the parsing). */
 export function parseAgentMessage(text: string): AgentMessage {
   const o = object(parseJson(text));
@@ -283,21 +304,15 @@ export function parseAgentMessage(text: string): AgentMessage {
       return {
         type: 'error',
         id: o.id === null ? null : field(o, 'id', isId, 'a request id or null'),
-        code: field(
-          o,
-          'code',
-          (v): v is AgentErrorCode => (AGENT_ERROR_CODES as readonly unknown[]).includes(v),
-          'an error code',
-        ),
+        code: field(o, 'code', isErrorCode, 'an error code'),
         message: field(o, 'message', isString, 'a text'),
+        directive:
+          o.directive === undefined
+            ? null
+            : field(o, 'directive', isNullableString, 'a text or null'),
       };
     case 'snapshot':
-      return {
-        type: 'snapshot',
-        stage: field(o, 'stage', isStage, 'a stage name'),
-        raw: field(o, 'raw', isString, 'a text'),
-        status: parseStatus(o.status),
-      };
+      return { type: 'snapshot', ...parseSnapshotFields(o) };
     case 'stage':
       return {
         type: 'stage',
@@ -309,4 +324,57 @@ export function parseAgentMessage(text: string): AgentMessage {
     default:
       throw new ProtocolError(`unknown message type ${JSON.stringify(o.type)}`);
   }
+}
+
+// ---- replies, typed by the request they answer ----
+
+export function isAgentReply(message: AgentMessage): message is AgentReply {
+  return message.type === 'success' || message.type === 'error';
+}
+
+function parseNullValue(value: unknown): null {
+  if (value !== null) throw new ProtocolError('the reply carries a value where none belongs');
+  return null;
+}
+
+/** Each request's `success` value, read from outside input; throws ProtocolError. */
+export const REPLY_VALUE_PARSERS: {
+  readonly [K in RequestKind]: (value: unknown) => AgentReplyValues[K];
+} = {
+  initialize: (value) => {
+    try {
+      return parseSnapshotFields(object(value));
+    } catch (error) {
+      if (error instanceof ProtocolError) {
+        throw new ProtocolError(`the initialize reply is not a snapshot: ${error.message}`);
+      }
+      throw error;
+    }
+  },
+  connect: parseNullValue,
+  disconnect: parseNullValue,
+};
+
+/** Why the agent refused a request, as the client sees it. */
+export interface AgentRefusal {
+  code: AgentErrorCode;
+  message: string;
+  /** With `profile_refused`: the directive at fault, or null for the profile as a whole. */
+  directive: string | null;
+}
+
+export type ReplyResult<K extends RequestKind> =
+  { ok: true; value: AgentReplyValues[K] } | { ok: false; refusal: AgentRefusal };
+
+/**
+ * The reply to a request of kind `kind`, read on arrival: its typed value, or the agent's
+ * refusal. A `success` whose value does not fit the request throws ProtocolError.
+ */
+export function parseReply<K extends RequestKind>(kind: K, reply: AgentReply): ReplyResult<K> {
+  if (reply.type === 'error') {
+    const { code, message, directive } = reply;
+    return { ok: false, refusal: { code, message, directive } };
+  }
+  const parse: (value: unknown) => AgentReplyValues[K] = REPLY_VALUE_PARSERS[kind];
+  return { ok: true, value: parse(reply.value) };
 }
