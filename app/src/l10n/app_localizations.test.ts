@@ -34,6 +34,8 @@ describe('AppLocalizations', () => {
     ['emailHint', 'Email address'],
     ['passwordHint', 'Password'],
     ['forgotPassword', 'Forgot password?'],
+    ['showPassword', 'Show password'],
+    ['hidePassword', 'Hide password'],
     ['login', 'Login'],
     ['noAccount', "Don't have an account? "],
     ['signUp', 'Sign up'],

@@ -13,6 +13,8 @@ export const stringsEn = {
   emailHint: 'Email address',
   passwordHint: 'Password',
   forgotPassword: 'Forgot password?',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
   login: 'Login',
   noAccount: "Don't have an account? ",
   signUp: 'Sign up',

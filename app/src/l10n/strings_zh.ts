@@ -13,6 +13,8 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   emailHint: '电子邮箱',
   passwordHint: '密码',
   forgotPassword: '忘记密码？',
+  showPassword: '显示密码',
+  hidePassword: '隐藏密码',
   login: '登录',
   noAccount: '还没有账号？',
   signUp: '注册',
