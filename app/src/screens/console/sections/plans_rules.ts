@@ -1,0 +1,89 @@
+// The plans section's rules: which plans are shown, which one is current, what a tile's button
+// does, the grid's columns, and how a purchase's outcome is told.
+import type { StringKey } from '@/l10n/strings_en';
+import { isJsonObject, textOf, textOrEmpty, type BackendRow } from '@/models/backend_row';
+import type { PurchaseResult } from '@/services/subscription_service';
+import { parseDecimal } from '@/screens/console/sections/console_formats';
+
+/** Plans in the order received, less those switched off (exactly false). */
+export function visiblePlans(plans: readonly BackendRow[] | undefined): readonly BackendRow[] {
+  return (plans ?? []).filter((plan) => plan['is_active'] !== false);
+}
+
+/** The subscribed plan's id: the joined plan's own id when there is a joined plan. */
+export function _currentPlanId(subscription: BackendRow | null): string | undefined {
+  if (subscription === null) return undefined;
+  const plan = subscription['plan'];
+  return isJsonObject(plan) ? textOf(plan['id']) : textOf(subscription['plan_id']);
+}
+
+export function planId(plan: BackendRow): string {
+  return textOrEmpty(plan['id']);
+}
+
+/** The price as a number; unparsable or absent is 0, which is free. */
+export function planPrice(plan: BackendRow): number {
+  return parseDecimal(plan['price']) ?? 0;
+}
+
+export type PlanAction = 'current' | 'free' | 'choose';
+
+export interface PlanTileFlags {
+  readonly current: boolean;
+  readonly free: boolean;
+  readonly busy: boolean;
+  /** What the tile's button says and does: the first case that holds. */
+  readonly action: PlanAction;
+}
+
+export function planTileFlags(
+  plan: BackendRow,
+  currentPlanId: string | undefined,
+  checkoutId: string | undefined,
+): PlanTileFlags {
+  const id = planId(plan);
+  const current = currentPlanId !== undefined && currentPlanId === id;
+  const free = planPrice(plan) <= 0;
+  const busy = checkoutId !== undefined && checkoutId === id;
+  return { current, free, busy, action: current ? 'current' : free ? 'free' : 'choose' };
+}
+
+export const planActionKey: Readonly<Record<PlanAction, StringKey>> = {
+  current: 'consoleCurrentPlanAction',
+  free: 'consoleFreePlanAction',
+  choose: 'consoleChoosePlan',
+};
+
+/** Columns of the tile grid by the width inside the card. */
+export function planColumns(width: number): 1 | 2 | 3 {
+  return width >= 860 ? 3 : width >= 560 ? 2 : 1;
+}
+
+/** One tile's width for a row of `columns` with 14 between tiles. */
+export function tileWidth(width: number, columns: number, gap = 14): number {
+  return (width - (columns - 1) * gap) / columns;
+}
+
+export interface PurchaseMessage {
+  /** A string-table key, or the service's own text. */
+  readonly text: { readonly key: StringKey } | { readonly literal: string };
+  readonly error: boolean;
+  /** The section loads again (the membership changed). */
+  readonly reload: boolean;
+}
+
+/** What the section says after a purchase; a cancelled order is a failure without a message. */
+export function purchaseMessage(result: PurchaseResult): PurchaseMessage {
+  switch (result.status) {
+    case 'paid':
+      return { text: { key: 'consolePaymentReceived' }, error: false, reload: true };
+    case 'pending':
+      return { text: { key: 'consolePaymentPending' }, error: false, reload: false };
+    default:
+      return {
+        text: result.message ? { literal: result.message } : { key: 'consoleGenericError' },
+        error: true,
+        reload: false,
+      };
+  }
+}
