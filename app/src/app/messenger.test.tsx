@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MessengerHost, useMessenger, type Messenger } from '@/app/messenger';
+
+let messenger: Messenger;
+
+/** A screen that raises a message and may be gone before it is read. */
+function Raiser({ text }: { text: string }): ReactNode {
+  messenger = useMessenger();
+  useEffect(() => messenger.show(text), [text]);
+  return null;
+}
+
+function Host(): ReactNode {
+  const [screenShown, setScreenShown] = useState(true);
+  return (
+    <MessengerHost>
+      {screenShown && <Raiser text="Payment received." />}
+      <button onClick={() => setScreenShown(false)}>leave</button>
+    </MessengerHost>
+  );
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** Lets time pass in small steps, so React renders between the timers it schedules. */
+async function elapse(ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 100) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+  }
+}
+
+describe('MessengerHost', () => {
+  it('keeps a message after the screen that raised it has gone', () => {
+    render(<Host />);
+    act(() => screen.getByRole('button', { name: 'leave' }).click());
+    expect(screen.getByRole('status').textContent).toBe('Payment received.');
+  });
+
+  it('shows queued messages one at a time, each for its time', async () => {
+    vi.useFakeTimers();
+    render(<Host />);
+    act(() => messenger.show('second', { durationMs: 1000 }));
+    expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['Payment received.']);
+    await elapse(4000 + 1000);
+    expect(screen.getByRole('status').textContent).toBe('second');
+    await elapse(1000 + 1000);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('lets a message replace the one shown, ahead of the queue', async () => {
+    vi.useFakeTimers();
+    render(<Host />);
+    act(() => messenger.show('queued'));
+    act(() => messenger.show('now', { replaceCurrent: true }));
+    await elapse(1000);
+    expect(screen.getByRole('status').textContent).toBe('now');
+    await elapse(4000 + 1000);
+    expect(screen.getByRole('status').textContent).toBe('queued');
+  });
+});
