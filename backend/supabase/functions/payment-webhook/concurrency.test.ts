@@ -59,4 +59,33 @@ describe.each(testDatabases)('payment-webhook under concurrent calls (%s)', (dat
     expect(rows[0].end_ms).toBeLessThan(Date.now() + 30 * DAY + 5_000);
     expect(rows[0].end_ms).toBeGreaterThan(before + 30 * DAY - 5_000);
   });
+
+  it('adds up two orders of one account paid at the same moment in its one membership', async () => {
+    const user = await signedInUser(standIn, 'two-orders');
+    const orders = await Promise.all(
+      [1, 2].map(() => invoke(user.client, 'create-checkout', { plan_id: plans.monthly })),
+    );
+    const before = Date.now();
+    const answers = await Promise.all(
+      orders.map((o, n) =>
+        deliver({
+          id: `evt_two_${n}_${randomBytes(4).toString('hex')}`,
+          type: 'payment.paid',
+          out_trade_no: String(o.body.out_trade_no),
+          amount: '25.00',
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.result)).toEqual(['applied', 'applied']);
+
+    const rows = await standIn.sql<{ status: string; end_ms: number }>(
+      `select status, (extract(epoch from expires_at) * 1000)::float8 as end_ms
+         from public.subscriptions where user_id = $1`,
+      [user.id],
+    );
+    expect(rows).toHaveLength(1);
+    expect(rows[0].status).toBe('active');
+    expect(rows[0].end_ms).toBeLessThan(Date.now() + 60 * DAY + 5_000);
+    expect(rows[0].end_ms).toBeGreaterThan(before + 60 * DAY - 5_000);
+  });
 });
