@@ -6,8 +6,8 @@ import { execFile } from 'node:child_process';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { crlFileOf, ensureLabPki, type IssuedCert, type LabPki } from '../../backend/local/pki.ts';
-import { buildClientProfile } from '../../backend/supabase/functions/_shared/profile.ts';
+import { crlFileOf, ensureLabPki, type IssuedCert, type LabPki } from '@kestrana/backend/pki';
+import { buildClientProfile } from '@kestrana/backend/profile';
 import { log } from '../src/logger.ts';
 import {
   endProcess,

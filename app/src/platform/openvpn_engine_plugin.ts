@@ -8,7 +8,7 @@ import {
   ENGINE_STAGES,
   type EngineStage,
   type EngineStatus,
-} from '@kestrana/vpn-agent/src/protocol.ts';
+} from '@kestrana/vpn-agent/protocol';
 
 // The stage names and figures are the agent's schema, so both ends agree by construction.
 export { ENGINE_STAGES, type EngineStage, type EngineStatus };

@@ -5,7 +5,7 @@ import {
   TOKEN_SUBPROTOCOL_PREFIX,
   type AgentRequest,
   type EngineStatus,
-} from '@kestrana/vpn-agent/src/protocol.ts';
+} from '@kestrana/vpn-agent/protocol';
 import { setLogSink } from '@/platform/logger';
 import { engineStageFromText } from '@/platform/openvpn_engine_plugin';
 import { OpenVpnEngineWeb, type AgentSocket } from '@/platform/openvpn_engine_plugin.web';

@@ -11,7 +11,7 @@ import {
   type AgentRequest,
   type EngineStage,
   type EngineStatus,
-} from '@kestrana/vpn-agent/src/protocol.ts';
+} from '@kestrana/vpn-agent/protocol';
 import { log } from '@/platform/logger';
 import {
   engineStageFromText,

@@ -23,7 +23,7 @@ import {
   parseInstant,
   sessionStorageKey,
 } from '@/services/backend';
-import { startStandIn, type StandIn } from '@kestrana/backend/local/testing.ts';
+import { startStandIn, type StandIn } from '@kestrana/backend/testing';
 import { createUser, settleWithFakeTime, type TestUser } from '@/services/testing/service_backend';
 
 let standIn: StandIn;

@@ -16,6 +16,7 @@ import {
   planIdText,
   planName,
   planPrice,
+  plansOnSale,
   priceText,
   tileBadge,
   tilePeriodLabel,
@@ -57,6 +58,16 @@ describe('plan values', () => {
     ['lots', 0],
   ])('bandwidth %j reads as %j', (bandwidth_gb, expected) => {
     expect(planBandwidth({ bandwidth_gb })).toBe(expected);
+  });
+
+  it('offers every plan but those marked not active', () => {
+    const rows = [
+      { id: 1, is_active: true },
+      { id: 2, is_active: false },
+      { id: 3 },
+      { id: 4, is_active: 'false' },
+    ];
+    expect(plansOnSale(rows).map((row) => row['id'])).toEqual([1, 3, 4]);
   });
 
   it('names, descriptions and ids tolerate missing and mistyped values', () => {

@@ -24,6 +24,11 @@ export function parseWhole(value: unknown): number | undefined {
   return Number.isSafeInteger(number) ? number : undefined;
 }
 
+/** The plans a user can buy: every row but those whose `is_active` is exactly false. */
+export function plansOnSale(rows: readonly BackendRow[]): readonly BackendRow[] {
+  return rows.filter((row) => row['is_active'] !== false);
+}
+
 /** The row's `price`; missing or not a number reads as 0 (a free plan). */
 export function planPrice(row: BackendRow): number {
   return parseDecimal(row['price']) ?? 0;

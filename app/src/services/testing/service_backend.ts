@@ -7,7 +7,7 @@ import { createServer, request as forward, type IncomingMessage, type Server } f
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startStandIn, stopOwnCluster, type StandIn } from '@kestrana/backend/local/testing.ts';
+import { startStandIn, stopOwnCluster, type StandIn } from '@kestrana/backend/testing';
 import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
 import { disposeBackend, initializeBackend, type BackendClient } from '@/services/backend';
 import { DeviceIdentityProvider } from '@/services/device_identity';

@@ -1,0 +1,220 @@
+// The registration wizard's rules, apart from its look: the two steps, the form's checks, the
+// sign-up, the plan list with its preselection, the purchase and its outcome, and the hand-over to
+// the connect screen. The view renders from `getSnapshot()` and calls the operations below.
+
+import type { BackendRow } from '@/models/backend_row';
+import { log } from '@/platform/logger';
+import { AuthService } from '@/services/auth_service';
+import { errorText } from '@/services/backend';
+import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
+import {
+  _recommendedIndex,
+  planIdText,
+  planPrice,
+  plansOnSale,
+} from '@/screens/widgets/plan_tables';
+
+export enum RegisterStep {
+  account = 0,
+  plans = 1,
+}
+
+/** How many steps the progress bar shows. */
+export const registerStepCount = 2;
+
+export type RegisterField = 'name' | 'email' | 'password';
+
+export interface RegisterSnapshot {
+  readonly step: RegisterStep;
+  readonly passwordHidden: boolean;
+  readonly registering: boolean;
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+  /** The plans offered on step 2, in the order received. */
+  readonly plans: readonly BackendRow[];
+  readonly plansLoading: boolean;
+  /** The `id` (text form) of the chosen plan. */
+  readonly selectedPlanId: string | null;
+  /** A purchase started from step 2 is under way. */
+  readonly finishing: boolean;
+}
+
+/** The outcome texts, read in the language in force when the outcome arrives. */
+export interface PurchaseTexts {
+  readonly purchasePaid: string;
+  readonly purchasePending: string;
+  readonly purchaseCancelled: string;
+  readonly purchaseFailed: string;
+}
+
+/** What the wizard stands on: the services, the app's messages and navigation, the screen's life. */
+export interface RegisterEnvironment {
+  readonly auth: Pick<typeof AuthService, 'register'>;
+  readonly subscriptions: Pick<typeof SubscriptionService, 'getPlans' | 'purchasePlan'>;
+  /** An app-level message: it stays visible after the wizard is gone. */
+  showMessage(text: string, success: boolean): void;
+  /** The connect screen, alone on the stack. */
+  openApp(): void;
+  /** False once the screen is gone; checked after every wait. */
+  stillShown(): boolean;
+  texts(): PurchaseTexts;
+}
+
+export const fillAllFields = 'Please fill all fields';
+const registrationFailed = 'Registration failed';
+
+const initialSnapshot: RegisterSnapshot = {
+  step: RegisterStep.account,
+  passwordHidden: true,
+  registering: false,
+  name: '',
+  email: '',
+  password: '',
+  plans: [],
+  plansLoading: true,
+  selectedPlanId: null,
+  finishing: false,
+};
+
+/** The message for a purchase's outcome, and whether it is a success. */
+export function purchaseOutcome(
+  result: PurchaseResult | { readonly status: string; readonly message?: string },
+  texts: PurchaseTexts,
+): { readonly text: string; readonly success: boolean } {
+  switch (result.status) {
+    case 'paid':
+      return { text: texts.purchasePaid, success: true };
+    case 'pending':
+      return { text: texts.purchasePending, success: false };
+    // The order was cancelled on the payment page: say so rather than "did not complete".
+    case 'cancelled':
+    case 'cancelled_by_user':
+      return { text: texts.purchaseCancelled, success: false };
+    default:
+      return { text: result.message || texts.purchaseFailed, success: false };
+  }
+}
+
+export class RegisterState {
+  private _snapshot: RegisterSnapshot = initialSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  // Only the newest plan load may fill the list: a sign-up repeated from step 1 starts another.
+  private _plansGeneration = 0;
+
+  constructor(private readonly _env: RegisterEnvironment) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): RegisterSnapshot => this._snapshot;
+
+  private _set(change: Partial<RegisterSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of this._listeners) listener();
+  }
+
+  setField(field: RegisterField, value: string): void {
+    this._set({ [field]: value });
+  }
+
+  togglePasswordHidden(): void {
+    this._set({ passwordHidden: !this._snapshot.passwordHidden });
+  }
+
+  /** The back arrow: step 2 returns to step 1; answers true when the screen should close. */
+  back(): boolean {
+    if (this._snapshot.step === RegisterStep.plans) {
+      this._set({ step: RegisterStep.account });
+      return false;
+    }
+    return true;
+  }
+
+  selectPlan(row: BackendRow): void {
+    this._set({ selectedPlanId: planIdText(row) });
+  }
+
+  /** "Continue →": checks the form, signs up, and on success moves to the plans. */
+  async _handleRegister(): Promise<void> {
+    const { registering } = this._snapshot;
+    if (registering) return;
+    const name = this._snapshot.name.trim();
+    const email = this._snapshot.email.trim();
+    const { password } = this._snapshot;
+    if (name === '' || email === '' || password === '') {
+      this._showSnack(fillAllFields);
+      return;
+    }
+    this._set({ registering: true });
+    const result = await this._env.auth.register(email, name, password);
+    if (!this._env.stillShown()) return;
+    this._set({ registering: false });
+    if ('token' in result) {
+      void this._fetchPlans();
+      this._set({ step: RegisterStep.plans });
+      return;
+    }
+    this._showSnack(result.message || registrationFailed);
+  }
+
+  /** Loads the plans (after a sign-up and on "Retry") and preselects the recommended one. */
+  async _fetchPlans(): Promise<void> {
+    const generation = ++this._plansGeneration;
+    this._set({ plansLoading: true });
+    const answer = await this._env.subscriptions.getPlans();
+    if (!this._env.stillShown() || generation !== this._plansGeneration) return;
+    const plans = plansOnSale(Array.isArray(answer.plans) ? answer.plans : []);
+    const change: Partial<RegisterSnapshot> = { plans, plansLoading: false };
+    if (plans.length > 0) change.selectedPlanId = planIdText(plans[_recommendedIndex(plans)]);
+    this._set(change);
+  }
+
+  /** "Get Started 🚀": buys the selected paid plan, tells the outcome, then goes to the app. */
+  async _handleFinish(): Promise<void> {
+    const { finishing, selectedPlanId, plans } = this._snapshot;
+    if (finishing) return;
+    if (selectedPlanId === null) {
+      this._goToApp();
+      return;
+    }
+    const plan = plans.find((row) => planIdText(row) === selectedPlanId) ?? {};
+    // 0 or less is a free plan: nothing to pay, so no checkout.
+    if (planPrice(plan) <= 0) {
+      this._goToApp();
+      return;
+    }
+    this._set({ finishing: true });
+    let result: PurchaseResult;
+    try {
+      result = await this._env.subscriptions.purchasePlan(selectedPlanId);
+    } catch (error) {
+      // The service answers every failure; this is a fault, told as a failed payment.
+      log('RegisterScreen', `purchase failed unexpectedly (${errorText(error)})`);
+      result = { status: 'failed' };
+    }
+    if (!this._env.stillShown()) return;
+    this._set({ finishing: false });
+    const outcome = purchaseOutcome(result, this._env.texts());
+    this._showSnack(outcome.text, outcome.success);
+    this._goToApp();
+  }
+
+  /** "Skip — use Free plan for now": the app at once; nothing while a purchase runs. */
+  skip(): void {
+    if (this._snapshot.finishing) return;
+    this._goToApp();
+  }
+
+  /** The connect screen alone on the stack: back cannot return to the wizard or sign-in. */
+  _goToApp(): void {
+    this._env.openApp();
+  }
+
+  private _showSnack(text: string, success = false): void {
+    if (!this._env.stillShown()) return;
+    this._env.showMessage(text, success);
+  }
+}
