@@ -1,11 +1,11 @@
 // The VPN session end to end: VpnService, the web engine plug-in, the engine agent with the real
 // openvpn, a profile issued by vpn-config on the stand-in, and a lab server in a namespace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ping } from '@kestrana/vpn-agent/lab/testing.ts';
-import { setLogSink } from '@/platform/logger';
-import { ConfigFailureKind } from '@/services/config_failure';
-import { VPNStage } from '@/utilities/vpn_engine';
-import type { VpnService } from '@/utilities/vpn_service';
+import { ping } from '@kestrana/vpn-agent/lab/testing';
+import { setLogSink } from '@kestrana/app/platform/logger';
+import { ConfigFailureKind } from '@kestrana/app/services/config_failure';
+import { VPNStage } from '@kestrana/app/utilities/vpn_engine';
+import type { VpnService } from '@kestrana/app/utilities/vpn_service';
 import {
   requestThroughTunnel,
   SessionRecorder,

@@ -9,16 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { loadLabPools } from '@kestrana/backend/local/pool.ts';
-import { startStandIn, type StandIn } from '@kestrana/backend/local/testing.ts';
-import { startAgent, type Agent } from '@kestrana/vpn-agent/src/agent.ts';
-import { whyNoTunnel } from '@kestrana/vpn-agent/src/can_run.ts';
-import { startLab, type Lab, type LabServer } from '@kestrana/vpn-agent/lab/lab.ts';
-import { VpnServerModel } from '@/models/vpn_server_model';
-import { OpenVpnEngineWeb, type AgentSocket } from '@/platform/openvpn_engine_plugin.web';
-import { backendClient, disposeBackend, initializeBackend } from '@/services/backend';
-import { NativeVpnEngine, VPNStage, type VpnStatus } from '@/utilities/vpn_engine';
-import { VpnService, type VpnServiceOptions } from '@/utilities/vpn_service';
+import { loadLabPools } from '@kestrana/backend/pools';
+import { startStandIn, type StandIn } from '@kestrana/backend/testing';
+import { startAgent, type Agent } from '@kestrana/vpn-agent/agent';
+import { whyNoTunnel } from '@kestrana/vpn-agent/can_run';
+import { startLab, type Lab, type LabServer } from '@kestrana/vpn-agent/lab';
+import { VpnServerModel } from '@kestrana/app/models/vpn_server_model';
+import { OpenVpnEngineWeb, type AgentSocket } from '@kestrana/app/platform/openvpn_engine_plugin.web';
+import { backendClient, disposeBackend, initializeBackend } from '@kestrana/app/services/backend';
+import { NativeVpnEngine, VPNStage, type VpnStatus } from '@kestrana/app/utilities/vpn_engine';
+import { VpnService, type VpnServiceOptions } from '@kestrana/app/utilities/vpn_service';
 
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
 

@@ -4,10 +4,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from '../backend/local/settings.ts';
-import { TokenKit } from '../backend/local/tokens.ts';
-import { DEFAULT_AGENT_PORT } from '../vpn-agent/src/agent.ts';
-import { whyNoTunnel } from '../vpn-agent/src/can_run.ts';
+import { readSettings } from '@kestrana/backend/settings';
+import { TokenKit } from '@kestrana/backend/tokens';
+import { DEFAULT_AGENT_PORT } from '@kestrana/vpn-agent/agent';
+import { whyNoTunnel } from '@kestrana/vpn-agent/can_run';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line: string) => console.log(`start: ${line}`);

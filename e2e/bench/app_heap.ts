@@ -1,12 +1,12 @@
 // The app's heap across 1,000 connect/disconnect cycles and 100,000 status events, with the real
 // VpnService and adapter over a scripted engine plug-in (no network). Prints the settled heap after
 // the first ten cycles, halfway and after all of them; with no leak they differ only by noise.
-import { setLogSink } from '@/platform/logger';
-import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
-import { VpnServerModel } from '@/models/vpn_server_model';
-import { IssuedConfig } from '@/services/config_service';
-import { NativeVpnEngine, type VpnStatus } from '@/utilities/vpn_engine';
-import { VpnService } from '@/utilities/vpn_service';
+import { setLogSink } from '@kestrana/app/platform/logger';
+import { ScriptedEnginePlugin } from '@kestrana/app/platform/openvpn_engine_plugin_testing';
+import { VpnServerModel } from '@kestrana/app/models/vpn_server_model';
+import { IssuedConfig } from '@kestrana/app/services/config_service';
+import { NativeVpnEngine, type VpnStatus } from '@kestrana/app/utilities/vpn_engine';
+import { VpnService } from '@kestrana/app/utilities/vpn_service';
 import { mib, settledHeap } from './stats.ts';
 
 const cycles = 1000;

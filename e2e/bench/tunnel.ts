@@ -11,10 +11,10 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setLogSink } from '@/platform/logger';
-import { ConfigService } from '@/services/config_service';
-import { VPNStage } from '@/utilities/vpn_engine';
-import type { VpnService } from '@/utilities/vpn_service';
+import { setLogSink } from '@kestrana/app/platform/logger';
+import { ConfigService } from '@kestrana/app/services/config_service';
+import { VPNStage } from '@kestrana/app/utilities/vpn_engine';
+import type { VpnService } from '@kestrana/app/utilities/vpn_service';
 import {
   SessionRecorder,
   startSessionStack,

@@ -1,0 +1,133 @@
+// A connect screen's world for tests: the real VpnService over a scripted engine, and the other
+// services as fakes whose answers a test holds back or releases.
+import { vi } from 'vitest';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { VpnServerModel } from '@/models/vpn_server_model';
+import { type ServerCatalog, ServerCatalogSource } from '@/services/server_catalog_service';
+import type { SubscriptionAnswer } from '@/services/subscription_service';
+import type { IssuedConfig } from '@/services/config_service';
+import { ConnectController, type ConnectDeps } from '@/screens/connect_state';
+import { VpnService } from '@/utilities/vpn_service';
+import { FakeConnectivity, issued, ScriptedEngine } from '@/utilities/vpn_service_testing';
+
+export { S, K, issued } from '@/utilities/vpn_service_testing';
+
+export const japan = VpnServerModel.fromRow({ id: 'srv-jp', country: 'Japan', country_code: 'JP' });
+export const germany = VpnServerModel.fromRow({
+  id: 'srv-de',
+  country: 'Germany',
+  country_code: 'DE',
+});
+
+export const catalogOf = (...servers: VpnServerModel[]): ServerCatalog => ({
+  servers,
+  source: servers.length > 0 ? ServerCatalogSource.backend : ServerCatalogSource.empty,
+});
+
+/** A promise the test settles. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface ConnectWorld {
+  controller: ConnectController;
+  deps: ConnectDeps & {
+    loadCatalog: ReturnType<typeof vi.fn<() => Promise<ServerCatalog>>>;
+    getCurrentSubscription: ReturnType<typeof vi.fn<() => Promise<SubscriptionAnswer>>>;
+    getMyEntitlement: ReturnType<typeof vi.fn<() => Promise<Date | null>>>;
+    logout: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  };
+  service: VpnService;
+  engine: () => ScriptedEngine;
+  net: FakeConnectivity;
+  issue: ReturnType<typeof vi.fn<(serverId: string) => Promise<IssuedConfig>>>;
+  messages: string[];
+  notifications: [title: string, body: string, connected: boolean][];
+  logs: string[];
+  shown: { value: boolean };
+  strings: { value: AppLocalizations };
+  restoreLog(): void;
+}
+
+export interface WorldOptions {
+  catalog?: Promise<ServerCatalog> | ServerCatalog;
+  subscription?: Promise<SubscriptionAnswer> | SubscriptionAnswer;
+  entitlement?: Promise<Date | null> | Date | null;
+  /** Thrown by the engine's initialisation. */
+  engineInitError?: Error;
+  issue?: (serverId: string) => Promise<IssuedConfig>;
+  now?: number;
+}
+
+export function connectWorld(options: WorldOptions = {}): ConnectWorld {
+  const logs: string[] = [];
+  // The debug log ends in console.debug; captured so a green run stays readable.
+  const debug = vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+    logs.push(String(line));
+  });
+  const engines: ScriptedEngine[] = [];
+  const net = new FakeConnectivity();
+  const issue = vi.fn(options.issue ?? (async () => issued({ serverId: 'srv-jp' })));
+  const service = new VpnService({
+    engineFactory: () => {
+      const engine = new ScriptedEngine();
+      if (options.engineInitError) {
+        const error = options.engineInitError;
+        engine.initialize = () => Promise.reject(error);
+      }
+      engines.push(engine);
+      return engine;
+    },
+    issueProfile: issue,
+    markConnected: async () => undefined,
+    connectivity: () => net,
+  });
+  const messages: string[] = [];
+  const notifications: [string, string, boolean][] = [];
+  const shown = { value: true };
+  const strings = { value: new AppLocalizations('en') };
+  const deps = {
+    vpn: service,
+    loadCatalog: vi.fn(async () => options.catalog ?? catalogOf(japan, germany)),
+    getCurrentSubscription: vi.fn(
+      async (): Promise<SubscriptionAnswer> => options.subscription ?? { subscription: null },
+    ),
+    getMyEntitlement: vi.fn(async (): Promise<Date | null> => options.entitlement ?? null),
+    currentUserName: () => 'Mei',
+    currentUserEmail: () => 'mei@example.com',
+    logout: vi.fn(async () => undefined),
+    requestNotificationPermission: vi.fn(async () => 'granted'),
+    showVpnNotification: vi.fn(async (title: string, body: string, connected: boolean) => {
+      notifications.push([title, body, connected]);
+    }),
+    showMessage: (text: string) => messages.push(text),
+    strings: () => strings.value,
+    stillShown: () => shown.value,
+    now: () => options.now ?? Date.parse('2026-12-20T10:00:00Z'),
+  };
+  return {
+    controller: new ConnectController(deps),
+    deps,
+    service,
+    engine: () => engines[engines.length - 1],
+    net,
+    issue,
+    messages,
+    notifications,
+    logs,
+    shown,
+    strings,
+    restoreLog: () => debug.mockRestore(),
+  };
+}
+
+/** Lets every settled promise run its continuations. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}

@@ -1,0 +1,410 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { ConfigFailure } from '@/services/config_failure';
+import { ServerCatalogSource } from '@/services/server_catalog_service';
+import type { SubscriptionAnswer } from '@/services/subscription_service';
+import { VpnStatus } from '@/utilities/vpn_engine';
+import { statusTextKey } from '@/screens/connect_state';
+import {
+  catalogOf,
+  connectWorld,
+  deferred,
+  germany,
+  japan,
+  K,
+  S,
+  settle,
+  type ConnectWorld,
+  type WorldOptions,
+} from '@/screens/connect/connect_testing';
+
+let world: ConnectWorld | undefined;
+
+async function opened(options: WorldOptions = {}): Promise<ConnectWorld> {
+  world = connectWorld(options);
+  world.controller.open();
+  await settle();
+  return world;
+}
+
+/** Taps connect and brings the scripted tunnel up. */
+async function upAndRunning(w: ConnectWorld): Promise<void> {
+  await w.controller._toggleConnection();
+  w.engine().stages(S.connecting, S.connected);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
+});
+
+afterEach(() => {
+  world?.controller.close();
+  world?.restoreLog();
+  world = undefined;
+  vi.useRealTimers();
+});
+
+describe('ConnectController opening', () => {
+  it('starts the service, asks for the permission, reads the plan and selects the first server', async () => {
+    const w = await opened({ subscription: { subscription: { plan: { name: 'Pro 30' } } } });
+    const state = w.controller.getState();
+    expect(w.service.isReady).toBe(true);
+    expect(w.service.onStage).toBeDefined();
+    expect(w.deps.requestNotificationPermission).toHaveBeenCalledOnce();
+    expect(state).toMatchObject({
+      userName: 'Mei',
+      userEmail: 'mei@example.com',
+      planLabel: { kind: 'plan', name: 'Pro 30' },
+      catalogLoaded: true,
+      catalogSource: ServerCatalogSource.backend,
+      selectedServer: japan,
+    });
+    expect(w.logs).toEqual(
+      expect.arrayContaining([
+        'ConnectScreen: initialising VPN service',
+        'ConnectScreen: VPN service ready',
+      ]),
+    );
+  });
+
+  it('keeps a server picked before the list arrived when the list holds its id', async () => {
+    const list = deferred<ReturnType<typeof catalogOf>>();
+    const w = await opened({ catalog: list.promise });
+    w.controller._pickServer(germany);
+    list.resolve(catalogOf(japan, germany));
+    await settle();
+    expect(w.controller.getState().selectedServer).toBe(germany);
+  });
+
+  it.each<[string, SubscriptionAnswer, Date | null, unknown]>([
+    [
+      'plan name from the plan map',
+      { subscription: { plan: { name: 'Pro' } } },
+      null,
+      { kind: 'plan', name: 'Pro' },
+    ],
+    [
+      'plan_name when the plan has no name',
+      { subscription: { plan: {}, plan_name: 'Basic' } },
+      null,
+      { kind: 'plan', name: 'Basic' },
+    ],
+    [
+      'no name at all keeps the placeholder',
+      { subscription: { plan: {} } },
+      null,
+      { kind: 'pending' },
+    ],
+    [
+      'a plan that is not a map keeps the placeholder',
+      { subscription: { plan: 'Pro' } },
+      null,
+      { kind: 'pending' },
+    ],
+    [
+      'a name that is not text keeps the placeholder',
+      { subscription: { plan: { name: 7 } } },
+      null,
+      { kind: 'pending' },
+    ],
+    ['no plan, no free time', { subscription: null, reason: 'expired' }, null, { kind: 'noPlan' }],
+    [
+      'no plan, free time',
+      { subscription: null },
+      new Date('2026-12-21T12:00:00Z'),
+      { kind: 'freeTime', end: new Date('2026-12-21T12:00:00Z') },
+    ],
+  ])('menu line: %s', async (_name, subscription, entitlement, label) => {
+    const w = await opened({ subscription, entitlement });
+    expect(w.controller.getState().planLabel).toMatchObject(label as object);
+  });
+
+  it('a failing subscription read shows nothing and keeps the label', async () => {
+    const w = connectWorld();
+    world = w;
+    w.deps.getCurrentSubscription.mockRejectedValue(new Error('offline'));
+    w.controller.open();
+    await settle();
+    expect(w.controller.getState().planLabel).toEqual({ kind: 'pending' });
+    expect(w.controller.getState().userName).toBe('Mei');
+    expect(w.messages).toEqual([]);
+  });
+});
+
+describe('ConnectController button', () => {
+  it('while working, a tap and the server selector do nothing', async () => {
+    const w = await opened();
+    await w.controller._toggleConnection();
+    expect(w.controller.getState().connecting).toBe(true);
+    await w.controller._toggleConnection();
+    w.controller._showServerPicker();
+    expect(w.issue).toHaveBeenCalledOnce();
+    expect(w.controller.getState().serverSheetOpen).toBe(false);
+    // The same while disconnecting.
+    w.engine().stages(S.connecting, S.connected);
+    await w.controller._toggleConnection();
+    w.engine().stages(S.disconnecting);
+    await w.controller._toggleConnection();
+    w.controller._showServerPicker();
+    expect(w.engine().disconnects).toBe(1);
+    expect(w.controller.getState().serverSheetOpen).toBe(false);
+  });
+
+  it.each([
+    [false, ServerCatalogSource.backend, 'Still loading the server list…'],
+    [true, ServerCatalogSource.noBackend, 'Sign in to load the server list.'],
+  ])('with no server (loaded=%s, %s) a tap says why', async (loaded, source, text) => {
+    const w = await opened({
+      catalog: loaded ? { servers: [], source } : new Promise(() => undefined),
+    });
+    await w.controller._toggleConnection();
+    expect(w.messages).toEqual([text]);
+    expect(w.controller.getState().connecting).toBe(false);
+    expect(w.issue).not.toHaveBeenCalled();
+  });
+
+  it('after a failed start-up every tap shows the start-up failure and never connects', async () => {
+    const w = await opened({ engineInitError: new Error('no tun device') });
+    const connect = vi.spyOn(w.service, 'connect');
+    await w.controller._toggleConnection();
+    await w.controller._toggleConnection();
+    expect(w.messages).toEqual([
+      'VPN engine failed to start: no tun device',
+      'VPN engine failed to start: no tun device',
+    ]);
+    expect(connect).not.toHaveBeenCalled();
+    expect(w.controller.getState().connecting).toBe(false);
+    // The callbacks are attached even so, as the service may start later.
+    expect(w.service.onStage).toBeDefined();
+  });
+
+  it('a tap during the start-up waits for it, then reports its outcome', async () => {
+    const w = connectWorld({ engineInitError: new Error('agent unreachable') });
+    world = w;
+    const start = deferred<void>();
+    const initialize = w.service.initialize.bind(w.service);
+    vi.spyOn(w.service, 'initialize').mockImplementation(() => start.promise.then(initialize));
+    w.controller.open();
+    await settle();
+    const tap = w.controller._toggleConnection();
+    await settle();
+    expect(w.controller.getState().connecting).toBe(true);
+    start.resolve();
+    await tap;
+    expect(w.messages).toEqual(['VPN engine failed to start: agent unreachable']);
+    expect(w.controller.getState().connecting).toBe(false);
+  });
+
+  it('connect throwing clears the working state and shows the load failure', async () => {
+    const w = await opened();
+    vi.spyOn(w.service, 'connect').mockRejectedValue(new Error('engine gone'));
+    await w.controller._toggleConnection();
+    expect(w.messages).toEqual(['Failed to load VPN config: engine gone']);
+    expect(w.controller.getState().connecting).toBe(false);
+  });
+
+  it('a tap while connected disconnects; the stages clear the flags and post the notification', async () => {
+    const w = await opened();
+    await upAndRunning(w);
+    await w.controller._toggleConnection();
+    expect(w.controller.getState()).toMatchObject({ connected: true, connecting: true });
+    w.engine().stages(S.disconnecting, S.disconnected);
+    expect(w.controller.getState()).toMatchObject({ connected: false, connecting: false });
+    expect(w.notifications).toEqual([
+      ['VPN Connected', 'You are now securely connected to Japan', true],
+      ['VPN Disconnected', 'You are no longer connected to Japan', false],
+    ]);
+    // A user's disconnect brings no reconnect notice.
+    expect(w.messages).toEqual([]);
+  });
+});
+
+describe('ConnectController stages', () => {
+  it('a device-limit refusal reads "Error", unlocks the button and shows the failure text', async () => {
+    const w = await opened({
+      issue: () => Promise.reject(new ConfigFailure(K.deviceLimitReached, 'device_limit')),
+    });
+    await w.controller._toggleConnection();
+    expect(w.service.stage).toBe(S.prepare);
+    expect(statusTextKey(w.service.stage)).toBe('statusError');
+    expect(w.controller.getState()).toMatchObject({ connected: false, connecting: false });
+    expect(w.messages).toEqual([
+      'All device slots on this plan are in use. Remove a device to free one up.',
+    ]);
+    await w.controller._toggleConnection();
+    expect(w.issue).toHaveBeenCalledTimes(2);
+  });
+
+  it('the denied stage shows the permission text whatever failure is recorded', async () => {
+    const w = await opened({
+      issue: () => Promise.reject(new ConfigFailure(K.noSubscription, 'no plan')),
+    });
+    await w.controller._toggleConnection();
+    w.engine().stages(S.denied);
+    expect(w.messages.at(-1)).toBe('VPN permission denied. Please grant the VPN permission.');
+  });
+
+  it('an error stage without a recorded failure shows the connection error text in the current language', async () => {
+    const w = await opened();
+    await w.controller._toggleConnection();
+    w.strings.value = new AppLocalizations('zh');
+    w.engine().stages(S.connecting, S.error);
+    // The drop's reconnect notice comes first, from the service.
+    expect(w.messages).toEqual([
+      'Reconnecting… (attempt 1 of 5)',
+      new AppLocalizations('zh').errorVpnConnection,
+    ]);
+  });
+
+  it.each([S.disconnected, S.denied, S.error])(
+    'stage %s resets the three figures',
+    async (stage) => {
+      const w = await opened();
+      await upAndRunning(w);
+      w.engine().onStatus?.(new VpnStatus(undefined, '00:00:05', '1048576', '524288'));
+      vi.advanceTimersByTime(3000);
+      expect(w.controller.getState()).toMatchObject({
+        downloadText: '1.0',
+        uploadText: '0.5',
+        durationText: '00:00:03',
+      });
+      w.engine().stages(stage);
+      expect(w.controller.getState()).toMatchObject({
+        downloadText: '0.0',
+        uploadText: '0.0',
+        durationText: '00:00:00',
+        elapsedSeconds: 0,
+      });
+    },
+  );
+
+  it('shows the service’s reconnect notices', async () => {
+    const w = await opened();
+    await upAndRunning(w);
+    w.engine().stages(S.disconnected);
+    expect(w.messages).toEqual(['Reconnecting… (attempt 1 of 5)']);
+  });
+
+  it('a status that is absent changes nothing', async () => {
+    const w = await opened();
+    w.engine().onStatus?.(undefined);
+    w.engine().onStatus?.(new VpnStatus(undefined, '', 'x', '2097152'));
+    expect(w.controller.getState()).toMatchObject({ downloadText: '0.0', uploadText: '2.0' });
+  });
+});
+
+describe('ConnectController counter', () => {
+  it('advances one second per second and stops when the tunnel goes', async () => {
+    const w = await opened();
+    await upAndRunning(w);
+    vi.advanceTimersByTime(999);
+    expect(w.controller.getState().durationText).toBe('00:00:00');
+    vi.advanceTimersByTime(1);
+    expect(w.controller.getState().durationText).toBe('00:00:01');
+    vi.advanceTimersByTime(3600_000);
+    expect(w.controller.getState().durationText).toBe('01:00:01');
+    w.engine().stages(S.disconnected);
+    vi.advanceTimersByTime(5000);
+    expect(w.controller.timerRunning).toBe(false);
+    expect(w.controller.getState().durationText).toBe('00:00:00');
+  });
+
+  it('a second connected stage restarts the count at 0 and keeps one loop', async () => {
+    const w = await opened();
+    await upAndRunning(w);
+    vi.advanceTimersByTime(5000);
+    expect(vi.getTimerCount()).toBe(1);
+    w.engine().stages(S.connected);
+    expect(w.controller.getState().elapsedSeconds).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(3000);
+    expect(w.controller.getState()).toMatchObject({ elapsedSeconds: 3, durationText: '00:00:03' });
+  });
+});
+
+describe('ConnectController after the screen has gone', () => {
+  it('drops the answers that arrive late: service start, plan and server list', async () => {
+    const w = connectWorld();
+    world = w;
+    const list = deferred<ReturnType<typeof catalogOf>>();
+    const plan = deferred<SubscriptionAnswer>();
+    w.deps.loadCatalog.mockReturnValue(list.promise);
+    w.deps.getCurrentSubscription.mockReturnValue(plan.promise);
+    w.controller.open();
+    const before = w.controller.getState();
+    w.shown.value = false;
+    list.resolve(catalogOf(japan));
+    plan.resolve({ subscription: { plan: { name: 'Pro' } } });
+    await settle();
+    expect(w.controller.getState()).toBe(before);
+    expect(w.service.onStage).toBeUndefined();
+  });
+
+  it('a connect that fails after the screen went shows nothing', async () => {
+    const w = await opened();
+    const attempt = deferred<void>();
+    vi.spyOn(w.service, 'connect').mockReturnValue(attempt.promise);
+    const tap = w.controller._toggleConnection();
+    await settle();
+    w.controller.close();
+    attempt.reject(new Error('late'));
+    await tap;
+    expect(w.messages).toEqual([]);
+  });
+
+  it('closing keeps the tunnel, detaches the callbacks and posts nothing more', async () => {
+    const w = await opened();
+    await upAndRunning(w);
+    w.controller.close();
+    expect(w.service.onStage).toBeUndefined();
+    expect(w.service.onStatus).toBeUndefined();
+    expect(w.service.onMessage).toBeUndefined();
+    expect(w.engine().disconnects).toBe(0);
+    w.engine().stages(S.disconnected);
+    vi.advanceTimersByTime(3000);
+    expect(w.notifications).toHaveLength(1);
+    expect(w.controller.timerRunning).toBe(false);
+  });
+
+  it('closing leaves the callbacks of a screen that attached after it', async () => {
+    const w = await opened();
+    const next = () => undefined;
+    w.service.onStage = next;
+    w.controller.close();
+    expect(w.service.onStage).toBe(next);
+  });
+});
+
+describe('ConnectController menu', () => {
+  it('reads the plan again when the opened page is closed, if still shown', async () => {
+    const w = await opened();
+    const page = deferred<void>();
+    const back = w.controller._openAndReload(() => page.promise);
+    w.deps.getCurrentSubscription.mockResolvedValue({ subscription: { plan_name: 'Annual' } });
+    page.resolve();
+    await back;
+    expect(w.controller.getState().planLabel).toEqual({ kind: 'plan', name: 'Annual' });
+  });
+
+  it('logout signs out, then disposes the service, then shows the welcome screen', async () => {
+    const w = await opened();
+    const order: string[] = [];
+    w.deps.logout.mockImplementation(async () => void order.push('logout'));
+    const dispose = vi.spyOn(w.service, 'dispose');
+    dispose.mockImplementation(async () => void order.push('dispose'));
+    await w.controller._logout(() => order.push('welcome'));
+    expect(order).toEqual(['logout', 'dispose', 'welcome']);
+  });
+
+  it('logout still shuts the service down when signing out fails, and skips navigation once gone', async () => {
+    const w = await opened();
+    w.deps.logout.mockRejectedValue(new Error('offline'));
+    const dispose = vi.spyOn(w.service, 'dispose');
+    const welcome = vi.fn();
+    w.shown.value = false;
+    await w.controller._logout(welcome);
+    expect(dispose).toHaveBeenCalledOnce();
+    expect(welcome).not.toHaveBeenCalled();
+  });
+});
