@@ -203,6 +203,10 @@ describe('AppLocalizations', () => {
     ['consolePasswordRule', 'At least 8 characters.'],
     ['consolePasswordMismatch', 'The two passwords do not match.'],
     ['consolePasswordSaved', 'Password updated.'],
+    ['consoleOpenMenu', 'Open menu'],
+    ['consolePreviousPage', 'Previous page'],
+    ['consoleNextPage', 'Next page'],
+    ['consoleCloseNotice', 'Close notice'],
   ])('reads %s in English as the screens quote it', (key, text) => {
     expect(en[key]).toBe(text);
   });
@@ -338,8 +342,8 @@ describe('string table', () => {
   const enKeys = Object.keys(stringsEn);
   const zhKeys = Object.keys(stringsZh);
 
-  it('holds the 156 client keys in both languages in the same order, no operator rows', () => {
-    expect(enKeys).toHaveLength(156);
+  it('holds the 162 client keys in both languages in the same order, no operator rows', () => {
+    expect(enKeys).toHaveLength(162);
     expect(zhKeys).toEqual(enKeys);
     expect(enKeys.filter((key) => key.startsWith('admin'))).toEqual([]);
     expect(Object.keys(localizedValues)).toEqual(['en', 'zh']);

@@ -183,6 +183,11 @@ export const stringsEn = {
   consolePasswordRule: 'At least 8 characters.',
   consolePasswordMismatch: 'The two passwords do not match.',
   consolePasswordSaved: 'Password updated.',
+  // Accessible names of the Member Centre's icon buttons.
+  consoleOpenMenu: 'Open menu',
+  consolePreviousPage: 'Previous page',
+  consoleNextPage: 'Next page',
+  consoleCloseNotice: 'Close notice',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type StringKey = keyof typeof stringsEn;

@@ -173,4 +173,8 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   consolePasswordRule: '至少 8 个字符。',
   consolePasswordMismatch: '两次输入的密码不一致。',
   consolePasswordSaved: '密码已更新。',
+  consoleOpenMenu: '打开菜单',
+  consolePreviousPage: '上一页',
+  consoleNextPage: '下一页',
+  consoleCloseNotice: '关闭提示',
 };
