@@ -42,6 +42,10 @@ export const stringsEn = {
   navServers: 'Servers',
   navStats: 'Stats',
   navSettings: 'Settings',
+  // Accessible names of the connect screen's icon-only controls
+  connectAction: 'Connect',
+  disconnectAction: 'Disconnect',
+  openMenu: 'Open menu',
 
   // Connection errors and provisioning failures
   errorVpnPermissionDenied: 'VPN permission denied. Please grant the VPN permission.',

@@ -42,6 +42,10 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   navServers: '服务器',
   navStats: '统计',
   navSettings: '设置',
+  // Accessible names of the connect screen's icon-only controls
+  connectAction: '连接',
+  disconnectAction: '断开连接',
+  openMenu: '打开菜单',
 
   // Connection errors and provisioning failures
   errorVpnPermissionDenied: 'VPN权限被拒绝，请授予VPN权限。',
