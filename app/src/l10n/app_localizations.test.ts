@@ -345,8 +345,8 @@ describe('string table', () => {
   const enKeys = Object.keys(stringsEn);
   const zhKeys = Object.keys(stringsZh);
 
-  it('holds the 162 client keys in both languages in the same order, no operator rows', () => {
-    expect(enKeys).toHaveLength(162);
+  it('holds the 165 client keys in both languages in the same order, no operator rows', () => {
+    expect(enKeys).toHaveLength(165);
     expect(zhKeys).toEqual(enKeys);
     expect(enKeys.filter((key) => key.startsWith('admin'))).toEqual([]);
     expect(Object.keys(localizedValues)).toEqual(['en', 'zh']);
