@@ -1,7 +1,7 @@
 // The Member Centre's five sections, in the order every navigation list shows them. Kept free of
 // React and the icon set so that the connect screen can name a section without loading the
 // Member Centre's chunk.
-import type { StringKey } from '@/l10n/strings_en';
+import type { PlainKey } from '@/l10n/app_localizations';
 
 export enum ConsoleSection {
   overview,
@@ -26,7 +26,7 @@ export function consoleSectionName(section: ConsoleSection): string {
 }
 
 /** The string-table key of each section's title. */
-export const consoleSectionTitleKey: Readonly<Record<ConsoleSection, StringKey>> = {
+export const consoleSectionTitleKey: Readonly<Record<ConsoleSection, PlainKey>> = {
   [ConsoleSection.overview]: 'consoleOverview',
   [ConsoleSection.devices]: 'consoleDevices',
   [ConsoleSection.plans]: 'consolePlans',

@@ -1,18 +1,18 @@
 // The account section's state: three cards that save independently, each with its own busy
 // flag, and the one notice above them (a password mismatch, or a pending e-mail change).
-import type { StringKey } from '@/l10n/strings_en';
+import type { PlainKey } from '@/l10n/app_localizations';
 
 export type AccountCard = 'nickname' | 'email' | 'password';
 
 export interface AccountState {
   readonly busy: Readonly<Record<AccountCard, boolean>>;
-  readonly notice?: StringKey;
+  readonly notice?: PlainKey;
 }
 
 export type AccountAction =
   | { readonly type: 'saveStarted'; readonly card: AccountCard }
   | { readonly type: 'saveEnded'; readonly card: AccountCard }
-  | { readonly type: 'notice'; readonly notice: StringKey }
+  | { readonly type: 'notice'; readonly notice: PlainKey }
   | { readonly type: 'closeNotice' };
 
 export const initialAccountState: AccountState = {

@@ -4,7 +4,6 @@ import {
   _asCountLabel,
   _formatDate,
   _formatDateTime,
-  _formatPrice,
   _time,
 } from '@/screens/console/sections/console_formats';
 
@@ -86,16 +85,7 @@ describe('_amount', () => {
   });
 });
 
-describe('plan prices and counts', () => {
-  it.each<[number, string]>([
-    [30, '¥30'],
-    [29.9, '¥29.90'],
-    [19.5, '¥19.50'],
-    [0.333, '¥0.33'],
-  ])('_formatPrice(%s) is %s', (price, shown) => {
-    expect(_formatPrice(price)).toBe(shown);
-  });
-
+describe('plan tile counts', () => {
   it.each<[unknown, string]>([
     [30, '30'],
     ['30', '30'],

@@ -1,30 +1,12 @@
 // Number and time formats of the Member Centre. The sections deliberately differ: the overview
 // writes a bare date, the devices list a date and time without padding, the orders table a padded
-// one; order amounts carry their currency while plan prices are always in yuan.
+// one; order amounts carry their currency (plan prices, always in yuan, are in plan_tables).
 import { textOf } from '@/models/backend_row';
-import { parseInstant } from '@/services/backend';
+import { parseInstant } from '@/services/backend_time';
+import { parseDecimal, parseWhole } from '@/screens/widgets/plan_tables';
 
 /** Shown where a time or a value is missing. */
 export const noValue = '—';
-
-const decimalText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
-const integerText = /^[+-]?\d+$/;
-
-/** The value's text form as a decimal number, or undefined when it is not one. */
-export function parseDecimal(value: unknown): number | undefined {
-  const text = textOf(value)?.trim();
-  if (text === undefined || !decimalText.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-/** The value's text form as a whole number, or undefined when it is not one ("5.0" is not). */
-export function parseInteger(value: unknown): number | undefined {
-  const text = textOf(value)?.trim();
-  if (text === undefined || !integerText.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
 
 /** Whole numbers without decimals, any other with exactly two (30 → "30", 29.9 → "29.90"). */
 export function wholeOrTwoDecimals(n: number): string {
@@ -100,18 +82,13 @@ export function _amount(order: Readonly<Record<string, unknown>>): string {
   return `${prefix}${wholeOrTwoDecimals(value)}`;
 }
 
-/** A plan's price, always in yuan: ¥30, ¥29.90. */
-export function _formatPrice(price: number): string {
-  return `¥${wholeOrTwoDecimals(price)}`;
-}
-
 /**
  * A count as a plan tile shows it: the integer as written in plain decimal, else a decimal
  * number rounded to no decimals, else the text unchanged.
  */
 export function _asCountLabel(value: unknown): string {
   const text = textOf(value) ?? '';
-  const whole = parseInteger(text);
+  const whole = parseWhole(text);
   if (whole !== undefined) return plainInteger(whole);
   const decimal = parseDecimal(text);
   if (decimal !== undefined) return plainInteger(roundHalfAway(decimal));

@@ -1,6 +1,6 @@
 // The orders section's rules: pages of 20, the pager's buttons, and how one order reads (service,
 // method, status pill). Amounts and times are in console_formats.
-import type { StringKey } from '@/l10n/strings_en';
+import type { PlainKey } from '@/l10n/app_localizations';
 import { textOf, textOrEmpty, type BackendRow } from '@/models/backend_row';
 import { orderPageSize, type ListFailureReason, type OrderPage } from '@/services/console_service';
 import { noValue } from '@/screens/console/sections/console_formats';
@@ -34,16 +34,14 @@ export function _serviceName(order: BackendRow): string | undefined {
   return name === '' ? undefined : name;
 }
 
-const methodKeys: Readonly<Record<string, StringKey>> = {
+const methodKeys: Readonly<Record<string, PlainKey>> = {
   alipay: 'consolePayAlipay',
   wechat: 'consolePayWechat',
   stripe: 'consolePayCard',
 };
 
 /** The payment method: a known one's text key, else the text itself, "—" when absent. */
-export function _method(
-  order: BackendRow,
-): { readonly key: StringKey } | { readonly text: string } {
+export function _method(order: BackendRow): { readonly key: PlainKey } | { readonly text: string } {
   const method = textOrEmpty(order['payment_method']);
   if (method === '') return { text: noValue };
   const key = Object.hasOwn(methodKeys, method) ? methodKeys[method] : undefined;
@@ -55,7 +53,7 @@ export type StatusIcon = 'check' | 'clock' | 'error' | 'undo' | 'blocked' | 'que
 
 export interface StatusPill {
   /** The localised text's key, or the status itself for one the app does not know. */
-  readonly label: { readonly key: StringKey } | { readonly text: string };
+  readonly label: { readonly key: PlainKey } | { readonly text: string };
   readonly tone: PillTone;
   readonly icon: StatusIcon;
 }

@@ -1,9 +1,9 @@
 // What the overview's status card says about a membership: its title, device limit, days left
 // and the notice for why none counts as active.
-import type { StringKey } from '@/l10n/strings_en';
+import type { PlainKey } from '@/l10n/app_localizations';
 import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
-import { parseInstant } from '@/services/backend';
-import { parseInteger } from '@/screens/console/sections/console_formats';
+import { parseInstant } from '@/services/backend_time';
+import { parseWhole } from '@/screens/widgets/plan_tables';
 
 const dayMs = 86_400_000;
 
@@ -13,7 +13,7 @@ export function _limitForPlan(subscription: BackendRow | null): number {
   const plan = subscription['plan'];
   const value: unknown = isJsonObject(plan) ? plan['max_devices'] : subscription['max_devices'];
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
-  if (typeof value === 'string') return parseInteger(value) ?? 0;
+  if (typeof value === 'string') return parseWhole(value) ?? 0;
   return 0;
 }
 
@@ -59,7 +59,7 @@ export function deviceUsage(count: number, limit: number): DeviceUsage {
 }
 
 /** The notice under an inactive card; null when the answer gave no reason. */
-export function reasonNoticeKey(reason: string | undefined): StringKey | null {
+export function reasonNoticeKey(reason: string | undefined): PlainKey | null {
   switch (reason) {
     case undefined:
       return null;

@@ -1,29 +1,15 @@
 // The plans section's rules: which plans are shown, which one is current, what a tile's button
 // does, the grid's columns, and how a purchase's outcome is told.
-import type { StringKey } from '@/l10n/strings_en';
-import { isJsonObject, textOf, textOrEmpty, type BackendRow } from '@/models/backend_row';
+import type { PlainKey } from '@/l10n/app_localizations';
+import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
 import type { PurchaseResult } from '@/services/subscription_service';
-import { parseDecimal } from '@/screens/console/sections/console_formats';
-
-/** Plans in the order received, less those switched off (exactly false). */
-export function visiblePlans(plans: readonly BackendRow[] | undefined): readonly BackendRow[] {
-  return (plans ?? []).filter((plan) => plan['is_active'] !== false);
-}
+import { planIdText, planPrice } from '@/screens/widgets/plan_tables';
 
 /** The subscribed plan's id: the joined plan's own id when there is a joined plan. */
 export function _currentPlanId(subscription: BackendRow | null): string | undefined {
   if (subscription === null) return undefined;
   const plan = subscription['plan'];
   return isJsonObject(plan) ? textOf(plan['id']) : textOf(subscription['plan_id']);
-}
-
-export function planId(plan: BackendRow): string {
-  return textOrEmpty(plan['id']);
-}
-
-/** The price as a number; unparsable or absent is 0, which is free. */
-export function planPrice(plan: BackendRow): number {
-  return parseDecimal(plan['price']) ?? 0;
 }
 
 export type PlanAction = 'current' | 'free' | 'choose';
@@ -41,14 +27,14 @@ export function planTileFlags(
   currentPlanId: string | undefined,
   checkoutId: string | undefined,
 ): PlanTileFlags {
-  const id = planId(plan);
+  const id = planIdText(plan);
   const current = currentPlanId !== undefined && currentPlanId === id;
   const free = planPrice(plan) <= 0;
   const busy = checkoutId !== undefined && checkoutId === id;
   return { current, free, busy, action: current ? 'current' : free ? 'free' : 'choose' };
 }
 
-export const planActionKey: Readonly<Record<PlanAction, StringKey>> = {
+export const planActionKey: Readonly<Record<PlanAction, PlainKey>> = {
   current: 'consoleCurrentPlanAction',
   free: 'consoleFreePlanAction',
   choose: 'consoleChoosePlan',
@@ -66,7 +52,7 @@ export function tileWidth(width: number, columns: number, gap = 14): number {
 
 export interface PurchaseMessage {
   /** A string-table key, or the service's own text. */
-  readonly text: { readonly key: StringKey } | { readonly literal: string };
+  readonly text: { readonly key: PlainKey } | { readonly literal: string };
   readonly error: boolean;
   /** The section loads again (the membership changed). */
   readonly reload: boolean;

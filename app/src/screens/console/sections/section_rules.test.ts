@@ -27,7 +27,6 @@ import {
   planColumns,
   planTileFlags,
   purchaseMessage,
-  visiblePlans,
 } from '@/screens/console/sections/plans_rules';
 
 const hour = 3_600_000;
@@ -186,11 +185,6 @@ describe('plan tiles', () => {
     ['a priced plan', { id: 'd', price: '19.5' }, 'choose'],
   ])('%s', (_case, plan, action) => {
     expect(planTileFlags(plan, 'a', undefined).action).toBe(action);
-  });
-
-  it('hides only plans switched off exactly', () => {
-    const plans = [{ id: 1, is_active: false }, { id: 2 }, { id: 3, is_active: null }];
-    expect(visiblePlans(plans).map((p) => p['id'])).toEqual([2, 3]);
   });
 
   it.each<[number, number]>([

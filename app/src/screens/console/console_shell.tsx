@@ -1,0 +1,164 @@
+// The Member Centre: one full-window page showing one of five sections, with a sidebar from
+// 900 px and an app bar, drawer and bottom bar below; it rebuilds the shown section on request
+// and signs the user out.
+import { useCallback, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useNavigator, useStillShown } from '@/app/navigator';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { ConsoleService } from '@/services/console_service';
+import { ConfirmDialog } from '@/screens/console/confirm_dialog';
+import { bodyMargins, isWideConsole, sectionMaxWidth } from '@/screens/console/console_layout';
+import {
+  ConsoleSection,
+  consoleSectionKey,
+  consoleSectionTitleKey,
+} from '@/screens/console/console_section';
+import { _BottomNav, _NarrowAppBar, _NavDrawer, _Sidebar } from '@/screens/console/console_nav';
+import { ConsoleTheme } from '@/screens/console/console_theme';
+import { AccountSection } from '@/screens/console/sections/account_section';
+import { DevicesSection } from '@/screens/console/sections/devices_section';
+import { OrdersSection } from '@/screens/console/sections/orders_section';
+import { OverviewSection } from '@/screens/console/sections/overview_section';
+import { PlansSection } from '@/screens/console/sections/plans_section';
+import { useBoxWidth } from '@/screens/console/use_box_width';
+
+export interface ConsoleShellProps {
+  initialSection?: ConsoleSection;
+}
+
+export function ConsoleShell({
+  initialSection = ConsoleSection.overview,
+}: ConsoleShellProps): ReactNode {
+  const t = AppLocalizations.of();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  const [section, setSection] = useState(initialSection);
+  const [refreshCount, setRefreshCount] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [askingSignOut, setAskingSignOut] = useState(false);
+
+  const _go = useCallback(
+    (next: ConsoleSection) => {
+      // The shown section again: nothing happens, an open drawer stays open.
+      if (next === section) return;
+      setSection(next);
+      setDrawerOpen(false);
+    },
+    [section],
+  );
+
+  const _refresh = useCallback(() => setRefreshCount((n) => n + 1), []);
+
+  const _signOut = () => setAskingSignOut(true);
+
+  const onSignOutAnswer = async (yes: boolean) => {
+    setAskingSignOut(false);
+    if (!yes) return;
+    await ConsoleService.signOut();
+    if (stillShown()) navigator.popUntilFirst();
+  };
+
+  const wide = isWideConsole(width);
+  const margins = bodyMargins(wide);
+  const email = ConsoleService.email;
+  const measured = width > 0;
+
+  return (
+    <Box
+      ref={ref}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        bgcolor: ConsoleTheme.pageBackground,
+        color: ConsoleTheme.textPrimary,
+      }}
+    >
+      {/* The body keeps its place among these siblings, so a layout switch does not rebuild it. */}
+      {measured && wide && (
+        <_Sidebar section={section} email={email} onGo={_go} onSignOut={_signOut} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        {measured && !wide && <_NarrowAppBar onOpenDrawer={() => setDrawerOpen(true)} />}
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        >
+          <Box
+            sx={{
+              maxWidth: sectionMaxWidth,
+              mx: 'auto',
+              px: `${margins.side}px`,
+              pt: `${margins.top}px`,
+              pb: `${margins.bottom}px`,
+            }}
+          >
+            {measured && wide && (
+              <Typography
+                component="h1"
+                sx={{ fontSize: 26, fontWeight: 700, color: 'common.white', mb: 2.5 }}
+              >
+                {t[consoleSectionTitleKey[section]]}
+              </Typography>
+            )}
+            {measured && (
+              <_SectionBody
+                key={consoleSectionKey(section, refreshCount)}
+                section={section}
+                go={_go}
+                refresh={_refresh}
+              />
+            )}
+          </Box>
+        </Box>
+        {measured && !wide && <_BottomNav section={section} onGo={_go} />}
+      </Box>
+      {measured && !wide && (
+        <_NavDrawer
+          open={drawerOpen}
+          section={section}
+          onClose={() => setDrawerOpen(false)}
+          onGo={_go}
+          onSignOut={() => {
+            setDrawerOpen(false);
+            _signOut();
+          }}
+        />
+      )}
+      <ConfirmDialog
+        open={askingSignOut}
+        // The title and the confirm label are fixed texts in both languages.
+        title="Sign out"
+        body={t.consoleSignOutConfirm}
+        cancelLabel={t.consoleCancel}
+        confirmLabel="Sign out"
+        onAnswer={(yes) => void onSignOutAnswer(yes)}
+      />
+    </Box>
+  );
+}
+
+function _SectionBody({
+  section,
+  go,
+  refresh,
+}: {
+  section: ConsoleSection;
+  go: (section: ConsoleSection) => void;
+  refresh: () => void;
+}): ReactNode {
+  switch (section) {
+    case ConsoleSection.overview:
+      return <OverviewSection go={go} />;
+    case ConsoleSection.devices:
+      return <DevicesSection refresh={refresh} />;
+    case ConsoleSection.plans:
+      return <PlansSection />;
+    case ConsoleSection.orders:
+      return <OrdersSection />;
+    case ConsoleSection.account:
+      return <AccountSection />;
+  }
+}

@@ -1,0 +1,128 @@
+// The account section's text field (filled, rounded, accent border on focus, optionally masked
+// with its own eye button) and its notice box.
+import { useState, type ReactNode } from 'react';
+import CloseIcon from '@mui/icons-material/Close';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { ConsoleTheme } from '@/screens/console/console_theme';
+
+export interface AccountFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  hint: string;
+  keyboardType?: 'text' | 'email';
+  maxLength?: number;
+  /** Masks the text, with an eye button that shows it. */
+  obscure?: boolean;
+  autoComplete?: string;
+  /** What the keyboard's done key does. */
+  onSubmitted?: () => void;
+}
+
+export function AccountField({
+  value,
+  onChange,
+  hint,
+  keyboardType = 'text',
+  maxLength,
+  obscure = false,
+  autoComplete,
+  onSubmitted,
+}: AccountFieldProps): ReactNode {
+  const t = AppLocalizations.of();
+  const [hidden, setHidden] = useState(true);
+  const masked = obscure && hidden;
+  return (
+    <InputBase
+      fullWidth
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={hint}
+      // A text input even for the address: an e-mail input would trim what the user typed.
+      type={masked ? 'password' : 'text'}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) onSubmitted?.();
+      }}
+      inputProps={{
+        'aria-label': hint,
+        ...(maxLength !== undefined ? { maxLength } : {}),
+        ...(keyboardType === 'email' ? { inputMode: 'email' as const } : {}),
+        autoComplete: autoComplete ?? (keyboardType === 'email' ? 'email' : 'off'),
+        spellCheck: false,
+        autoCapitalize: 'none',
+      }}
+      endAdornment={
+        obscure ? (
+          <InputAdornment position="end">
+            <IconButton
+              edge="end"
+              size="small"
+              aria-label={hidden ? t.showPassword : t.hidePassword}
+              onClick={() => setHidden((h) => !h)}
+              sx={{ color: ConsoleTheme.textMuted }}
+            >
+              {hidden ? (
+                <VisibilityOffIcon fontSize="small" />
+              ) : (
+                <VisibilityIcon fontSize="small" />
+              )}
+            </IconButton>
+          </InputAdornment>
+        ) : undefined
+      }
+      sx={{
+        color: 'common.white',
+        bgcolor: alpha('#121849', 0.6),
+        border: `1px solid ${alpha(ConsoleTheme.border, 0.9)}`,
+        borderRadius: '10px',
+        px: 1.5,
+        py: 0.75,
+        fontSize: 15,
+        transition: 'border-color 120ms',
+        '&.Mui-focused': { borderColor: ConsoleTheme.accent },
+        '& input::placeholder': { color: ConsoleTheme.textMuted, opacity: 1 },
+      }}
+    />
+  );
+}
+
+export function AccountNotice({
+  text,
+  closeLabel,
+  onClose,
+}: {
+  text: string;
+  closeLabel: string;
+  onClose: () => void;
+}): ReactNode {
+  return (
+    <Box
+      role="status"
+      sx={[
+        ConsoleTheme.noticeDecoration(ConsoleTheme.accent),
+        { display: 'flex', alignItems: 'flex-start', gap: 1.25, pl: 1.5, pr: 0.5, py: 1 },
+      ]}
+    >
+      <InfoOutlinedIcon sx={{ color: ConsoleTheme.accent, fontSize: 20, mt: '3px' }} />
+      <Typography sx={{ flex: 1, color: 'common.white', fontSize: 14, py: 0.25 }}>
+        {text}
+      </Typography>
+      <IconButton
+        size="small"
+        aria-label={closeLabel}
+        onClick={onClose}
+        sx={{ color: ConsoleTheme.textSecondary }}
+      >
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,197 @@
+// Three account settings, each on its own card with its own Save: the nickname, the e-mail
+// address (changed once the user follows the confirmation link) and the password.
+import { useReducer, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useMessenger } from '@/app/messenger';
+import { useStillShown } from '@/app/navigator';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { ConsoleService, type ChangeResult } from '@/services/console_service';
+import {
+  ConsoleButton,
+  ConsoleCard,
+  ConsoleField,
+  ConsoleTheme,
+  showConsoleMessage,
+} from '@/screens/console/console_theme';
+import { AccountField, AccountNotice } from '@/screens/console/sections/account_parts';
+import {
+  accountColumns,
+  accountReducer,
+  initialAccountState,
+  passwordsMatch,
+  type AccountCard,
+} from '@/screens/console/sections/account_rules';
+import { noValue } from '@/screens/console/sections/console_formats';
+import { useBoxWidth } from '@/screens/console/use_box_width';
+
+export function AccountSection(): ReactNode {
+  const t = AppLocalizations.of();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
+  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  const [state, dispatch] = useReducer(accountReducer, initialAccountState);
+  // Read once, when the section is made: a confirmed change shows when it is made anew.
+  const [currentEmail] = useState(() => ConsoleService.email);
+  const [nickname, setNickname] = useState(() => ConsoleService.nickname ?? '');
+  const [newEmail, setNewEmail] = useState('');
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+
+  /** Runs one card's save; false when the section went meanwhile. */
+  const save = async (card: AccountCard, request: () => Promise<ChangeResult>) => {
+    dispatch({ type: 'saveStarted', card });
+    const answer = await request();
+    if (!stillShown()) return null;
+    dispatch({ type: 'saveEnded', card });
+    if (!answer.ok) {
+      showConsoleMessage(messenger, answer.message ?? t.consoleGenericError, { error: true });
+    }
+    return answer;
+  };
+
+  const saveNickname = async () => {
+    // The field keeps the text as typed; the service trims what it stores.
+    const answer = await save('nickname', () => ConsoleService.updateNickname(nickname));
+    if (answer?.ok) showConsoleMessage(messenger, t.consoleNicknameSaved);
+  };
+
+  const saveEmail = async () => {
+    const answer = await save('email', () => ConsoleService.changeEmail(newEmail));
+    if (!answer?.ok) return;
+    setNewEmail('');
+    dispatch({ type: 'notice', notice: 'consoleEmailPending' });
+    showConsoleMessage(messenger, t.consoleEmailPending);
+  };
+
+  const savePassword = async () => {
+    if (!passwordsMatch(newPassword, confirmation)) {
+      dispatch({ type: 'notice', notice: 'consolePasswordMismatch' });
+      return;
+    }
+    const answer = await save('password', () =>
+      ConsoleService.changePassword(currentPassword, newPassword),
+    );
+    if (!answer?.ok) return;
+    setCurrentPassword('');
+    setNewPassword('');
+    setConfirmation('');
+    showConsoleMessage(messenger, t.consolePasswordSaved);
+  };
+
+  const nicknameCard = (
+    <ConsoleCard title={t.consoleNickname}>
+      <AccountField
+        value={nickname}
+        onChange={setNickname}
+        hint={t.consoleNicknameHint}
+        maxLength={20}
+        onSubmitted={() => void saveNickname()}
+      />
+      <Rule text={t.consoleNicknameRule} />
+      <ConsoleButton
+        label={t.consoleSave}
+        filled
+        fullWidth
+        busy={state.busy.nickname}
+        onPress={() => void saveNickname()}
+      />
+    </ConsoleCard>
+  );
+  const emailCard = (
+    <ConsoleCard title={t.consoleChangeEmail}>
+      <ConsoleField label={t.consoleCurrentEmail} value={currentEmail ?? noValue} />
+      <Box sx={{ mt: 1 }}>
+        <AccountField
+          value={newEmail}
+          onChange={setNewEmail}
+          hint={t.consoleNewEmailHint}
+          keyboardType="email"
+          onSubmitted={() => void saveEmail()}
+        />
+      </Box>
+      <Box sx={{ mt: 2 }}>
+        <ConsoleButton
+          label={t.consoleSave}
+          filled
+          fullWidth
+          busy={state.busy.email}
+          onPress={() => void saveEmail()}
+        />
+      </Box>
+    </ConsoleCard>
+  );
+  const passwordCard = (
+    <ConsoleCard title={t.consoleChangePassword}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <AccountField
+          value={currentPassword}
+          onChange={setCurrentPassword}
+          hint={t.consoleCurrentPasswordHint}
+          obscure
+          autoComplete="current-password"
+        />
+        <AccountField
+          value={newPassword}
+          onChange={setNewPassword}
+          hint={t.consoleNewPasswordHint}
+          obscure
+          autoComplete="new-password"
+        />
+        <AccountField
+          value={confirmation}
+          onChange={setConfirmation}
+          hint={t.consoleConfirmPasswordHint}
+          obscure
+          autoComplete="new-password"
+          onSubmitted={() => void savePassword()}
+        />
+      </Box>
+      <Rule text={t.consolePasswordRule} />
+      <ConsoleButton
+        label={t.consoleSave}
+        filled
+        fullWidth
+        busy={state.busy.password}
+        onPress={() => void savePassword()}
+      />
+    </ConsoleCard>
+  );
+
+  const twoColumns = accountColumns(width) === 2;
+  return (
+    <Box ref={ref} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {state.notice !== undefined && (
+        <AccountNotice
+          text={t[state.notice]}
+          closeLabel={t.consoleCloseNotice}
+          onClose={() => dispatch({ type: 'closeNotice' })}
+        />
+      )}
+      {width === 0 ? null : twoColumns ? (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, alignItems: 'start' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
+            {nicknameCard}
+            {emailCard}
+          </Box>
+          <Box sx={{ minWidth: 0 }}>{passwordCard}</Box>
+        </Box>
+      ) : (
+        <>
+          {nicknameCard}
+          {emailCard}
+          {passwordCard}
+        </>
+      )}
+    </Box>
+  );
+}
+
+function Rule({ text }: { text: string }): ReactNode {
+  return (
+    <Typography sx={{ color: ConsoleTheme.textMuted, fontSize: 12.5, mt: 1, mb: 2 }}>
+      {text}
+    </Typography>
+  );
+}

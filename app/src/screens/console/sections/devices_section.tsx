@@ -1,0 +1,212 @@
+// The devices registered to the account, newest activity first, each removable after a
+// confirmation; a removal asks the shell to build the section anew, which lists them again.
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import AndroidIcon from '@mui/icons-material/PhoneAndroid';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import DevicesIcon from '@mui/icons-material/Devices';
+import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
+import LaptopIcon from '@mui/icons-material/Laptop';
+import LaptopMacIcon from '@mui/icons-material/LaptopMac';
+import LaptopWindowsIcon from '@mui/icons-material/LaptopWindows';
+import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useMessenger } from '@/app/messenger';
+import { useStillShown } from '@/app/navigator';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import type { BackendRow } from '@/models/backend_row';
+import { ConsoleService } from '@/services/console_service';
+import { ConfirmDialog } from '@/screens/console/confirm_dialog';
+import {
+  ConsoleCard,
+  ConsoleEmpty,
+  ConsoleLoading,
+  ConsolePill,
+  ConsoleTheme,
+  showConsoleMessage,
+} from '@/screens/console/console_theme';
+import {
+  _deviceName,
+  _platformIcon,
+  deviceDetailLine,
+  deviceId,
+  devicesReducer,
+  devicesUnavailable,
+  initialDevicesState,
+  isActiveDevice,
+  type PlatformIcon,
+} from '@/screens/console/sections/devices_rules';
+
+const platformIcons: Readonly<Record<PlatformIcon, ReactNode>> = {
+  iphone: <PhoneIphoneIcon />,
+  android: <AndroidIcon />,
+  mac: <LaptopMacIcon />,
+  windows: <LaptopWindowsIcon />,
+  linux: <LaptopIcon />,
+  other: <DevicesOtherIcon />,
+};
+
+export function DevicesSection({ refresh }: { refresh: () => void }): ReactNode {
+  const t = AppLocalizations.of();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
+  const [state, dispatch] = useReducer(devicesReducer, initialDevicesState);
+  // The dialog keeps its device while it fades out, so its text does not change as it goes.
+  const [confirming, setConfirming] = useState<{ device: BackendRow; open: boolean } | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    void ConsoleService.listDevices().then(({ devices, reason }) => {
+      if (shown) dispatch({ type: 'loaded', devices, ...(reason ? { reason } : {}) });
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const remove = async (device: BackendRow) => {
+    const id = device['id'];
+    if (id === undefined || id === null) return;
+    const idText = deviceId(device);
+    dispatch({ type: 'removing', id: idText });
+    const answer = await ConsoleService.removeDevice(idText);
+    if (!stillShown()) return;
+    dispatch({ type: 'removeAnswered', id: idText, ok: answer.ok });
+    if (answer.ok) {
+      showConsoleMessage(messenger, t.consoleDeviceRemoved);
+      refresh();
+    } else {
+      showConsoleMessage(messenger, answer.message ?? t.consoleGenericError, { error: true });
+    }
+  };
+
+  const nameOf = (device: BackendRow) => _deviceName(device) ?? t.consoleUnknownDevice;
+
+  if (state.loading) {
+    return (
+      <ConsoleCard>
+        <ConsoleLoading height={220} />
+      </ConsoleCard>
+    );
+  }
+  const unavailable = devicesUnavailable(state.reason);
+  return (
+    <>
+      <ConsoleCard
+        title={t.consoleDevices}
+        trailing={t.consoleDeviceCountLabel(state.devices.length)}
+      >
+        {state.devices.length === 0 ? (
+          <ConsoleEmpty
+            icon={
+              unavailable ? <CloudOffIcon fontSize="inherit" /> : <DevicesIcon fontSize="inherit" />
+            }
+            title={unavailable ? t.consoleDevicesUnavailable : t.consoleNoDevices}
+            body={unavailable ? t.consoleDevicesUnavailableBody : t.consoleNoDevicesBody}
+          />
+        ) : (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}>
+            {state.devices.map((device, index) => (
+              <DeviceRow
+                key={deviceId(device) || `row-${index}`}
+                device={device}
+                name={nameOf(device)}
+                busy={state.removingId !== undefined && state.removingId === deviceId(device)}
+                onRemove={() => setConfirming({ device, open: true })}
+              />
+            ))}
+          </Box>
+        )}
+      </ConsoleCard>
+      <ConfirmDialog
+        open={confirming?.open ?? false}
+        title={t.consoleRemoveDevice}
+        body={confirming === null ? '' : t.consoleRemoveDeviceBody(nameOf(confirming.device))}
+        cancelLabel={t.consoleCancel}
+        confirmLabel={t.consoleRemove}
+        onAnswer={(yes) => {
+          if (confirming === null) return;
+          setConfirming({ ...confirming, open: false });
+          if (yes && stillShown()) void remove(confirming.device);
+        }}
+      />
+    </>
+  );
+}
+
+function DeviceRow({
+  device,
+  name,
+  busy,
+  onRemove,
+}: {
+  device: BackendRow;
+  name: string;
+  busy: boolean;
+  onRemove: () => void;
+}): ReactNode {
+  const t = AppLocalizations.of();
+  const detail = deviceDetailLine(device, (when) => t.consoleLastSeen(when));
+  return (
+    <Box
+      component="li"
+      aria-label={name}
+      sx={[
+        ConsoleTheme.tileDecoration(),
+        { display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25, minWidth: 0 },
+      ]}
+    >
+      <Box
+        sx={{
+          width: 42,
+          height: 42,
+          flexShrink: 0,
+          borderRadius: '12px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: alpha(ConsoleTheme.accent, 0.15),
+          color: ConsoleTheme.accent,
+        }}
+      >
+        {platformIcons[_platformIcon(device['device_type'])]}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <Typography
+            noWrap
+            sx={{ color: 'common.white', fontWeight: 600, fontSize: 15, minWidth: 0 }}
+          >
+            {name}
+          </Typography>
+          {isActiveDevice(device) && (
+            <ConsolePill text={t.consoleDeviceActive} colour={ConsoleTheme.success} />
+          )}
+        </Box>
+        <Typography noWrap sx={{ color: ConsoleTheme.textMuted, fontSize: 13, minHeight: '1.5em' }}>
+          {detail}
+        </Typography>
+      </Box>
+      {busy ? (
+        <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress size={18} thickness={5} sx={{ color: ConsoleTheme.textMuted }} />
+        </Box>
+      ) : (
+        <Tooltip title={t.consoleRemoveDevice}>
+          <IconButton
+            aria-label={t.consoleRemoveDevice}
+            onClick={onRemove}
+            sx={{ color: ConsoleTheme.textSecondary, '&:hover': { color: ConsoleTheme.danger } }}
+          >
+            <DeleteOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}

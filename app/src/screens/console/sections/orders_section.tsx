@@ -1,0 +1,315 @@
+// The purchase history, newest first, 20 a page: a five-column table where the card is wide
+// enough, small stacked cards where it is not, and a pager when there is more than one page.
+import { useEffect, useReducer, type ReactNode } from 'react';
+import BlockIcon from '@mui/icons-material/Block';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ErrorIcon from '@mui/icons-material/Error';
+import HelpOutlinedIcon from '@mui/icons-material/HelpOutlined';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import UndoIcon from '@mui/icons-material/Undo';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import type { BackendRow } from '@/models/backend_row';
+import { ConsoleService } from '@/services/console_service';
+import {
+  ConsoleCard,
+  ConsoleEmpty,
+  ConsoleLoading,
+  ConsolePill,
+  ConsoleTheme,
+} from '@/screens/console/console_theme';
+import { _amount, _time } from '@/screens/console/sections/console_formats';
+import {
+  _method,
+  _pager,
+  _serviceName,
+  _statusPill,
+  initialOrdersState,
+  ordersAsTable,
+  ordersReducer,
+  ordersUnavailable,
+  pageCount,
+  pageOffset,
+  showsPager,
+  type PillTone,
+  type StatusIcon,
+} from '@/screens/console/sections/orders_rules';
+import { useBoxWidth } from '@/screens/console/use_box_width';
+
+const toneColours: Readonly<Record<PillTone, string>> = {
+  success: ConsoleTheme.success,
+  warning: ConsoleTheme.warning,
+  danger: ConsoleTheme.danger,
+  secondary: ConsoleTheme.textSecondary,
+  muted: ConsoleTheme.textMuted,
+};
+
+const statusIcons: Readonly<Record<StatusIcon, ReactNode>> = {
+  check: <CheckCircleIcon />,
+  clock: <ScheduleIcon />,
+  error: <ErrorIcon />,
+  undo: <UndoIcon />,
+  blocked: <BlockIcon />,
+  question: <HelpOutlinedIcon />,
+};
+
+export function OrdersSection(): ReactNode {
+  const t = AppLocalizations.of();
+  const [state, dispatch] = useReducer(ordersReducer, initialOrdersState);
+  const { pageIndex } = state;
+
+  useEffect(() => {
+    let shown = true;
+    void ConsoleService.listOrders(pageOffset(pageIndex)).then((page) => {
+      if (shown) dispatch({ type: 'loaded', page });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [pageIndex]);
+
+  const unavailable = ordersUnavailable(state.reason);
+  return (
+    <ConsoleCard
+      title={t.consoleOrders}
+      {...(state.total >= 1 ? { trailing: t.consoleOrderCountLabel(state.total) } : {})}
+    >
+      {state.loading ? (
+        <ConsoleLoading height={220} />
+      ) : state.orders.length === 0 ? (
+        <ConsoleEmpty
+          icon={
+            unavailable ? (
+              <CloudOffIcon fontSize="inherit" />
+            ) : (
+              <ReceiptLongIcon fontSize="inherit" />
+            )
+          }
+          title={unavailable ? t.consoleOrdersUnavailable : t.consoleNoOrders}
+          body={unavailable ? t.consoleOrdersUnavailableBody : t.consoleNoOrdersBody}
+        />
+      ) : (
+        <>
+          <OrderList orders={state.orders} />
+          {showsPager(state.total) && (
+            <Pager
+              pageIndex={pageIndex}
+              total={state.total}
+              goToPage={(index) => dispatch({ type: 'goToPage', pageIndex: index })}
+            />
+          )}
+        </>
+      )}
+    </ConsoleCard>
+  );
+}
+
+function OrderList({ orders }: { orders: readonly BackendRow[] }): ReactNode {
+  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  return (
+    <Box ref={ref}>
+      {width === 0 ? null : ordersAsTable(width) ? (
+        <OrderTable orders={orders} />
+      ) : (
+        <OrderCards orders={orders} />
+      )}
+    </Box>
+  );
+}
+
+function useOrderCells(): (order: BackendRow) => {
+  service: string;
+  amount: string;
+  method: string;
+  time: string;
+  pill: ReactNode;
+} {
+  const t = AppLocalizations.of();
+  return (order) => {
+    const method = _method(order);
+    const pill = _statusPill(order);
+    return {
+      service: _serviceName(order) ?? t.consoleUnnamedPlan,
+      amount: _amount(order),
+      method: 'key' in method ? t[method.key] : method.text,
+      time: _time(order['created_at']),
+      pill: (
+        <ConsolePill
+          text={'key' in pill.label ? t[pill.label.key] : pill.label.text}
+          colour={toneColours[pill.tone]}
+          icon={statusIcons[pill.icon]}
+        />
+      ),
+    };
+  };
+}
+
+const tableColumns = '4fr 2fr 2fr 2fr 3fr';
+const clampTwoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
+function OrderTable({ orders }: { orders: readonly BackendRow[] }): ReactNode {
+  const t = AppLocalizations.of();
+  const cells = useOrderCells();
+  const headers = [
+    t.consoleOrderService,
+    t.consoleOrderAmount,
+    t.consoleOrderMethod,
+    t.consoleOrderStatus,
+    t.consoleOrderTime,
+  ];
+  const rowSx = {
+    display: 'grid',
+    gridTemplateColumns: tableColumns,
+    columnGap: 2,
+    alignItems: 'center',
+    py: 1.25,
+    borderBottom: `1px solid ${alpha(ConsoleTheme.border, 0.6)}`,
+  };
+  return (
+    <Box role="table" aria-label={t.consoleOrders}>
+      <Box role="row" sx={{ ...rowSx, pt: 0, borderBottomColor: ConsoleTheme.border }}>
+        {headers.map((header) => (
+          <Typography
+            key={header}
+            role="columnheader"
+            sx={{ color: ConsoleTheme.textMuted, fontWeight: 600, fontSize: 12, minWidth: 0 }}
+          >
+            {header}
+          </Typography>
+        ))}
+      </Box>
+      {orders.map((order, index) => {
+        const c = cells(order);
+        return (
+          <Box role="row" key={index} sx={rowSx}>
+            {[c.service, c.amount, c.method].map((text, i) => (
+              <Typography
+                key={i}
+                role="cell"
+                sx={{ color: 'common.white', fontSize: 14, minWidth: 0, ...clampTwoLines }}
+              >
+                {text}
+              </Typography>
+            ))}
+            <Box role="cell" sx={{ minWidth: 0, display: 'flex' }}>
+              {c.pill}
+            </Box>
+            <Typography
+              role="cell"
+              sx={{ color: 'common.white', fontSize: 14, minWidth: 0, ...clampTwoLines }}
+            >
+              {c.time}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function OrderCards({ orders }: { orders: readonly BackendRow[] }): ReactNode {
+  const cells = useOrderCells();
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}>
+      {orders.map((order, index) => {
+        const c = cells(order);
+        return (
+          <Box
+            component="li"
+            key={index}
+            sx={[
+              ConsoleTheme.tileDecoration(),
+              { p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.75 },
+            ]}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+              <Typography
+                noWrap
+                sx={{ flex: 1, minWidth: 0, color: 'common.white', fontWeight: 600, fontSize: 15 }}
+              >
+                {c.service}
+              </Typography>
+              {c.pill}
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+              <Typography sx={{ color: 'common.white', fontWeight: 600, fontSize: 17 }}>
+                {c.amount}
+              </Typography>
+              <Typography
+                noWrap
+                sx={{ color: ConsoleTheme.textSecondary, fontSize: 14, minWidth: 0, flexShrink: 1 }}
+              >
+                {c.method}
+              </Typography>
+              <Typography
+                sx={{
+                  ml: 'auto',
+                  color: ConsoleTheme.textMuted,
+                  fontSize: 12,
+                  whiteSpace: 'nowrap',
+                  flexShrink: 0,
+                }}
+              >
+                {c.time}
+              </Typography>
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Pager({
+  pageIndex,
+  total,
+  goToPage,
+}: {
+  pageIndex: number;
+  total: number;
+  goToPage: (index: number) => void;
+}): ReactNode {
+  const t = AppLocalizations.of();
+  const { previous, next } = _pager(pageIndex, total);
+  const arrow = { color: 'common.white', '&.Mui-disabled': { color: ConsoleTheme.textMuted } };
+  return (
+    <Box
+      component="nav"
+      aria-label={t.consolePageOf(pageIndex + 1, pageCount(total))}
+      sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, mt: 2 }}
+    >
+      <IconButton
+        aria-label={t.consolePreviousPage}
+        disabled={previous === null}
+        onClick={() => previous !== null && goToPage(previous)}
+        sx={arrow}
+      >
+        <ChevronLeftIcon />
+      </IconButton>
+      <Typography sx={{ color: ConsoleTheme.textSecondary, fontSize: 14 }}>
+        {t.consolePageOf(pageIndex + 1, pageCount(total))}
+      </Typography>
+      <IconButton
+        aria-label={t.consoleNextPage}
+        disabled={next === null}
+        onClick={() => next !== null && goToPage(next)}
+        sx={arrow}
+      >
+        <ChevronRightIcon />
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,229 @@
+// The plans on sale as a grid of tiles, the current one marked, each priced one with a button
+// that runs a purchase (payment page in the browser, then waiting for the order).
+import { useEffect, useState, type ReactNode } from 'react';
+import DevicesIcon from '@mui/icons-material/Devices';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useMessenger } from '@/app/messenger';
+import { useStillShown } from '@/app/navigator';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { textOf, type BackendRow } from '@/models/backend_row';
+import { SubscriptionService } from '@/services/subscription_service';
+import {
+  ConsoleButton,
+  ConsoleCard,
+  ConsoleEmpty,
+  ConsoleLoading,
+  ConsolePill,
+  ConsoleTheme,
+  showConsoleMessage,
+} from '@/screens/console/console_theme';
+import { _asCountLabel } from '@/screens/console/sections/console_formats';
+import {
+  _currentPlanId,
+  planActionKey,
+  planColumns,
+  planTileFlags,
+  purchaseMessage,
+} from '@/screens/console/sections/plans_rules';
+import { useBoxWidth } from '@/screens/console/use_box_width';
+import {
+  consolePriceText,
+  planIdText,
+  planPrice,
+  plansOnSale,
+} from '@/screens/widgets/plan_tables';
+
+interface PlansData {
+  readonly plans: readonly BackendRow[];
+  readonly subscription: BackendRow | null;
+}
+
+export function PlansSection(): ReactNode {
+  const t = AppLocalizations.of();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
+  const [data, setData] = useState<PlansData | null>(null);
+  const [loads, setLoads] = useState(0);
+  const [checkoutId, setCheckoutId] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    setData(null);
+    void (async () => {
+      const { plans } = await SubscriptionService.getPlans();
+      const { subscription } = await SubscriptionService.getCurrentSubscription();
+      if (shown) setData({ plans: plansOnSale(plans), subscription });
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [loads]);
+
+  const checkout = async (plan: BackendRow) => {
+    const id = planIdText(plan);
+    if (id === '') return;
+    setCheckoutId(id);
+    const result = await SubscriptionService.purchasePlan(id);
+    if (!stillShown()) return;
+    // Whichever purchase answers first frees the busy tile.
+    setCheckoutId(undefined);
+    const message = purchaseMessage(result);
+    const text = 'key' in message.text ? t[message.text.key] : message.text.literal;
+    showConsoleMessage(messenger, text, { error: message.error });
+    if (message.reload) setLoads((n) => n + 1);
+  };
+
+  if (data === null) {
+    return (
+      <ConsoleCard>
+        <ConsoleLoading height={220} />
+      </ConsoleCard>
+    );
+  }
+  if (data.plans.length === 0) {
+    return (
+      <ConsoleCard title={t.consolePlans}>
+        <ConsoleEmpty
+          icon={<WorkspacePremiumIcon fontSize="inherit" />}
+          title={t.consoleNoPlans}
+          body={t.consoleNoPlansBody}
+        />
+      </ConsoleCard>
+    );
+  }
+  const currentId = _currentPlanId(data.subscription);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <ConsoleCard title={t.consolePlans}>
+        <PlanGrid>
+          {data.plans.map((plan, index) => (
+            <PlanTile
+              key={planIdText(plan) || `plan-${index}`}
+              plan={plan}
+              currentId={currentId}
+              checkoutId={checkoutId}
+              onChoose={() => void checkout(plan)}
+            />
+          ))}
+        </PlanGrid>
+      </ConsoleCard>
+      <Box
+        role="note"
+        sx={[
+          ConsoleTheme.noticeDecoration(ConsoleTheme.warning),
+          { display: 'flex', gap: 1.25, alignItems: 'flex-start', p: 1.5 },
+        ]}
+      >
+        <InfoOutlinedIcon sx={{ color: ConsoleTheme.warning, fontSize: 20, mt: '1px' }} />
+        <Typography sx={{ color: ConsoleTheme.textSecondary, fontSize: 14 }}>
+          {t.consolePaymentNotice}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function PlanGrid({ children }: { children: ReactNode }): ReactNode {
+  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  const columns = planColumns(width);
+  return (
+    <Box
+      ref={ref}
+      component="ul"
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: '14px',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function PlanTile({
+  plan,
+  currentId,
+  checkoutId,
+  onChoose,
+}: {
+  plan: BackendRow;
+  currentId: string | undefined;
+  checkoutId: string | undefined;
+  onChoose: () => void;
+}): ReactNode {
+  const t = AppLocalizations.of();
+  const flags = planTileFlags(plan, currentId, checkoutId);
+  const name = textOf(plan['name']) ?? t.consoleUnnamedPlan;
+  const devices = plan['max_devices'];
+  const days = plan['duration_days'];
+  return (
+    <Box
+      component="li"
+      aria-label={name}
+      sx={[
+        flags.current
+          ? {
+              bgcolor: alpha(ConsoleTheme.accent, 0.12),
+              border: `1px solid ${alpha(ConsoleTheme.accent, 0.6)}`,
+              borderRadius: '12px',
+            }
+          : ConsoleTheme.tileDecoration(),
+        { p: 2, display: 'flex', flexDirection: 'column', gap: 1.25, minWidth: 0 },
+      ]}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <Typography
+          component="h3"
+          sx={{ color: 'common.white', fontWeight: 600, fontSize: 16, overflowWrap: 'anywhere' }}
+        >
+          {name}
+        </Typography>
+        {flags.current && <ConsolePill text={t.consoleCurrentPlan} colour={ConsoleTheme.success} />}
+      </Box>
+      <Typography sx={{ color: 'common.white', fontWeight: 700, fontSize: 26, lineHeight: 1.2 }}>
+        {flags.free ? t.consoleFree : consolePriceText(planPrice(plan))}
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, flex: 1 }}>
+        {devices !== undefined && devices !== null && (
+          <SpecLine icon={<DevicesIcon />} text={t.consoleDeviceLimit(_asCountLabel(devices))} />
+        )}
+        {days !== undefined && days !== null && (
+          <SpecLine icon={<ScheduleIcon />} text={t.consoleDuration(_asCountLabel(days))} />
+        )}
+      </Box>
+      <ConsoleButton
+        label={t[planActionKey[flags.action]]}
+        filled
+        fullWidth
+        busy={flags.busy}
+        {...(flags.action === 'choose' ? { onPress: onChoose } : {})}
+      />
+    </Box>
+  );
+}
+
+function SpecLine({ icon, text }: { icon: ReactNode; text: string }): ReactNode {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.75,
+        color: ConsoleTheme.textMuted,
+        '& svg': { fontSize: 16 },
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 13, color: ConsoleTheme.textSecondary }}>{text}</Typography>
+    </Box>
+  );
+}
