@@ -1,3 +1,5 @@
+// The profiles that vpn-config issues, against real lab servers: the backend stand-in and its PKI,
+// openvpn and the lab namespaces in one run.
 import { execFile, spawn } from 'node:child_process';
 import { randomUUID, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -5,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLab, type Lab } from '../../../../vpn-agent/lab/lab.ts';
-import { tunnelSuiteBlocker, uniqueLabOptions } from '../../../../vpn-agent/lab/testing.ts';
-import { crlFileOf } from '../../../local/pki.ts';
-import { pkiDirOf } from '../../../local/pool.ts';
-import { startStandIn, type StandIn } from '../../../local/testing.ts';
+import { startLab, type Lab } from '@kestrana/vpn-agent/lab';
+import { tunnelSuiteBlocker, uniqueLabOptions } from '@kestrana/vpn-agent/lab/testing';
+import { crlFileOf } from '@kestrana/backend/pki';
+import { pkiDirOf } from '@kestrana/backend/pools';
+import { startStandIn, type StandIn } from '@kestrana/backend/testing';
 import {
   addServer,
   grantPlan,
@@ -19,7 +21,7 @@ import {
   signedInUser,
   type TestServer,
   type TestUser,
-} from '../_testing/fixtures.ts';
+} from '@kestrana/backend/testing/fixtures';
 
 const blocker = tunnelSuiteBlocker('vpn-config on a lab server');
 const run = promisify(execFile);
