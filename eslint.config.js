@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import workspaceBoundaries from './scripts/workspace_boundaries.js';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', '**/.data/**'] },
@@ -16,6 +17,11 @@ export default tseslint.config(
       ],
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    // The workspaces meet only through their package exports.
+    plugins: { kestrana: { rules: { 'workspace-boundaries': workspaceBoundaries } } },
+    rules: { 'kestrana/workspace-boundaries': 'error' },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
