@@ -1,7 +1,7 @@
 import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInUser, testDatabases, type SignedIn } from './test_support.ts';
-import { startStandIn, type StandIn } from './testing.ts';
+import { signedInUser, testDatabases, type SignedIn } from './testing/test_support.ts';
+import { startStandIn, type StandIn } from './testing/test_stand_in.ts';
 
 const hostile = [
   "x' or '1'='1",

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser } from '../supabase/functions/_testing/fixtures.ts';
 import { AdminError, runAdmin } from './admin.ts';
-import { startStandIn, type StandIn } from './testing.ts';
+import { startStandIn, type StandIn } from './testing/test_stand_in.ts';
 
 const run = promisify(execFile);
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -8,9 +8,9 @@
 import { createClient, type PostgrestSingleResponse } from '@supabase/supabase-js';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { log } from './logger.ts';
-import { readSettings } from './settings.ts';
-import { TokenKit } from './tokens.ts';
+import { log } from './shared/logger.ts';
+import { readSettings } from './shared/settings.ts';
+import { TokenKit } from './auth/tokens.ts';
 
 export interface AdminTarget {
   url: string;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from './pg_cluster.ts';
-import { openPostgres } from './database.ts';
-import { clientFor } from './test_support.ts';
+import { freePort } from './database/pg_cluster.ts';
+import { openPostgres } from './database/database.ts';
+import { clientFor } from './testing/test_support.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');

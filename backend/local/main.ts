@@ -1,11 +1,11 @@
 // Entry of the local stand-in (`npm run backend`): opens the database (PGlite in DATA_DIR, or
 // DATABASE_URL), migrates and seeds it on first start, and serves on 127.0.0.1:PORT.
 import { join } from 'node:path';
-import { lockDataDir } from './data_dir.ts';
-import { openPglite, openPostgres, type Database } from './database.ts';
-import { log } from './logger.ts';
-import { migrate } from './migrations.ts';
-import { LOCAL_ONLY_JWT_SECRET, readSettings } from './settings.ts';
+import { lockDataDir } from './database/data_dir.ts';
+import { openPglite, openPostgres, type Database } from './database/database.ts';
+import { log } from './shared/logger.ts';
+import { migrate } from './database/migrations.ts';
+import { LOCAL_ONLY_JWT_SECRET, readSettings } from './shared/settings.ts';
 import { createStandIn } from './stand_in.ts';
 
 async function main(): Promise<void> {

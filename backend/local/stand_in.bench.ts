@@ -5,11 +5,11 @@ import bcrypt from 'bcryptjs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database } from './database.ts';
-import { pgClusterUnavailable, startPgCluster } from './pg_cluster.ts';
+import type { Database } from './database/database.ts';
+import { pgClusterUnavailable, startPgCluster } from './database/pg_cluster.ts';
 import { createStandIn } from './stand_in.ts';
-import { clientFor, uniqueEmail } from './test_support.ts';
-import { openTemplateDatabase, testSettings } from './testing.ts';
+import { clientFor, uniqueEmail } from './testing/test_support.ts';
+import { openTemplateDatabase, testSettings } from './testing/test_stand_in.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 300);
 const signInRounds = Number(process.env.BENCH_SIGN_IN_ROUNDS ?? 60);

@@ -3,19 +3,19 @@
 // places where other backend pieces plug in.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { authRoute } from './auth_api.ts';
-import { readCatalogue } from './catalogue.ts';
-import type { StandInCore } from './core.ts';
-import type { Database } from './database.ts';
-import { functionsRoute } from './functions_host.ts';
-import { createDispatcher, type Route } from './http.ts';
-import { log } from './logger.ts';
-import { mailboxRoutes } from './mailbox.ts';
-import { loadLabPools, pkiDirOf, poolSizeFrom, watchRevocations } from './pool.ts';
-import { rpcRoute, tableRoute } from './rest_api.ts';
-import { sandboxRoutes, webhookSecretFrom } from './sandbox_payments.ts';
-import type { Settings } from './settings.ts';
-import { TokenKit } from './tokens.ts';
+import { authRoute } from './auth/auth_api.ts';
+import { readCatalogue } from './rest/catalogue.ts';
+import type { StandInCore } from './shared/core.ts';
+import type { Database } from './database/database.ts';
+import { functionsRoute } from './functions/functions_host.ts';
+import { createDispatcher, type Route } from './shared/http.ts';
+import { log } from './shared/logger.ts';
+import { mailboxRoutes } from './mailbox/mailbox.ts';
+import { loadLabPools, pkiDirOf, poolSizeFrom, watchRevocations } from './pki/pool.ts';
+import { rpcRoute, tableRoute } from './rest/rest_api.ts';
+import { sandboxRoutes, webhookSecretFrom } from './payments/sandbox_payments.ts';
+import type { Settings } from './shared/settings.ts';
+import { TokenKit } from './auth/tokens.ts';
 
 /**
  * Work done once the database is migrated and before the first request (idempotent). It may

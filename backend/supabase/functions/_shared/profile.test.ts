@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureLabPki, type LabPki } from '../../../local/pki.ts';
+import { ensureLabPki, type LabPki } from '../../../local/pki/pki.ts';
 import { announceSkip, openvpnDryRun, openvpnUnavailable } from '../_testing/openvpn_dry_run.ts';
 import { buildClientProfile, ProfileInputError, type ProfileInput } from './profile.ts';
 

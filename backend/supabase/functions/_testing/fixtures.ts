@@ -2,8 +2,8 @@
 // registered through the app's procedure, servers with a pool from a lab PKI, function calls.
 import type { PostgrestSingleResponse, SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import type { LabPki } from '../../../local/pki.ts';
-import type { SignedIn } from '../../../local/test_support.ts';
+import type { LabPki } from '../../../local/pki/pki.ts';
+import type { SignedIn } from '../../../local/testing/test_support.ts';
 
 export {
   clientFor,
@@ -12,7 +12,7 @@ export {
   signedInUser,
   testDatabases,
   type SignedIn as TestUser,
-} from '../../../local/test_support.ts';
+} from '../../../local/testing/test_support.ts';
 
 export interface StandInLike {
   url: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../../local/testing.ts';
+import { startStandIn, type StandIn } from '../../../local/testing/test_stand_in.ts';
 import { clientFor, invoke, plans, signedInUser, type TestUser } from '../_testing/fixtures.ts';
 
 let standIn: StandIn;

@@ -1,7 +1,7 @@
 import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../../local/testing.ts';
+import { startStandIn, type StandIn } from '../../../local/testing/test_stand_in.ts';
 import { invoke, plans, signedInUser, type TestUser } from '../_testing/fixtures.ts';
 import { signatureHeaders } from '../_shared/signature.ts';
 

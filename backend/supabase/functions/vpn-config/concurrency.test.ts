@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureLabPki, type LabPki } from '../../../local/pki.ts';
-import { startStandIn, type StandIn } from '../../../local/testing.ts';
+import { ensureLabPki, type LabPki } from '../../../local/pki/pki.ts';
+import { startStandIn, type StandIn } from '../../../local/testing/test_stand_in.ts';
 import {
   addServer,
   grantPlan,

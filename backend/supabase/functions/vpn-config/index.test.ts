@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../../local/admin.ts';
-import { ensureLabPki, type LabPki } from '../../../local/pki.ts';
-import { startStandIn, type StandIn } from '../../../local/testing.ts';
+import { ensureLabPki, type LabPki } from '../../../local/pki/pki.ts';
+import { startStandIn, type StandIn } from '../../../local/testing/test_stand_in.ts';
 import { announceSkip, openvpnDryRun, openvpnUnavailable } from '../_testing/openvpn_dry_run.ts';
 import {
   addServer,

@@ -22,9 +22,9 @@ import {
   type UserRow,
 } from './auth_common.ts';
 import { getUser, logout, updateUser, verify } from './auth_user_api.ts';
-import type { StandInCore } from './core.ts';
-import { type RouteContext } from './http.ts';
-import { log } from './logger.ts';
+import type { StandInCore } from '../shared/core.ts';
+import { type RouteContext } from '../shared/http.ts';
+import { log } from '../shared/logger.ts';
 import { randomToken, sha256, sha256Base64Url } from './tokens.ts';
 
 async function signUp(req: Request, core: StandInCore, url: URL): Promise<Response> {

@@ -5,10 +5,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './database.ts';
-import { log } from './logger.ts';
+import { log } from '../shared/logger.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const supabaseDir = join(here, '..', 'supabase');
+export const supabaseDir = join(here, '..', '..', 'supabase');
 export const migrationsDir = join(supabaseDir, 'migrations');
 const bootstrapFile = join(here, 'bootstrap.sql');
 const seedFile = join(supabaseDir, 'seed.sql');

@@ -7,8 +7,8 @@ import {
   signedInUser,
   testDatabases,
   type SignedIn,
-} from './test_support.ts';
-import { startStandIn, type StandIn } from './testing.ts';
+} from '../testing/test_support.ts';
+import { startStandIn, type StandIn } from '../testing/test_stand_in.ts';
 
 const catalogueColumns = 'id, name, country, country_code, protocol, status, is_premium';
 

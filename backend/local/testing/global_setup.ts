@@ -1,6 +1,6 @@
 // Starts one throwaway PostgreSQL 15 cluster for the backend suites, which run on it and on PGlite.
 // Without PostgreSQL the PGlite half still runs; under CI=true that is a failure.
-import { pgClusterUnavailable, startPgCluster, type PgCluster } from './pg_cluster.ts';
+import { pgClusterUnavailable, startPgCluster, type PgCluster } from '../database/pg_cluster.ts';
 
 let cluster: PgCluster | null = null;
 

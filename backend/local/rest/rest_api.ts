@@ -1,6 +1,6 @@
 // REST and RPC routes: `/rest/v1/<relation>` and `/rest/v1/rpc/<function>`, PostgREST's subset.
-import { asCaller, resolveCaller, type Caller, type StandInCore } from './core.ts';
-import { json, type RouteContext } from './http.ts';
+import { asCaller, resolveCaller, type Caller, type StandInCore } from '../shared/core.ts';
+import { json, type RouteContext } from '../shared/http.ts';
 import {
   ApiError,
   buildOrder,

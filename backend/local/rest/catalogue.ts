@@ -1,6 +1,6 @@
 // What the REST layer may name: the relations, columns, foreign keys and functions of the public
 // schema, read once from the system catalogue. Every identifier of a request is checked here.
-import type { Queryable } from './database.ts';
+import type { Queryable } from '../database/database.ts';
 
 export interface Relation {
   name: string;

@@ -2,8 +2,8 @@ import { isAuthApiError, isAuthError } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientFor, signedInUser, testDatabases, uniqueEmail } from './test_support.ts';
-import { startStandIn, type StandIn } from './testing.ts';
+import { clientFor, signedInUser, testDatabases, uniqueEmail } from '../testing/test_support.ts';
+import { startStandIn, type StandIn } from '../testing/test_stand_in.ts';
 
 interface Mail {
   recipient: string;

@@ -13,7 +13,7 @@ import {
   publishRevocations,
   watchRevocations,
 } from './pool.ts';
-import { startStandIn, type StandIn } from './testing.ts';
+import { startStandIn, type StandIn } from '../testing/test_stand_in.ts';
 
 let standIn: StandIn;
 let dir: string;

@@ -1,10 +1,10 @@
 // Pieces shared by the auth routes: answers and errors in the form supabase-js reads, user rows,
 // sessions (refresh tokens stored as SHA-256 digests), and the local mailbox's messages.
 import bcrypt from 'bcryptjs';
-import type { StandInCore } from './core.ts';
-import type { Queryable } from './database.ts';
-import { json } from './http.ts';
-import { originAllowed } from './settings.ts';
+import type { StandInCore } from '../shared/core.ts';
+import type { Queryable } from '../database/database.ts';
+import { json } from '../shared/http.ts';
+import { originAllowed } from '../shared/settings.ts';
 import { randomToken, sha256 } from './tokens.ts';
 
 export const apiVersion = { 'x-supabase-api-version': '2024-01-01' };

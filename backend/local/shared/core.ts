@@ -1,9 +1,9 @@
 // What every route of the stand-in shares, and how a request becomes a database caller.
-import type { Catalogue } from './catalogue.ts';
-import type { Database, Queryable } from './database.ts';
+import type { Catalogue } from '../rest/catalogue.ts';
+import type { Database, Queryable } from '../database/database.ts';
 import { json } from './http.ts';
 import type { Settings } from './settings.ts';
-import type { ApiRole, Claims, TokenKit } from './tokens.ts';
+import type { ApiRole, Claims, TokenKit } from '../auth/tokens.ts';
 
 export interface StandInCore {
   settings: Settings;

@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { access, chmod, cp, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { log } from './logger.ts';
+import { log } from '../shared/logger.ts';
 
 const run = promisify(execFile);
 

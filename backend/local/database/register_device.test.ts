@@ -1,7 +1,13 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientFor, grantPlan, plans, signedInUser, testDatabases } from './test_support.ts';
-import { startStandIn, type StandIn } from './testing.ts';
+import {
+  clientFor,
+  grantPlan,
+  plans,
+  signedInUser,
+  testDatabases,
+} from '../testing/test_support.ts';
+import { startStandIn, type StandIn } from '../testing/test_stand_in.ts';
 
 /** What register_device answers: a status, and the device's row id when it is ok. */
 interface Registration {

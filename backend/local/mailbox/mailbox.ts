@@ -1,7 +1,7 @@
 // The local mailbox: the e-mails the auth service "sent", as a page whose links confirm, and as
 // JSON for tests (`/mailbox/messages?to=<address>`).
-import type { StandInCore } from './core.ts';
-import { escapeHtml, json, type Route } from './http.ts';
+import type { StandInCore } from '../shared/core.ts';
+import { escapeHtml, json, type Route } from '../shared/http.ts';
 
 interface Message {
   id: number;

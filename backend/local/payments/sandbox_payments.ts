@@ -2,10 +2,10 @@
 // Each button makes the provider call the `payment-webhook` function the way a real one would:
 // over HTTP, with an HMAC-SHA256 signature over timestamp and body keyed by the shared secret.
 import { randomBytes } from 'node:crypto';
-import { signatureHeaders } from '../supabase/functions/_shared/signature.ts';
-import type { Queryable } from './database.ts';
-import { escapeHtml, type Route } from './http.ts';
-import { log } from './logger.ts';
+import { signatureHeaders } from '../../supabase/functions/_shared/signature.ts';
+import type { Queryable } from '../database/database.ts';
+import { escapeHtml, type Route } from '../shared/http.ts';
+import { log } from '../shared/logger.ts';
 
 export const LOCAL_ONLY_WEBHOOK_SECRET = 'kestrana-local-only-webhook-secret-not-for-production';
 

@@ -16,7 +16,7 @@ import {
   verifyLink,
   type UserRow,
 } from './auth_common.ts';
-import { resolveCaller, type StandInCore } from './core.ts';
+import { resolveCaller, type StandInCore } from '../shared/core.ts';
 import { randomToken, sha256 } from './tokens.ts';
 
 interface UserCaller {

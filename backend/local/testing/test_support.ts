@@ -3,7 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import type { StandIn } from './testing.ts';
+import type { StandIn } from './test_stand_in.ts';
 
 export type TestDatabase = 'pglite' | 'postgres';
 

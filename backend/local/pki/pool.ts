@@ -5,7 +5,7 @@
 // removed device's profile stops connecting to the lab servers.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { log } from './logger.ts';
+import { log } from '../shared/logger.ts';
 import { crlFileOf, ensureLabPki, hasLabCa, writeLabCrl } from './pki.ts';
 
 export const DEFAULT_POOL_SIZE = 8;

@@ -3,11 +3,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { resolveCaller, type StandInCore } from './core.ts';
-import { json, type RouteContext } from './http.ts';
-import { log } from './logger.ts';
-import { supabaseDir } from './migrations.ts';
-import { webhookSecretFrom } from './sandbox_payments.ts';
+import { resolveCaller, type StandInCore } from '../shared/core.ts';
+import { json, type RouteContext } from '../shared/http.ts';
+import { log } from '../shared/logger.ts';
+import { supabaseDir } from '../database/migrations.ts';
+import { webhookSecretFrom } from '../payments/sandbox_payments.ts';
 
 const functionsDir = join(supabaseDir, 'functions');
 const functionName = /^[a-z0-9-]+$/;

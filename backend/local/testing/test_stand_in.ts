@@ -18,12 +18,12 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openPglite, openPostgres, pgliteOf, type Database } from './database.ts';
-import { migrate, schemaDigest } from './migrations.ts';
-import { startPgCluster, type PgCluster } from './pg_cluster.ts';
-import { readSettings, type Settings } from './settings.ts';
-import { environment } from './functions_host.ts';
-import { createStandIn } from './stand_in.ts';
+import { openPglite, openPostgres, pgliteOf, type Database } from '../database/database.ts';
+import { migrate, schemaDigest } from '../database/migrations.ts';
+import { startPgCluster, type PgCluster } from '../database/pg_cluster.ts';
+import { readSettings, type Settings } from '../shared/settings.ts';
+import { environment } from '../functions/functions_host.ts';
+import { createStandIn } from '../stand_in.ts';
 
 export interface StandIn {
   url: string;
@@ -59,7 +59,7 @@ function pgliteVersion(): string {
  */
 export function templateKey(database: 'pglite' | 'postgres'): string {
   const hash = createHash('sha256').update(schemaDigest());
-  hash.update(readFileSync(join(here, 'pool.ts')));
+  hash.update(readFileSync(join(here, '..', 'pki', 'pool.ts')));
   if (database === 'pglite') hash.update(`pglite ${pgliteVersion()}`);
   return hash.digest('hex').slice(0, 16);
 }

@@ -6,8 +6,8 @@ import {
   signedInUser,
   testDatabases,
   type SignedIn,
-} from './test_support.ts';
-import { startStandIn, type StandIn } from './testing.ts';
+} from '../testing/test_support.ts';
+import { startStandIn, type StandIn } from '../testing/test_stand_in.ts';
 
 interface World {
   standIn: StandIn;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientFor, uniqueEmail } from './test_support.ts';
-import { startStandIn, type StandIn } from './testing.ts';
+import { clientFor, uniqueEmail } from '../testing/test_support.ts';
+import { startStandIn, type StandIn } from '../testing/test_stand_in.ts';
 
 describe('functionsRoute', () => {
   const running: StandIn[] = [];

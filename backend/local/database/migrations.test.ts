@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openPglite, openPostgres, type Database } from './database.ts';
 import { listMigrations, migrate, schemaDigest, supabaseDir } from './migrations.ts';
 import { startPgCluster } from './pg_cluster.ts';
-import { testDatabases } from './test_support.ts';
+import { testDatabases } from '../testing/test_support.ts';
 
 async function freshDatabase(
   kind: 'pglite' | 'postgres',

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientFor, plans, signedInUser, testDatabases, type SignedIn } from './test_support.ts';
-import { startStandIn, type StandIn } from './testing.ts';
+import {
+  clientFor,
+  plans,
+  signedInUser,
+  testDatabases,
+  type SignedIn,
+} from '../testing/test_support.ts';
+import { startStandIn, type StandIn } from '../testing/test_stand_in.ts';
 
 const DAY = 86_400_000;
 
