@@ -167,9 +167,10 @@ export class RegisterState {
     const answer = await this._env.subscriptions.getPlans();
     if (!this._env.stillShown() || generation !== this._plansGeneration) return;
     const plans = plansOnSale(Array.isArray(answer.plans) ? answer.plans : []);
-    const change: Partial<RegisterSnapshot> = { plans, plansLoading: false };
-    if (plans.length > 0) change.selectedPlanId = planIdText(plans[_recommendedIndex(plans)]);
-    this._set(change);
+    // An empty list leaves the selection as it was.
+    const preselect =
+      plans.length > 0 ? { selectedPlanId: planIdText(plans[_recommendedIndex(plans)]) } : {};
+    this._set({ plans, plansLoading: false, ...preselect });
   }
 
   /** "Get Started 🚀": buys the selected paid plan, tells the outcome, then goes to the app. */
