@@ -1,0 +1,131 @@
+// Step 1 of the wizard: the account form (name, e-mail, password) and "Continue →".
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import { phoneTheme } from '@/app/theme';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { primaryButtonSx } from '@/screens/auth_layout';
+import type { RegisterSnapshot, RegisterState } from '@/screens/register_state';
+import { authFieldSx } from '@/screens/widgets/auth_field';
+import { AppEmblem } from '@/screens/widgets/emblem';
+
+export const continueLabel = 'Continue →';
+
+export function AccountStep({
+  state,
+  snapshot,
+}: {
+  state: RegisterState;
+  snapshot: RegisterSnapshot;
+}): ReactNode {
+  const t = AppLocalizations.of();
+  const { registering, passwordHidden } = snapshot;
+  const icon = (picture: ReactNode) => <InputAdornment position="start">{picture}</InputAdornment>;
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state._handleRegister();
+      }}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        px: 3,
+        pt: 2,
+        pb: 4,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mb: 1 }}>
+        <AppEmblem size={72} />
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800 }}>
+          {t.signUpTitle}
+        </Typography>
+        <Typography
+          sx={{
+            color: phoneTheme.textSecondary,
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+            lineHeight: 1.6,
+          }}
+        >
+          {t.signUpSubtitle}
+        </Typography>
+      </Box>
+      <TextField
+        value={snapshot.name}
+        onChange={(event) => state.setField('name', event.target.value)}
+        placeholder={t.nameHint}
+        autoComplete="name"
+        slotProps={{
+          htmlInput: { 'aria-label': t.nameHint },
+          input: { startAdornment: icon(<PersonOutlined />) },
+        }}
+        sx={authFieldSx}
+      />
+      <TextField
+        value={snapshot.email}
+        onChange={(event) => state.setField('email', event.target.value)}
+        placeholder={t.emailHint}
+        type="email"
+        autoComplete="email"
+        slotProps={{
+          htmlInput: { 'aria-label': t.emailHint, inputMode: 'email' },
+          input: { startAdornment: icon(<MailOutlined />) },
+        }}
+        sx={authFieldSx}
+      />
+      <TextField
+        value={snapshot.password}
+        onChange={(event) => state.setField('password', event.target.value)}
+        placeholder={t.passwordHint}
+        type={passwordHidden ? 'password' : 'text'}
+        autoComplete="new-password"
+        slotProps={{
+          htmlInput: { 'aria-label': t.passwordHint },
+          input: {
+            startAdornment: icon(<LockOutlined />),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  onClick={() => state.togglePasswordHidden()}
+                  aria-label={passwordHidden ? t.showPassword : t.hidePassword}
+                  aria-pressed={!passwordHidden}
+                  edge="end"
+                >
+                  {passwordHidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={authFieldSx}
+      />
+      <Button
+        type="submit"
+        variant="contained"
+        fullWidth
+        disabled={registering}
+        aria-label={continueLabel}
+        aria-busy={registering}
+        sx={{ ...primaryButtonSx, mt: 1, '&.Mui-disabled': { color: '#fff', opacity: 0.75 } }}
+      >
+        {registering ? <CircularProgress size={22} thickness={5} color="inherit" /> : continueLabel}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,156 @@
+// Step 2 of the wizard: the plan list (placeholders while it loads, Retry when it failed) and the
+// bottom panel with "Get Started 🚀" and Skip, which stays in view.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import { phoneTheme } from '@/app/theme';
+import { primaryButtonSx } from '@/screens/auth_layout';
+import { PlanTile } from '@/screens/register/plan_tile';
+import type { RegisterSnapshot, RegisterState } from '@/screens/register_state';
+import { _recommendedIndex, planIdText } from '@/screens/widgets/plan_tables';
+import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
+
+export const planStepTexts = {
+  heading: 'Choose Your Plan',
+  line: 'Select a plan to get started. You can change it anytime.',
+  loading: 'Loading plans',
+  couldNotLoad: 'Could not load plans',
+  retry: 'Retry',
+  getStarted: 'Get Started 🚀',
+  skip: 'Skip — use Free plan for now',
+  waiting: 'Waiting for the payment. Finish it on the payment page that opened.',
+} as const;
+
+export function PlanStep({
+  state,
+  snapshot,
+  shimmer,
+}: {
+  state: RegisterState;
+  snapshot: RegisterSnapshot;
+  shimmer: ShimmerController;
+}): ReactNode {
+  const { plans, plansLoading, selectedPlanId, finishing } = snapshot;
+  const recommended = _recommendedIndex(plans);
+  let area: ReactNode;
+  if (plansLoading) {
+    area = (
+      <Box
+        role="progressbar"
+        aria-label={planStepTexts.loading}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1.5 }}
+      >
+        {[0, 1, 2].map((i) => _shimmerBox(130, 18, shimmer, i))}
+      </Box>
+    );
+  } else if (plans.length > 0) {
+    area = (
+      <Box
+        role="radiogroup"
+        aria-label={planStepTexts.heading}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, pt: 1.5, pb: 1 }}
+      >
+        {plans.map((plan, index) => (
+          <PlanTile
+            key={`${index}-${planIdText(plan)}`}
+            plan={plan}
+            selected={selectedPlanId !== null && planIdText(plan) === selectedPlanId}
+            recommended={index === recommended}
+            onSelect={() => state.selectPlan(plan)}
+          />
+        ))}
+      </Box>
+    );
+  } else {
+    area = (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          pt: 6,
+          color: phoneTheme.textSecondary,
+        }}
+      >
+        <WifiOffRounded sx={{ fontSize: 48 }} />
+        <Typography>{planStepTexts.couldNotLoad}</Typography>
+        <Button
+          variant="text"
+          startIcon={<RefreshRounded />}
+          onClick={() => void state._fetchPlans()}
+          sx={{ color: phoneTheme.accentLight }}
+        >
+          {planStepTexts.retry}
+        </Button>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pt: 2 }}>
+        <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800 }}>
+          {planStepTexts.heading}
+        </Typography>
+        <Typography sx={{ color: phoneTheme.textSecondary, mt: 0.75, mb: 1, lineHeight: 1.5 }}>
+          {planStepTexts.line}
+        </Typography>
+        {area}
+      </Box>
+      <Box
+        sx={{
+          px: 3,
+          pt: 2,
+          pb: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 0.5,
+          background: `linear-gradient(180deg, rgba(28, 35, 99, 0) 0%, ${phoneTheme.navy} 30%)`,
+        }}
+      >
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={finishing}
+          aria-label={planStepTexts.getStarted}
+          aria-busy={finishing}
+          onClick={() => void state._handleFinish()}
+          sx={{ ...primaryButtonSx, '&.Mui-disabled': { color: '#fff', opacity: 0.75 } }}
+        >
+          {finishing ? (
+            <CircularProgress size={22} thickness={5} color="inherit" />
+          ) : (
+            planStepTexts.getStarted
+          )}
+        </Button>
+        {finishing && (
+          <Typography
+            role="status"
+            sx={{ textAlign: 'center', fontSize: 13, color: phoneTheme.textSecondary, mt: 0.5 }}
+          >
+            {planStepTexts.waiting}
+          </Typography>
+        )}
+        <Button
+          variant="text"
+          onClick={() => state.skip()}
+          aria-disabled={finishing}
+          sx={{
+            color: phoneTheme.textSecondary,
+            fontWeight: 500,
+            opacity: finishing ? 0.5 : 1,
+            cursor: finishing ? 'default' : 'pointer',
+          }}
+        >
+          {planStepTexts.skip}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

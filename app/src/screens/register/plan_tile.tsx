@@ -1,0 +1,175 @@
+// One plan of the wizard's step 2: selection marker, icon, name, description, chips, price with
+// its period, and the "BEST" badge on the recommended plan.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import { phoneTheme, reducedMotion } from '@/app/theme';
+import type { BackendRow } from '@/models/backend_row';
+import {
+  _planIcon,
+  devicesText,
+  durationText,
+  planDays,
+  planDescription,
+  planDevices,
+  planName,
+  planPrice,
+  priceText,
+  showsPeriod,
+  tileBadge,
+  tilePeriodLabel,
+} from '@/screens/widgets/plan_tables';
+
+export const tileColors = {
+  selected: 'linear-gradient(135deg, #6A4BFF 0%, #4E2FE8 100%)',
+  selectedBorder: '#B9A8FF',
+  recommendedBorder: phoneTheme.accentLight,
+  plain: phoneTheme.card,
+  badge: '#FFB800',
+} as const;
+
+function Chip({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      component="span"
+      sx={{
+        px: 1,
+        py: 0.25,
+        borderRadius: 999,
+        fontSize: 11.5,
+        fontWeight: 600,
+        color: 'rgba(255, 255, 255, 0.85)',
+        bgcolor: 'rgba(255, 255, 255, 0.1)',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface PlanTileProps {
+  plan: BackendRow;
+  selected: boolean;
+  recommended: boolean;
+  onSelect(): void;
+}
+
+export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProps): ReactNode {
+  const name = planName(plan);
+  const price = planPrice(plan);
+  const days = planDays(plan);
+  const description = planDescription(plan);
+  const badge = tileBadge(recommended);
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      aria-label={`${name}, ${priceText(price)}${showsPeriod(price) ? tilePeriodLabel(days) : ''}`}
+      onClick={onSelect}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        textAlign: 'left',
+        px: 2,
+        py: 2,
+        borderRadius: '18px',
+        background: selected ? tileColors.selected : tileColors.plain,
+        border: '1.5px solid',
+        borderColor: selected
+          ? tileColors.selectedBorder
+          : recommended
+            ? tileColors.recommendedBorder
+            : phoneTheme.cardBorder,
+        boxShadow: selected ? '0 10px 26px rgba(92, 59, 255, 0.45)' : 'none',
+        transition: 'background 200ms, border-color 200ms, box-shadow 200ms',
+        [reducedMotion]: { transition: 'none' },
+        '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 24,
+          height: 24,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          border: '2px solid',
+          borderColor: selected ? phoneTheme.success : 'rgba(255, 255, 255, 0.4)',
+          bgcolor: selected ? phoneTheme.success : 'transparent',
+          transition: 'background-color 200ms, border-color 200ms',
+          [reducedMotion]: { transition: 'none' },
+        }}
+      >
+        {selected && <CheckRounded sx={{ fontSize: 16, color: phoneTheme.navyDeep }} />}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <Box component="span" aria-hidden sx={{ fontSize: 20, lineHeight: 1 }}>
+            {_planIcon(name)}
+          </Box>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: 16.5 }}>
+            {name}
+          </Typography>
+        </Box>
+        {description !== undefined && (
+          <Typography noWrap sx={{ fontSize: 12.5, color: 'rgba(255, 255, 255, 0.7)', mt: 0.5 }}>
+            {description}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', gap: 0.75, mt: 1, flexWrap: 'wrap' }}>
+          <Chip>{devicesText(planDevices(plan))}</Chip>
+          <Chip>{durationText(days)}</Chip>
+        </Box>
+      </Box>
+      <Box sx={{ textAlign: 'right', flexShrink: 0, pt: badge ? 1.5 : 0 }}>
+        <Typography
+          sx={{
+            fontWeight: 800,
+            fontSize: 19,
+            color: price === 0 ? phoneTheme.success : '#fff',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {priceText(price)}
+        </Typography>
+        {showsPeriod(price) && (
+          <Typography
+            sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.65)', whiteSpace: 'nowrap' }}
+          >
+            {tilePeriodLabel(days)}
+          </Typography>
+        )}
+      </Box>
+      {badge !== null && (
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            top: 0,
+            right: 16,
+            transform: 'translateY(-50%)',
+            px: 1,
+            py: 0.25,
+            borderRadius: 999,
+            fontSize: 10.5,
+            fontWeight: 800,
+            letterSpacing: 0.8,
+            color: phoneTheme.navyDeep,
+            bgcolor: tileColors.badge,
+          }}
+        >
+          {badge}
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,37 @@
+// The wizard's progress: one thin bar per step, lit up to the current one.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { phoneTheme, reducedMotion } from '@/app/theme';
+
+export interface StepProgressBarProps {
+  /** The current step, from 0. */
+  current: number;
+  count: number;
+}
+
+export function _StepProgressBar({ current, count }: StepProgressBarProps): ReactNode {
+  return (
+    <Box
+      role="progressbar"
+      aria-label={`Step ${current + 1} of ${count}`}
+      aria-valuemin={1}
+      aria-valuemax={count}
+      aria-valuenow={current + 1}
+      sx={{ flex: 1, display: 'flex', gap: 0.75, mx: 1.5 }}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <Box
+          key={i}
+          sx={{
+            flex: 1,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: i <= current ? phoneTheme.accentLight : 'rgba(255, 255, 255, 0.16)',
+            transition: 'background-color 350ms',
+            [reducedMotion]: { transition: 'none' },
+          }}
+        />
+      ))}
+    </Box>
+  );
+}

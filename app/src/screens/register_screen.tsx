@@ -1,0 +1,91 @@
+// The registration wizard: the account form, then the plan choice, in a pager that only its
+// buttons move. Its rules live in register_state.ts; this file lays them out.
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
+import { useMessenger } from '@/app/messenger';
+import { useNavigator, useStillShown } from '@/app/navigator';
+import { reducedMotion } from '@/app/theme';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { AuthService } from '@/services/auth_service';
+import { SubscriptionService } from '@/services/subscription_service';
+import { ConnectScreen } from '@/screens/connect_screen';
+import { AccountStep } from '@/screens/register/account_step';
+import { PlanStep } from '@/screens/register/plan_step';
+import { _StepProgressBar } from '@/screens/register/step_progress_bar';
+import { RegisterState, RegisterStep, registerStepCount } from '@/screens/register_state';
+import { _LanguageToggle } from '@/screens/widgets/language_toggle';
+import { PhonePage } from '@/screens/widgets/page';
+import { ShimmerStyles, useShimmerController } from '@/screens/widgets/shimmer';
+
+/** The pager's slide between the steps. */
+export const pageSlide = '400ms cubic-bezier(0.42, 0, 0.58, 1)';
+
+export function RegisterScreen(): ReactNode {
+  const t = AppLocalizations.of();
+  const chineseActive = t.languageCode === 'zh';
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
+  const shimmer = useShimmerController();
+  // The wizard outlives renders; what it calls back into is read fresh from these refs.
+  const latest = useRef({ t, navigator, messenger });
+  latest.current = { t, navigator, messenger };
+
+  const [state] = useState(
+    () =>
+      new RegisterState({
+        auth: AuthService,
+        subscriptions: SubscriptionService,
+        showMessage: (text, success) =>
+          latest.current.messenger.show(text, { tone: success ? 'success' : 'error' }),
+        openApp: () => latest.current.navigator.pushAndRemoveAll(<ConnectScreen />),
+        stillShown,
+        texts: () => latest.current.t,
+      }),
+  );
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const onPlans = snapshot.step === RegisterStep.plans;
+
+  return (
+    <PhonePage>
+      <ShimmerStyles />
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1.5, pb: 1 }}>
+        <IconButton
+          aria-label="Back"
+          onClick={() => {
+            if (state.back()) navigator.pop();
+          }}
+          sx={{ color: '#fff' }}
+        >
+          <ArrowBackIosNewRounded fontSize="small" />
+        </IconButton>
+        <_StepProgressBar current={snapshot.step} count={registerStepCount} />
+        <Box sx={{ pr: 1 }}>
+          <_LanguageToggle chineseActive={chineseActive} dense />
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            width: '200%',
+            height: '100%',
+            transform: onPlans ? 'translateX(-50%)' : 'none',
+            transition: `transform ${pageSlide}`,
+            [reducedMotion]: { transition: 'none' },
+          }}
+        >
+          {/* The step out of view is inert, so neither a tab nor a screen reader reaches it. */}
+          <Box sx={{ width: '50%', height: '100%' }} inert={onPlans} aria-hidden={onPlans}>
+            <AccountStep state={state} snapshot={snapshot} />
+          </Box>
+          <Box sx={{ width: '50%', height: '100%' }} inert={!onPlans} aria-hidden={!onPlans}>
+            <PlanStep state={state} snapshot={snapshot} shimmer={shimmer} />
+          </Box>
+        </Box>
+      </Box>
+    </PhonePage>
+  );
+}
