@@ -1,0 +1,206 @@
+// One plan of the subscribe screen: icon, name and price line; the feature lines; the button; and
+// the "RECOMMENDED" badge.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import { phoneTheme } from '@/app/theme';
+import type { BackendRow } from '@/models/backend_row';
+import {
+  bandwidthText,
+  cardBadge,
+  cardPeriodLabel,
+  devicesText,
+  durationText,
+  planBandwidth,
+  planDays,
+  planDescription,
+  planDevices,
+  planName,
+  planPrice,
+  priceText,
+  showsPeriod,
+} from '@/screens/widgets/plan_tables';
+
+export const cardTexts = {
+  getStarted: 'Get Started',
+  current: '✓ Current Plan',
+  waiting: 'Waiting for the payment. Finish it on the payment page that opened.',
+} as const;
+
+const cardLook = {
+  current: {
+    background: 'linear-gradient(135deg, #00A57A 0%, #006B4C 100%)',
+    border: 'rgba(0, 229, 160, 0.6)',
+    shadow: '0 10px 26px rgba(0, 165, 122, 0.3)',
+  },
+  recommended: {
+    background: 'linear-gradient(135deg, #5C3BFF 0%, #3F22C9 100%)',
+    border: '#B9A8FF',
+    shadow: '0 12px 30px rgba(92, 59, 255, 0.45)',
+  },
+  plain: { background: phoneTheme.card, border: phoneTheme.cardBorder, shadow: 'none' },
+} as const;
+
+export interface PlanCardProps {
+  plan: BackendRow;
+  icon: string;
+  recommended: boolean;
+  current: boolean;
+  purchasing: boolean;
+  onSubscribe(): void;
+}
+
+function Feature({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <CheckRounded sx={{ fontSize: 18, color: phoneTheme.success }} />
+      <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.88)' }}>{children}</Typography>
+    </Box>
+  );
+}
+
+export function _PlanCard({
+  plan,
+  icon,
+  recommended,
+  current,
+  purchasing,
+  onSubscribe,
+}: PlanCardProps): ReactNode {
+  const name = planName(plan);
+  const price = planPrice(plan);
+  const days = planDays(plan);
+  const description = planDescription(plan);
+  const badge = cardBadge(recommended, current);
+  const look = current ? cardLook.current : recommended ? cardLook.recommended : cardLook.plain;
+  return (
+    <Box
+      component="article"
+      aria-label={name}
+      sx={{
+        position: 'relative',
+        p: 2.25,
+        borderRadius: '20px',
+        background: look.background,
+        border: `${recommended && !current ? 2 : 1}px solid ${look.border}`,
+        boxShadow: look.shadow,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pr: badge ? 11 : 0 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 46,
+            height: 46,
+            flexShrink: 0,
+            borderRadius: '14px',
+            bgcolor: 'rgba(255, 255, 255, 0.12)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 24,
+          }}
+        >
+          {icon}
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 18 }}>
+            {name}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75 }}>
+            <Typography
+              component="span"
+              sx={{
+                fontWeight: 800,
+                fontSize: 22,
+                color: price === 0 ? phoneTheme.success : '#fff',
+              }}
+            >
+              {priceText(price)}
+            </Typography>
+            {showsPeriod(price) && (
+              <Typography component="span" sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.6)' }}>
+                {cardPeriodLabel(days)}
+              </Typography>
+            )}
+          </Box>
+        </Box>
+      </Box>
+      <Divider sx={{ my: 1.75, borderColor: 'rgba(255, 255, 255, 0.12)' }} />
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.9 }}
+      >
+        {description !== undefined && <Feature>{description}</Feature>}
+        <Feature>{devicesText(planDevices(plan))}</Feature>
+        <Feature>{bandwidthText(planBandwidth(plan))}</Feature>
+        <Feature>{durationText(days)}</Feature>
+      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={current || purchasing}
+        aria-busy={purchasing}
+        aria-label={purchasing ? `${cardTexts.getStarted}: ${name}` : undefined}
+        onClick={onSubscribe}
+        sx={{
+          mt: 2,
+          py: 1.25,
+          borderRadius: '14px',
+          fontSize: 16,
+          color: '#fff',
+          background: current
+            ? 'rgba(255, 255, 255, 0.18)'
+            : recommended
+              ? '#fff'
+              : phoneTheme.accentGradient,
+          ...(recommended && !current ? { color: phoneTheme.accent } : {}),
+          '&.Mui-disabled': {
+            color: '#fff',
+            background: current ? 'rgba(255, 255, 255, 0.18)' : 'rgba(255, 255, 255, 0.12)',
+          },
+        }}
+      >
+        {purchasing ? (
+          <CircularProgress size={20} thickness={5} color="inherit" />
+        ) : current ? (
+          cardTexts.current
+        ) : (
+          cardTexts.getStarted
+        )}
+      </Button>
+      {purchasing && (
+        <Typography
+          role="status"
+          sx={{ mt: 1, textAlign: 'center', fontSize: 12.5, color: 'rgba(255, 255, 255, 0.75)' }}
+        >
+          {cardTexts.waiting}
+        </Typography>
+      )}
+      {badge !== null && (
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            top: 14,
+            right: 14,
+            px: 1,
+            py: 0.4,
+            borderRadius: 999,
+            fontSize: 10.5,
+            fontWeight: 800,
+            letterSpacing: 0.8,
+            color: phoneTheme.navyDeep,
+            bgcolor: '#FFB800',
+          }}
+        >
+          {badge}
+        </Box>
+      )}
+    </Box>
+  );
+}

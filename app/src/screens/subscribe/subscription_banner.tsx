@@ -1,0 +1,133 @@
+// The subscribe screen's banner: the active membership with its expiry and the "Cancel" pill, or
+// "No active subscription"; a placeholder while it loads.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { phoneTheme } from '@/app/theme';
+import type { BackendRow } from '@/models/backend_row';
+import { expiryLine, subscribedPlanName } from '@/screens/subscribe_state';
+import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
+
+export const bannerTexts = {
+  none: 'No active subscription',
+  cancel: 'Cancel',
+  dialogTitle: 'Cancel Subscription',
+  dialogLead: 'To cancel, please contact ',
+  contact: 'our support team',
+  dialogRest:
+    '.\n\nCancellation is handled by a person rather than automatically, so that the refund and the end of your membership happen together.',
+  ok: 'OK',
+} as const;
+
+/** The cancellation dialog: it explains, and sends nothing. */
+function CancelDialog({ open, onClose }: { open: boolean; onClose(): void }): ReactNode {
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { bgcolor: phoneTheme.dialog, borderRadius: '20px' } } }}
+    >
+      <DialogTitle sx={{ fontWeight: 700 }}>{bannerTexts.dialogTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line', color: phoneTheme.textSecondary }}>
+          {bannerTexts.dialogLead}
+          <Box component="strong" sx={{ color: phoneTheme.accentLight }}>
+            {bannerTexts.contact}
+          </Box>
+          {bannerTexts.dialogRest}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ color: phoneTheme.accentLight, fontWeight: 700 }}>
+          {bannerTexts.ok}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface CurrentSubBannerProps {
+  loading: boolean;
+  subscription: BackendRow | null;
+  shimmer: ShimmerController;
+}
+
+/** The banner for the screen's current loading state and membership. */
+export function _buildCurrentSubBanner(props: CurrentSubBannerProps): ReactNode {
+  return <CurrentSubBanner {...props} />;
+}
+
+function CurrentSubBanner({ loading, subscription, shimmer }: CurrentSubBannerProps): ReactNode {
+  const [dialogOpen, setDialogOpen] = useState(false);
+  if (loading) return _shimmerBox(72, 16, shimmer);
+  if (subscription === null) {
+    return (
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 2,
+          borderRadius: '16px',
+          bgcolor: 'rgba(255, 255, 255, 0.06)',
+          border: `1px solid ${phoneTheme.cardBorder}`,
+          color: phoneTheme.textSecondary,
+        }}
+      >
+        <InfoOutlined />
+        <Typography>{bannerTexts.none}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.75,
+        borderRadius: '16px',
+        background: 'linear-gradient(135deg, #00B383 0%, #007A56 100%)',
+        boxShadow: '0 8px 22px rgba(0, 179, 131, 0.3)',
+      }}
+    >
+      <CheckCircleRounded sx={{ color: '#fff' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700 }}>
+          {`Active — ${subscribedPlanName(subscription)}`}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.85)' }}>
+          {expiryLine(subscription)}
+        </Typography>
+      </Box>
+      <ButtonBase
+        onClick={() => setDialogOpen(true)}
+        sx={{
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 999,
+          fontSize: 13,
+          fontWeight: 700,
+          color: '#fff',
+          bgcolor: 'rgba(0, 0, 0, 0.2)',
+          border: '1px solid rgba(255, 255, 255, 0.35)',
+          '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
+        }}
+      >
+        {bannerTexts.cancel}
+      </ButtonBase>
+      <CancelDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
+    </Box>
+  );
+}

@@ -1,0 +1,136 @@
+// The subscribe screen: the membership in force, the plans on sale and a purchase from any of
+// them. Its rules live in subscribe_state.ts. Loaded on first use, as its own chunk.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import { useMessenger } from '@/app/messenger';
+import { useNavigator, useStillShown } from '@/app/navigator';
+import { phoneTheme } from '@/app/theme';
+import { SubscriptionService } from '@/services/subscription_service';
+import { _PlanCard } from '@/screens/subscribe/plan_card';
+import { _buildCurrentSubBanner } from '@/screens/subscribe/subscription_banner';
+import { _isCurrentPlan, SubscribeState } from '@/screens/subscribe_state';
+import { _planIcon, _recommendedIndex, planIdText, planName } from '@/screens/widgets/plan_tables';
+import { PhonePage } from '@/screens/widgets/page';
+import { _shimmerBox, ShimmerStyles, useShimmerController } from '@/screens/widgets/shimmer';
+
+export const subscribeScreenTexts = {
+  title: 'Choose Your Plan',
+  subtitle: 'Upgrade for premium access',
+  loading: 'Loading plans',
+  empty: 'No plans available',
+  retry: 'Retry',
+} as const;
+
+export function SubscribeScreen(): ReactNode {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
+  const shimmer = useShimmerController();
+  const latestMessenger = useRef(messenger);
+  latestMessenger.current = messenger;
+
+  const [state] = useState(
+    () =>
+      new SubscribeState({
+        subscriptions: SubscriptionService,
+        showMessage: (text, success) =>
+          latestMessenger.current.show(text, { tone: success ? 'success' : 'error' }),
+        stillShown,
+      }),
+  );
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { plans, plansLoading, subscription, subscriptionLoading, purchasingPlanId } = snapshot;
+
+  useEffect(() => {
+    void state._loadData();
+  }, [state]);
+
+  const recommended = _recommendedIndex(plans);
+  let area: ReactNode;
+  if (plansLoading) {
+    area = (
+      <Box
+        role="progressbar"
+        aria-label={subscribeScreenTexts.loading}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        {[0, 1, 2].map((i) => _shimmerBox(190, 20, shimmer, i))}
+      </Box>
+    );
+  } else if (plans.length > 0) {
+    area = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {plans.map((plan, index) => {
+          const id = planIdText(plan);
+          return (
+            <_PlanCard
+              key={`${index}-${id}`}
+              plan={plan}
+              icon={_planIcon(planName(plan))}
+              recommended={index === recommended}
+              current={_isCurrentPlan(subscription, plan)}
+              purchasing={purchasingPlanId !== null && purchasingPlanId === id}
+              onSubscribe={() => void state._subscribe(id)}
+            />
+          );
+        })}
+      </Box>
+    );
+  } else {
+    area = (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          pt: 8,
+          color: phoneTheme.textSecondary,
+        }}
+      >
+        <WifiOffRounded sx={{ fontSize: 52 }} />
+        <Typography>{subscribeScreenTexts.empty}</Typography>
+        <Button
+          variant="text"
+          startIcon={<RefreshRounded />}
+          onClick={() => void state.retry()}
+          sx={{ color: phoneTheme.accentLight }}
+        >
+          {subscribeScreenTexts.retry}
+        </Button>
+      </Box>
+    );
+  }
+
+  return (
+    <PhonePage>
+      <ShimmerStyles />
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 1.5, pb: 1 }}
+      >
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
+          <ArrowBackIosNewRounded fontSize="small" />
+        </IconButton>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>
+            {subscribeScreenTexts.title}
+          </Typography>
+          <Typography sx={{ fontSize: 13.5, color: phoneTheme.textSecondary }}>
+            {subscribeScreenTexts.subtitle}
+          </Typography>
+        </Box>
+      </Box>
+      <Box sx={{ px: 2, pt: 1, pb: 2 }}>
+        {_buildCurrentSubBanner({ loading: subscriptionLoading, subscription, shimmer })}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 4 }}>{area}</Box>
+    </PhonePage>
+  );
+}

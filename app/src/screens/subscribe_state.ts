@@ -1,0 +1,166 @@
+// The subscribe screen's rules, apart from its look: loading the plans and the membership
+// together, which card is the current plan, the purchase with its outcome, and the expiry date.
+
+import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
+import { log } from '@/platform/logger';
+import { errorText } from '@/services/backend';
+import { parseInstant } from '@/services/backend_time';
+import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
+import { plansOnSale } from '@/screens/widgets/plan_tables';
+
+export interface SubscribeSnapshot {
+  readonly plansLoading: boolean;
+  readonly subscriptionLoading: boolean;
+  readonly plans: readonly BackendRow[];
+  readonly subscription: BackendRow | null;
+  /** The `id` (text form) of the plan being bought. */
+  readonly purchasingPlanId: string | null;
+}
+
+export interface SubscribeEnvironment {
+  readonly subscriptions: Pick<
+    typeof SubscriptionService,
+    'getPlans' | 'getCurrentSubscription' | 'purchasePlan'
+  >;
+  showMessage(text: string, success: boolean): void;
+  /** False once the screen is gone; checked after every wait. */
+  stillShown(): boolean;
+}
+
+export const subscribeTexts = {
+  paid: 'Payment received. Your membership is active.',
+  pending:
+    'Still waiting for the payment result. It will be applied automatically within a couple of minutes.',
+  cancelled: 'Payment was cancelled.',
+  failed: 'Payment did not complete.',
+  networkError: 'Network error. Please try again.',
+} as const;
+
+/** Whether `row` is the plan of the active `subscription`: the nested plan's id, else `plan_id`. */
+export function _isCurrentPlan(subscription: BackendRow | null, row: BackendRow): boolean {
+  if (subscription === null) return false;
+  const rowId = textOf(row['id']);
+  // A plan without an id is nobody's current plan.
+  if (rowId === undefined) return false;
+  const plan = subscription['plan'];
+  const currentId = isJsonObject(plan) ? textOf(plan['id']) : textOf(subscription['plan_id']);
+  return currentId === rowId;
+}
+
+/** The local calendar day of an ISO 8601 time as 2025-03-07; any other text as it is. */
+export function _formatDate(text: string): string {
+  const instant = parseInstant(text);
+  if (instant === undefined) return text;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
+}
+
+/** The banner's name of the subscribed plan: the nested plan's `name`, else "Plan". */
+export function subscribedPlanName(subscription: BackendRow): string {
+  const plan = subscription['plan'];
+  const name = isJsonObject(plan) ? textOf(plan['name']) : undefined;
+  return name === undefined || name === '' ? 'Plan' : name;
+}
+
+/** The banner's second line: "Expires 2025-03-07", or "Active" without an end. */
+export function expiryLine(subscription: BackendRow): string {
+  const end = textOf(subscription['expires_at']);
+  return end === undefined ? 'Active' : `Expires ${_formatDate(end)}`;
+}
+
+/** The message for a purchase's outcome, and whether it is a success. */
+export function subscribeOutcome(
+  result: PurchaseResult | { readonly status: string; readonly message?: string },
+): {
+  readonly text: string;
+  readonly success: boolean;
+} {
+  switch (result.status) {
+    case 'paid':
+      return { text: subscribeTexts.paid, success: true };
+    case 'pending':
+      return { text: subscribeTexts.pending, success: false };
+    // The order was cancelled on the payment page: say so rather than "did not complete".
+    case 'cancelled':
+    case 'cancelled_by_user':
+      return { text: subscribeTexts.cancelled, success: false };
+    default:
+      return { text: result.message || subscribeTexts.failed, success: false };
+  }
+}
+
+const initialSnapshot: SubscribeSnapshot = {
+  plansLoading: true,
+  subscriptionLoading: true,
+  plans: [],
+  subscription: null,
+  purchasingPlanId: null,
+};
+
+export class SubscribeState {
+  private _snapshot: SubscribeSnapshot = initialSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _env: SubscribeEnvironment) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): SubscribeSnapshot => this._snapshot;
+
+  private _set(change: Partial<SubscribeSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of this._listeners) listener();
+  }
+
+  /** Plans and membership, asked together; a failure keeps what was shown before. */
+  async _loadData(): Promise<void> {
+    const { subscriptions } = this._env;
+    try {
+      const [plans, current] = await Promise.all([
+        subscriptions.getPlans(),
+        subscriptions.getCurrentSubscription(),
+      ]);
+      if (!this._env.stillShown()) return;
+      this._set({
+        plans: plansOnSale(Array.isArray(plans.plans) ? plans.plans : []),
+        subscription: current.subscription ?? null,
+        plansLoading: false,
+        subscriptionLoading: false,
+      });
+    } catch (error) {
+      log('SubscribeScreen', `plans and membership not loaded (${errorText(error)})`);
+      if (!this._env.stillShown()) return;
+      this._set({ plansLoading: false, subscriptionLoading: false });
+    }
+  }
+
+  /** "Retry" on the empty list: placeholders again, then a new load. */
+  retry(): Promise<void> {
+    this._set({ plansLoading: true, subscriptionLoading: true });
+    return this._loadData();
+  }
+
+  /** A card's button: buys that plan and tells the outcome; a paid one reloads the screen. */
+  async _subscribe(planId: string): Promise<void> {
+    this._set({ purchasingPlanId: planId });
+    try {
+      const result = await this._env.subscriptions.purchasePlan(planId);
+      if (!this._env.stillShown()) return;
+      const outcome = subscribeOutcome(result);
+      this._env.showMessage(outcome.text, outcome.success);
+      // The old cards stay until the new membership replaces them.
+      if (result.status === 'paid') await this._loadData();
+    } catch (error) {
+      log('SubscribeScreen', `purchase failed unexpectedly (${errorText(error)})`);
+      if (this._env.stillShown()) this._env.showMessage(subscribeTexts.networkError, false);
+    } finally {
+      // A purchase started since then keeps its spinner.
+      if (this._env.stillShown() && this._snapshot.purchasingPlanId === planId) {
+        this._set({ purchasingPlanId: null });
+      }
+    }
+  }
+}
