@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '@capacitor/network';
-import {
-  getConnectivitySignal,
-  transportsFromStatus,
-  WebConnectivitySignal,
-  type Transport,
-} from '@/platform/connectivity';
+import type { Transport } from '@/platform/connectivity';
+import { transportsFromStatus } from '@/platform/connectivity.native';
+import { WebConnectivitySignal } from '@/platform/connectivity.web';
+import { createWebPlatform } from '@/platform/web_platform';
 
 describe('transportsFromStatus', () => {
   it.each<[ConnectionStatus, Transport[]]>([
@@ -32,8 +30,8 @@ describe('WebConnectivitySignal', () => {
   });
 });
 
-describe('getConnectivitySignal', () => {
-  it('gives no signal in a process without a window', () => {
-    expect(getConnectivitySignal()).toBeNull();
+describe('the web platform', () => {
+  it('gives no connectivity signal in a process without a window', () => {
+    expect(createWebPlatform().connectivity).toBeNull();
   });
 });

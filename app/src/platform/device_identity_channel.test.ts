@@ -1,33 +1,24 @@
-import { Capacitor, CapacitorException, ExceptionCode } from '@capacitor/core';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  NoNativeHandlerError,
-  PlatformChannelError,
-  platformDeviceIdentityChannel,
-} from '@/platform/device_identity_channel';
+import { NoNativeHandlerError, PlatformChannelError } from '@/platform/device_identity_channel';
+import { nativeDeviceIdentityChannel } from '@/platform/device_identity_channel.native';
+import { createWebPlatform } from '@/platform/web_platform';
 
 // The phone's device plug-in is the one edge this machine cannot run.
 const getId = vi.hoisted(() => vi.fn<() => Promise<unknown>>());
 vi.mock('@capacitor/device', () => ({ Device: { getId } }));
 
 afterEach(() => {
-  vi.restoreAllMocks();
   getId.mockReset();
 });
 
-describe('platformDeviceIdentityChannel', () => {
-  it('has no native handler in the web shell, and never asks the device plug-in', async () => {
-    const channel = platformDeviceIdentityChannel();
-    await expect(channel.getDeviceId()).rejects.toBeInstanceOf(NoNativeHandlerError);
+describe('the device-identity channel', () => {
+  it('is absent in the web shell, which never asks the device plug-in', () => {
+    expect(createWebPlatform().deviceIdentityChannel).toBeNull();
     expect(getId).not.toHaveBeenCalled();
   });
 
   describe('on the phone', () => {
-    function phoneChannel() {
-      vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-      return platformDeviceIdentityChannel();
-    }
-
     it.each([
       ['an identifier', { identifier: 'a1b2c3d4e5f60718' }, 'a1b2c3d4e5f60718'],
       ['an empty identifier', { identifier: '' }, ''],
@@ -35,14 +26,16 @@ describe('platformDeviceIdentityChannel', () => {
       ['nothing', undefined, null],
     ])('answers %s as given', async (_case, answer, want) => {
       getId.mockResolvedValue(answer);
-      await expect(phoneChannel().getDeviceId()).resolves.toBe(want);
+      await expect(nativeDeviceIdentityChannel.getDeviceId()).resolves.toBe(want);
     });
 
     it('treats an unimplemented plug-in as no handler', async () => {
       getId.mockRejectedValue(
         new CapacitorException('"Device" plugin is not implemented', ExceptionCode.Unimplemented),
       );
-      await expect(phoneChannel().getDeviceId()).rejects.toBeInstanceOf(NoNativeHandlerError);
+      await expect(nativeDeviceIdentityChannel.getDeviceId()).rejects.toBeInstanceOf(
+        NoNativeHandlerError,
+      );
     });
 
     it.each([
@@ -59,9 +52,7 @@ describe('platformDeviceIdentityChannel', () => {
       ],
     ])('reports a platform error %s as a platform error', async (_case, error, code) => {
       getId.mockRejectedValue(error);
-      const failure = await phoneChannel()
-        .getDeviceId()
-        .catch((e: unknown) => e);
+      const failure = await nativeDeviceIdentityChannel.getDeviceId().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(PlatformChannelError);
       expect(failure).toMatchObject({ message: 'Settings unreadable', code });
     });

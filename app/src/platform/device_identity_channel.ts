@@ -1,8 +1,6 @@
 // The app's native channel that answers a stable identifier for this device. The phone serves it
-// (`device_identity_channel.native.ts`); the web shell has no handler for it
-// (`device_identity_channel.web.ts`). Each implementation loads only when it is first called.
-
-import { Capacitor } from '@capacitor/core';
+// (`device_identity_channel.native.ts`); the web shell has no native side, so its platform has no
+// channel at all.
 
 export const deviceIdentityChannelName = 'com.kestrana.vpn/device_identity';
 
@@ -34,17 +32,4 @@ export class PlatformChannelError extends Error {
   ) {
     super(message);
   }
-}
-
-/** The channel of the platform this process runs on. */
-export function platformDeviceIdentityChannel(): DeviceIdentityChannel {
-  const native = Capacitor.isNativePlatform();
-  return {
-    async getDeviceId() {
-      const implementation = native
-        ? (await import('@/platform/device_identity_channel.native')).nativeDeviceIdentityChannel
-        : (await import('@/platform/device_identity_channel.web')).webDeviceIdentityChannel;
-      return implementation.getDeviceId();
-    },
-  };
 }

@@ -1,15 +1,12 @@
-// The one debug log. Lines are prefixed by their writer ("VpnService: …") and never reach a screen.
+// The one debug log. Lines are prefixed by their writer ("VpnService: …") and never reach a screen;
+// where they go is the platform's log sink.
+import { platform } from '@/platform/platform';
+
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.debug(line);
+/** The platform's own debug log. */
+export const consoleLogSink: LogSink = (line) => console.debug(line);
 
 export function log(owner: string, message: string): void {
-  sink(`${owner}: ${message}`);
-}
-
-/** Replaces where log lines go (tests capture them to prove no secret is written). */
-export function setLogSink(next: LogSink): LogSink {
-  const previous = sink;
-  sink = next;
-  return previous;
+  platform().log(`${owner}: ${message}`);
 }

@@ -1,7 +1,7 @@
 // The OpenVPN engine plug-in: the calls and events the app relies on from the phone's engine.
-// On the phone a native plug-in answers; in the web shell `openvpn_engine_plugin.web.ts` speaks
-// to the desktop engine agent.
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+// On the phone a native plug-in answers (`openvpn_engine_plugin.native.ts`); in the web shell
+// `openvpn_engine_plugin.web.ts` speaks to the desktop engine agent.
+import type { PluginListenerHandle } from '@capacitor/core';
 
 import {
   EMPTY_STATUS,
@@ -71,14 +71,3 @@ export function engineStageFromText(raw: string): EngineStage {
 export function emptyEngineStatus(): EngineStatus {
   return { ...EMPTY_STATUS };
 }
-
-/** Hours (unbounded), minutes and seconds, each at least two digits. */
-export function formatDuration(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.floor(totalSeconds));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor((seconds % 3600) / 60))}:${pad(seconds % 60)}`;
-}
-
-export const OpenVpnEngine = registerPlugin<OpenVpnEnginePlugin>('OpenVpnEngine', {
-  web: () => import('./openvpn_engine_plugin.web').then((m) => new m.OpenVpnEngineWeb()),
-});

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AGENT_SUBPROTOCOL,
   EMPTY_STATUS,
@@ -6,9 +6,9 @@ import {
   type AgentRequest,
   type EngineStatus,
 } from '@kestrana/vpn-agent/protocol';
-import { setLogSink } from '@/platform/logger';
 import { engineStageFromText } from '@/platform/openvpn_engine_plugin';
 import { OpenVpnEngineWeb, type AgentSocket } from '@/platform/openvpn_engine_plugin.web';
+import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import { NativeVpnEngine, OpenVpnProfile, VPNStage, VpnStatus } from '@/utilities/vpn_engine';
 
 const token = 'test-token-0123456789abcdef';
@@ -102,9 +102,15 @@ async function engineOverAgent() {
   return { plugin, engine, agent, stages, statuses };
 }
 
+// The plug-in's log lines stay in the platform's record instead of the run's output.
+beforeEach(() => {
+  installTestPlatform();
+});
+
 afterEach(() => {
   ScriptedAgentSocket.refuse = false;
   vi.useRealTimers();
+  restoreTestPlatforms();
 });
 
 describe('engineStageFromText', () => {
@@ -283,16 +289,11 @@ describe('OpenVpnEngineWeb', () => {
       JSON.stringify({ type: 'stage', stage: 'connected', raw: 'x'.repeat(300_000) }),
     ],
   ])('ignores %s and keeps going', async (_, frame) => {
-    const lines: string[] = [];
-    const restore = setLogSink((l) => lines.push(l));
-    try {
-      const { agent, stages } = await engineOverAgent();
-      agent.push(frame);
-      agent.stage('connected');
-      expect(stages).toEqual([VPNStage.disconnected, VPNStage.connected]);
-      expect(lines.some((l) => l.startsWith('OpenVpnEngineWeb: ignored'))).toBe(true);
-    } finally {
-      setLogSink(restore);
-    }
+    const { logs } = installTestPlatform();
+    const { agent, stages } = await engineOverAgent();
+    agent.push(frame);
+    agent.stage('connected');
+    expect(stages).toEqual([VPNStage.disconnected, VPNStage.connected]);
+    expect(logs.some((l) => l.startsWith('OpenVpnEngineWeb: ignored'))).toBe(true);
   });
 });

@@ -38,17 +38,16 @@ export interface AgentSocket {
 export type AgentSocketConstructor = new (url: string, protocols: string[]) => AgentSocket;
 
 export interface OpenVpnEngineWebOptions {
-  /** The agent's address; the build setting `VITE_VPN_AGENT_URL` by default. */
-  url?: string;
-  /** The agent's per-start token; the build setting `VITE_VPN_AGENT_TOKEN` by default. */
-  token?: string;
+  /** The agent's address. */
+  url: string;
+  /** The agent's per-start token. */
+  token: string;
   /** The WebSocket implementation; the runtime's own by default. */
   WebSocket?: AgentSocketConstructor;
   /** How long a request may wait for its reply. */
   requestTimeoutMs?: number;
 }
 
-const defaultAgentUrl = 'ws://127.0.0.1:54330';
 const openState = 1;
 
 type Request = AgentRequest extends infer R
@@ -61,13 +60,6 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function buildSetting(key: 'VITE_VPN_AGENT_URL' | 'VITE_VPN_AGENT_TOKEN'): string | undefined {
-  // Outside a Vite build (plain Node scripts) there are no build settings.
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const value = env?.[key];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
 export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
@@ -85,10 +77,10 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
   /** The engine's stage as last heard from the agent. */
   private _stage: EngineStage = 'disconnected';
 
-  constructor(options: OpenVpnEngineWebOptions = {}) {
+  constructor(options: OpenVpnEngineWebOptions) {
     super();
-    this._url = options.url ?? buildSetting('VITE_VPN_AGENT_URL') ?? defaultAgentUrl;
-    this._token = options.token ?? buildSetting('VITE_VPN_AGENT_TOKEN') ?? '';
+    this._url = options.url;
+    this._token = options.token;
     this._Socket =
       options.WebSocket ??
       (globalThis as { WebSocket?: AgentSocketConstructor }).WebSocket ??

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { CapacitorSecureStorage, platformSecureStorage } from '@/platform/secure_storage';
+import { CapacitorSecureStorage } from '@/platform/secure_storage';
+import { createWebPlatform } from '@/platform/web_platform';
 
 // In a browser the plug-in answers from its own web build, which is what runs here.
 describe('CapacitorSecureStorage', () => {
@@ -24,10 +25,11 @@ describe('CapacitorSecureStorage', () => {
     ]);
   });
 
-  it('shares what one instance wrote with the platform instance', async () => {
+  it("shares what one instance wrote with the web platform's store", async () => {
     await new CapacitorSecureStorage().set(key, 'shared');
-    expect(await platformSecureStorage().get(key)).toBe('shared');
-    expect(platformSecureStorage()).toBe(platformSecureStorage());
-    await platformSecureStorage().remove(key);
+    const store = createWebPlatform().secureStorage;
+    expect(store).toBeInstanceOf(CapacitorSecureStorage);
+    expect(await store.get(key)).toBe('shared');
+    await store.remove(key);
   });
 });

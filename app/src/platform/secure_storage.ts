@@ -1,6 +1,7 @@
 // Secure key-value storage: the platform's encrypted store on the phone (the plug-in's web build
 // keeps entries in the browser's storage). Only this module touches the plug-in, which loads on
-// first use so that code which never stores anything never loads it.
+// first use so that code which never stores anything never loads it. Both shells' platforms hold
+// one `CapacitorSecureStorage`.
 
 /** Text values under text keys; every operation may fail, and callers decide what that means. */
 export interface SecureStorage {
@@ -36,10 +37,12 @@ export class CapacitorSecureStorage implements SecureStorage {
   }
 }
 
-let platformStorage: SecureStorage | undefined;
-
-/** The process's secure storage (one instance, made on first use). */
-export function platformSecureStorage(): SecureStorage {
-  platformStorage ??= new CapacitorSecureStorage();
-  return platformStorage;
+/** A store that lives as long as the process (tests, and the fallback of a failing store). */
+export function memoryStorage(): SecureStorage {
+  const entries = new Map<string, string>();
+  return {
+    get: async (key) => entries.get(key) ?? null,
+    set: async (key, value) => void entries.set(key, value),
+    remove: async (key) => void entries.delete(key),
+  };
 }

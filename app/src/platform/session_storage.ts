@@ -4,17 +4,8 @@
 
 import type { SupportedStorage } from '@supabase/supabase-js';
 import { log } from '@/platform/logger';
-import { platformSecureStorage, type SecureStorage } from '@/platform/secure_storage';
-
-/** A store that lives as long as the process (tests, and the fallback of a failing store). */
-export function memoryStorage(): SecureStorage {
-  const entries = new Map<string, string>();
-  return {
-    get: async (key) => entries.get(key) ?? null,
-    set: async (key, value) => void entries.set(key, value),
-    remove: async (key) => void entries.delete(key),
-  };
-}
+import { platform } from '@/platform/platform';
+import { memoryStorage, type SecureStorage } from '@/platform/secure_storage';
 
 /** supabase-js storage over a store; values are never logged, only the failing operation. */
 export function sessionStorageOver(store: SecureStorage): SupportedStorage {
@@ -38,7 +29,7 @@ export function sessionStorageOver(store: SecureStorage): SupportedStorage {
   };
 }
 
-/** The session kept in the platform's secure store. */
+/** The session kept in the installed platform's secure store. */
 export function secureSessionStorage(): SupportedStorage {
-  return sessionStorageOver(platformSecureStorage());
+  return sessionStorageOver(platform().secureStorage);
 }

@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthService, requiresConfirmation, type AuthResult } from '@/services/auth_service';
 import { currentSession } from '@/services/backend';
-import { DeviceIdentityProvider } from '@/services/device_identity';
-import { memoryStorage } from '@/platform/session_storage';
+import { installTestPlatform } from '@/platform/testing';
 import {
   createUser,
   jsonAnswer,
@@ -44,13 +43,12 @@ describe('AuthService sign-up', () => {
   });
 
   it('signs up without a fingerprint when the device identity fails', async () => {
-    DeviceIdentityProvider.usePlatform({
-      channel: {
+    installTestPlatform({
+      deviceIdentityChannel: {
         getDeviceId: async () => {
           throw new Error('the native side crashed');
         },
       },
-      storage: memoryStorage(),
     });
     const result = await AuthService.register(uniqueEmail('no-device'), 'Bo', `pw-${randomUUID()}`);
     expect(outcome(result)).toEqual({ token: 'access token' });

@@ -22,7 +22,7 @@ const notConfigured = 'Backend is not configured.';
 const noSession = 'Login failed. No session.';
 
 export class AuthService {
-  static readonly _resolveClient = writeOnceClientSlot('AuthService');
+  static readonly _resolveClient = writeOnceClientSlot();
 
   static async login(email: string, password: string): Promise<AuthResult> {
     const client = AuthService._resolveClient();

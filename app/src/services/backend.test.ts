@@ -8,19 +8,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { setLogSink } from '@/platform/logger';
-import type { SecureStorage } from '@/platform/secure_storage';
-import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
+import { memoryStorage, type SecureStorage } from '@/platform/secure_storage';
+import { installTestPlatform, restoreTestPlatforms, type TestPlatform } from '@/platform/testing';
 import {
   type BackendClient,
   backendClient,
-  buildSettings,
   currentSession,
   disposeBackend,
   errorText,
   initializeBackend,
   isBackendAuthError,
-  parseInstant,
   sessionStorageKey,
 } from '@/services/backend';
 import { startStandIn, type StandIn } from '@kestrana/backend/testing';
@@ -42,13 +39,17 @@ afterAll(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await disposeBackend();
+  restoreTestPlatforms();
 });
 
+let edges: TestPlatform;
+
+/** A process start: a platform whose secure store is `store`, and the client made on it. */
 async function start(store: SecureStorage, url = standIn.url): Promise<BackendClient> {
+  edges = installTestPlatform({ secureStorage: store });
   const client = await initializeBackend({
     url,
     anonKey: standIn.anonKey,
-    storage: sessionStorageOver(store),
     realtimeTransport: WebSocket as never,
   });
   if (client === null) throw new Error('no client made');
@@ -100,73 +101,33 @@ describe('the backend client', () => {
   });
 
   it('makes no client from a build without settings', async () => {
+    const { logs } = installTestPlatform();
     expect(await initializeBackend(null)).toBeNull();
+    expect(logs).toEqual(['Backend: no backend settings in this build; running without a backend']);
     expect(backendClient()).toBeNull();
   });
 
   it('signs in on a store that fails, keeping the session in memory and logging no secret', async () => {
-    const lines: string[] = [];
-    const previous = setLogSink((line) => lines.push(line));
-    try {
-      const broken: SecureStorage = {
-        get: async () => {
-          throw new Error('keystore locked');
-        },
-        set: async () => {
-          throw new Error('keystore locked');
-        },
-        remove: async () => {
-          throw new Error('keystore locked');
-        },
-      };
-      const client = await start(broken);
-      const { data, error } = await client.auth.signInWithPassword(user);
-      expect(error).toBeNull();
-      expect(currentSession()?.user.id).toBe(user.id);
-      const token = data.session?.access_token ?? 'no token';
-      const refresh = data.session?.refresh_token ?? 'no token';
-      expect(lines.some((line) => line.startsWith('SessionStorage: '))).toBe(true);
-      expect(lines.some((line) => line.includes(token) || line.includes(refresh))).toBe(false);
-    } finally {
-      setLogSink(previous);
-    }
-  });
-});
-
-describe('buildSettings', () => {
-  it.each<[string, Record<string, unknown>, ReturnType<typeof buildSettings>]>([
-    ['a release build without settings', { DEV: false }, null],
-    ['a release build with a key only', { DEV: false, VITE_SUPABASE_ANON_KEY: 'k' }, null],
-    [
-      'a dev build with a key only',
-      { DEV: true, VITE_SUPABASE_ANON_KEY: 'k' },
-      { url: 'http://127.0.0.1:54321', anonKey: 'k' },
-    ],
-    ['a dev build without a key', { DEV: true }, null],
-    [
-      'both settings, trimmed',
-      { DEV: false, VITE_SUPABASE_URL: ' https://b.example.test ', VITE_SUPABASE_ANON_KEY: 'k ' },
-      { url: 'https://b.example.test', anonKey: 'k' },
-    ],
-    ['blank settings', { DEV: false, VITE_SUPABASE_URL: ' ', VITE_SUPABASE_ANON_KEY: '' }, null],
-  ])('reads %s', (_case, env, expected) => {
-    expect(buildSettings(env)).toEqual(expected);
-  });
-});
-
-describe('parseInstant', () => {
-  it.each<[string, string | undefined]>([
-    ['2026-12-20T01:02:03Z', '2026-12-20T01:02:03.000Z'],
-    ['2026-12-20T01:02:03.123456+00:00', '2026-12-20T01:02:03.123Z'],
-    ['2026-12-20 09:02:03+08', '2026-12-20T01:02:03.000Z'],
-    ['2026-12-20T01:02:03', '2026-12-20T01:02:03.000Z'],
-    ['2026-12-20', '2026-12-20T00:00:00.000Z'],
-    ['2026-13-40T00:00:00Z', undefined],
-    ['tomorrow', undefined],
-    ['1766192523', undefined],
-    ['', undefined],
-  ])('reads %j', (text, expected) => {
-    expect(parseInstant(text)?.toISOString()).toBe(expected);
+    const broken: SecureStorage = {
+      get: async () => {
+        throw new Error('keystore locked');
+      },
+      set: async () => {
+        throw new Error('keystore locked');
+      },
+      remove: async () => {
+        throw new Error('keystore locked');
+      },
+    };
+    const client = await start(broken);
+    const lines = edges.logs;
+    const { data, error } = await client.auth.signInWithPassword(user);
+    expect(error).toBeNull();
+    expect(currentSession()?.user.id).toBe(user.id);
+    const token = data.session?.access_token ?? 'no token';
+    const refresh = data.session?.refresh_token ?? 'no token';
+    expect(lines.some((line) => line.startsWith('SessionStorage: '))).toBe(true);
+    expect(lines.some((line) => line.includes(token) || line.includes(refresh))).toBe(false);
   });
 });
 

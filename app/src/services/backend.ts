@@ -1,5 +1,5 @@
 // The one backend client of the process: created once at start-up from the two build settings,
-// restored from the platform's secure storage, and reached by every service through
+// its session kept in the platform's secure storage, and reached by every service through
 // `backendClient()`, which answers `null` when start-up never created it.
 
 import {
@@ -11,6 +11,7 @@ import {
   type SupportedStorage,
 } from '@supabase/supabase-js';
 import { isJsonObject } from '@/models/backend_row';
+import { buildSettings, type BackendBuildSettings } from '@/platform/build_settings';
 import { log } from '@/platform/logger';
 import { secureSessionStorage } from '@/platform/session_storage';
 
@@ -28,21 +29,12 @@ export type RealtimeTransport = NonNullable<
   NonNullable<Parameters<typeof createClient>[2]>['realtime']
 >['transport'];
 
-export interface BackendSettings {
-  /** The backend's base URL (`VITE_SUPABASE_URL`). */
-  readonly url: string;
-  /** The backend's public anonymous key (`VITE_SUPABASE_ANON_KEY`). */
-  readonly anonKey: string;
-  /** Where the session is kept; the platform's secure key-value store unless replaced. */
-  readonly storage?: SupportedStorage;
+export interface BackendSettings extends BackendBuildSettings {
   readonly realtimeTransport?: RealtimeTransport;
 }
 
 /** The session is kept under one fixed key, so that a failed sign-out can still clear it. */
 export const sessionStorageKey = 'kestrana.session.v1';
-
-// Only the dev build falls back to the local stand-in; a release without settings has no backend.
-const devDefaultUrl = 'http://127.0.0.1:54321';
 
 interface Backend {
   readonly client: BackendClient;
@@ -54,28 +46,13 @@ interface Backend {
 let current: Backend | null = null;
 let starting: Promise<BackendClient> | null = null;
 
-/** The build settings, or `null` when the build carries none (the app then runs without backend). */
-export function buildSettings(
-  env: Record<string, unknown> = import.meta.env,
-): BackendSettings | null {
-  const dev = env['DEV'] === true;
-  const url = stringSetting(env['VITE_SUPABASE_URL']) ?? (dev ? devDefaultUrl : undefined);
-  const anonKey = stringSetting(env['VITE_SUPABASE_ANON_KEY']);
-  if (url === undefined || anonKey === undefined) return null;
-  return { url, anonKey };
-}
-
-function stringSetting(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
 /**
  * Creates the process-wide client (PKCE, auto-refresh, persisted session) from the build settings
  * and waits until a saved session is restored. Calling it again returns the client already made.
  * Without settings there is no client, and every service answers "no backend".
  */
 export async function initializeBackend(
-  settings: BackendSettings | null = buildSettings(),
+  settings: BackendSettings | null = buildSettings().backend,
 ): Promise<BackendClient | null> {
   if (current) return current.client;
   if (settings === null) {
@@ -89,7 +66,7 @@ export async function initializeBackend(
 }
 
 async function createBackend(settings: BackendSettings): Promise<BackendClient> {
-  const storage = settings.storage ?? secureSessionStorage();
+  const storage = secureSessionStorage();
   const client = createClient(settings.url, settings.anonKey, {
     auth: {
       flowType: 'pkce',
@@ -143,18 +120,10 @@ export function backendClient(): BackendClient | null {
  * A service's handle on the client: looked up at first use and kept for the life of the process,
  * also when it came out empty, so that a service that first ran without a backend stays without.
  */
-export function writeOnceClientSlot(owner: string): () => BackendClient | null {
+export function writeOnceClientSlot(): () => BackendClient | null {
   let slot: { readonly client: BackendClient | null } | undefined;
   return () => {
-    if (slot === undefined) {
-      let client: BackendClient | null = null;
-      try {
-        client = backendClient();
-      } catch (error) {
-        log(owner, `no backend client (${errorText(error)})`);
-      }
-      slot = { client };
-    }
+    slot ??= { client: backendClient() };
     return slot.client;
   };
 }
@@ -239,31 +208,4 @@ export function errorText(error: unknown): string {
     return text === '[object Object]' ? 'error without a message' : text;
   }
   return String(error);
-}
-
-// ISO 8601 dates and date-times only: a bare number or free text is not a time.
-const isoDateTime =
-  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * A backend time stamp as an instant. A date-time without a zone is read as UTC, as the backend
- * writes them; anything that is not ISO 8601 gives `undefined`.
- */
-export function parseInstant(text: string): Date | undefined {
-  const match = isoDateTime.exec(text.trim());
-  if (!match) return undefined;
-  const [, date, time, zone] = match;
-  const iso =
-    time === undefined
-      ? `${date}T00:00:00Z`
-      : `${date}T${time.replace(',', '.')}${zoneOffset(zone)}`;
-  const instant = new Date(iso);
-  return Number.isNaN(instant.getTime()) ? undefined : instant;
-}
-
-/** A zone designator in the form Date reads: "Z", or "+hh:mm". */
-function zoneOffset(zone: string | undefined): string {
-  if (zone === undefined || zone.toUpperCase() === 'Z') return 'Z';
-  const digits = zone.slice(1).replace(':', '');
-  return `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2) || '00'}`;
 }

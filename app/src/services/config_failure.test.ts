@@ -71,7 +71,7 @@ describe('ConfigFailure', () => {
       'registrationCallFailed with a plain object',
       ConfigFailure.registrationCallFailed({ code: '42883', message: 'no such function' }),
       'transient',
-      'Could not register this device: {"code":"42883","message":"no such function"}',
+      'Could not register this device: no such function (42883)',
     ],
     [
       'profileCallFailed',

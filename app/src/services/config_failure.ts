@@ -1,6 +1,7 @@
 // The one typed failure of provisioning, and the translations of the backend's refusals into it.
 
 import { isJsonObject, textOf, textOrEmpty } from '@/models/backend_row';
+import { errorText } from '@/services/backend';
 
 /** What went wrong; the order is part of the contract, so `ConfigFailureKind[kind]` is the name. */
 export enum ConfigFailureKind {
@@ -99,12 +100,6 @@ export class ConfigFailure extends Error {
       'The server returned a profile with no configuration.',
     );
   }
-}
-
-/** The text form of something thrown: an error's own text form ("TypeError: …"), else its value. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return textOf(error) ?? String(error);
 }
 
 /** The result of registering the device: the registration's id, or why there is none. */

@@ -8,12 +8,8 @@ import {
   type PostgrestSingleResponse,
 } from '@supabase/supabase-js';
 import { isJsonObject, textOf } from '@/models/backend_row';
-import {
-  backendClient,
-  parseInstant,
-  type BackendClient,
-  type FunctionAnswer,
-} from '@/services/backend';
+import { backendClient, type BackendClient, type FunctionAnswer } from '@/services/backend';
+import { parseInstant } from '@/services/backend_time';
 import {
   ConfigFailure,
   _asMap,

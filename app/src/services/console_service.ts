@@ -43,7 +43,7 @@ const notSignedIn = 'Not signed in.';
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export class ConsoleService {
-  static readonly _resolveClient = writeOnceClientSlot('ConsoleService');
+  static readonly _resolveClient = writeOnceClientSlot();
 
   static get _userId(): string | null {
     if (ConsoleService._resolveClient() === null) return null;

@@ -4,8 +4,8 @@ import {
   NoNativeHandlerError,
   PlatformChannelError,
 } from '@/platform/device_identity_channel';
-import { setLogSink } from '@/platform/logger';
 import type { SecureStorage } from '@/platform/secure_storage';
+import { restoreTestPlatforms, installTestPlatform } from '@/platform/testing';
 import {
   DeviceIdentity,
   DeviceIdentityProvider,
@@ -169,19 +169,22 @@ const platformError: Answer = () =>
 
 describe('DeviceIdentityProvider.resolve', () => {
   let logLines: string[];
-  let restoreSink: (line: string) => void;
 
   beforeEach(() => {
     logLines = [];
-    restoreSink = setLogSink((line) => logLines.push(line));
   });
   afterEach(() => {
-    setLogSink(restoreSink);
+    restoreTestPlatforms();
   });
 
+  /** A new process on a platform with this native answer and this store. */
   function start(answer: Answer, storage = fakeStorage()) {
     const channel = fakeChannel(answer);
-    DeviceIdentityProvider.usePlatform({ channel: channel.channel, storage });
+    installTestPlatform({
+      deviceIdentityChannel: channel.channel,
+      secureStorage: storage,
+      log: (line) => logLines.push(line),
+    });
     return { ...channel, storage };
   }
 
@@ -215,6 +218,13 @@ describe('DeviceIdentityProvider.resolve', () => {
       expect(storage.data.get(deviceIdStorageKey)).toBe('  stored-id \n');
     },
   );
+
+  it('treats a platform without the channel as one without a native handler', async () => {
+    const storage = fakeStorage({ [deviceIdStorageKey]: 'stored-id' });
+    installTestPlatform({ deviceIdentityChannel: null, secureStorage: storage });
+    const identity = await DeviceIdentityProvider.resolve();
+    expect([identity.deviceId, identity.source]).toEqual(['stored-id', 'secure-storage']);
+  });
 
   it.each([
     ['no entry', {}],

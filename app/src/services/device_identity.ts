@@ -6,9 +6,8 @@ import {
   type DeviceIdentityChannel,
   NoNativeHandlerError,
   PlatformChannelError,
-  platformDeviceIdentityChannel,
 } from '@/platform/device_identity_channel';
-import { platformSecureStorage, type SecureStorage } from '@/platform/secure_storage';
+import { platform, type Platform } from '@/platform/platform';
 
 const owner = 'DeviceIdentityProvider';
 
@@ -67,70 +66,54 @@ export function generateUuidV4(random: RandomSource = secureRandom): string {
   ].join('-');
 }
 
-/** What the provider stands on; start-up leaves it to the platform, tests replace it. */
-export interface DeviceIdentityPlatform {
-  readonly channel: DeviceIdentityChannel;
-  readonly storage: SecureStorage;
-}
-
 function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-export class DeviceIdentityProvider {
-  private static _platform: DeviceIdentityPlatform | undefined;
-  private static _cached: DeviceIdentity | undefined;
-  private static _inFlight: Promise<DeviceIdentity> | undefined;
-  // Tells a resolution begun before `usePlatform` not to fill the new platform's cache.
-  private static _generation = 0;
+/** The identity of one platform's process: a newly installed platform is a new process. */
+interface ProcessIdentity {
+  readonly platform: Platform;
+  cached?: DeviceIdentity;
+  inFlight?: Promise<DeviceIdentity>;
+}
 
-  /** Replaces the platform and forgets the cached identity (as a new process would). */
-  static usePlatform(platform: DeviceIdentityPlatform): void {
-    DeviceIdentityProvider._platform = platform;
-    DeviceIdentityProvider._cached = undefined;
-    DeviceIdentityProvider._inFlight = undefined;
-    DeviceIdentityProvider._generation += 1;
-  }
+export class DeviceIdentityProvider {
+  private static _process: ProcessIdentity | undefined;
 
   /**
    * The device's identity, resolved once per process. Callers that overlap the first resolution
    * share it; a failed resolution reaches each of them and leaves nothing cached.
    */
   static resolve(): Promise<DeviceIdentity> {
-    const self = DeviceIdentityProvider;
-    if (self._cached !== undefined) return Promise.resolve(self._cached);
-    if (self._inFlight !== undefined) return self._inFlight;
-    const generation = self._generation;
-    const running = self
-      ._resolve(self._currentPlatform())
+    const current = platform();
+    if (DeviceIdentityProvider._process?.platform !== current) {
+      DeviceIdentityProvider._process = { platform: current };
+    }
+    const state = DeviceIdentityProvider._process;
+    if (state.cached !== undefined) return Promise.resolve(state.cached);
+    if (state.inFlight !== undefined) return state.inFlight;
+    const running = DeviceIdentityProvider._resolve(current)
       .then((identity) => {
-        if (generation === self._generation) self._cached = identity;
+        state.cached = identity;
         log(owner, `resolved ${identity}`);
         return identity;
       })
       .finally(() => {
-        if (self._inFlight === running) self._inFlight = undefined;
+        if (state.inFlight === running) state.inFlight = undefined;
       });
-    self._inFlight = running;
+    state.inFlight = running;
     return running;
   }
 
-  private static _currentPlatform(): DeviceIdentityPlatform {
-    DeviceIdentityProvider._platform ??= {
-      channel: platformDeviceIdentityChannel(),
-      storage: platformSecureStorage(),
-    };
-    return DeviceIdentityProvider._platform;
-  }
-
-  private static async _resolve(platform: DeviceIdentityPlatform): Promise<DeviceIdentity> {
-    const native = await DeviceIdentityProvider._native(platform.channel);
+  private static async _resolve(edges: Platform): Promise<DeviceIdentity> {
+    const native = await DeviceIdentityProvider._native(edges.deviceIdentityChannel);
     if (native !== undefined) return new DeviceIdentity(native, 'native');
+    const storage = edges.secureStorage;
     try {
-      const stored = nonBlank(await platform.storage.get(deviceIdStorageKey));
+      const stored = nonBlank(await storage.get(deviceIdStorageKey));
       if (stored !== undefined) return new DeviceIdentity(stored, 'secure-storage');
       const created = generateUuidV4();
-      await platform.storage.set(deviceIdStorageKey, created);
+      await storage.set(deviceIdStorageKey, created);
       return new DeviceIdentity(created, 'secure-storage (new)');
     } catch (error) {
       log(owner, `secure storage unavailable (${errorName(error)}), using a per-process id`);
@@ -139,7 +122,9 @@ export class DeviceIdentityProvider {
   }
 
   /** The native identifier, or nothing when the channel is absent, fails, or gives no text. */
-  private static async _native(channel: DeviceIdentityChannel): Promise<string | undefined> {
+  private static async _native(channel: DeviceIdentityChannel | null): Promise<string | undefined> {
+    // A platform without the channel is the "no native handler" case.
+    if (channel === null) return undefined;
     try {
       return nonBlank(await channel.getDeviceId());
     } catch (error) {

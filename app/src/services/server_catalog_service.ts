@@ -2,7 +2,7 @@
 
 import { isJsonObject, textOrEmpty } from '@/models/backend_row';
 import { VpnServerModel } from '@/models/vpn_server_model';
-import { backendClient, currentSession, errorText, type BackendClient } from '@/services/backend';
+import { backendClient, currentSession, errorText } from '@/services/backend';
 
 /** Why a catalogue holds what it holds; the connect screen picks its message by this order. */
 export enum ServerCatalogSource {
@@ -32,13 +32,7 @@ const unavailableStatuses: ReadonlySet<string> = new Set([
 export class ServerCatalogService {
   /** Queries the backend's servers anew and keeps the usable ones. Never throws. */
   static async load(): Promise<ServerCatalog> {
-    let client: BackendClient | null = null;
-    try {
-      client = backendClient();
-    } catch {
-      // A client that cannot be had is the same as none.
-      client = null;
-    }
+    const client = backendClient();
     try {
       // The session the client holds, as the sign-in check sees it: offline with a token due for
       // refresh the user is still signed in, and the query's own failure says what is wrong.

@@ -2,8 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
-import { setUrlOpener } from '@/platform/browser';
+import { installTestPlatform, restoreTestPlatforms, RecordingBrowser } from '@/platform/testing';
 import { AuthService } from '@/services/auth_service';
 import { disposeBackend, initializeBackend } from '@/services/backend';
 import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
@@ -26,6 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await disposeBackend();
+  restoreTestPlatforms();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -74,8 +74,8 @@ async function answersWithoutBackend(): Promise<void> {
 
 describe('the services without a backend client', () => {
   it('answer "no backend" for every operation, without a request', async () => {
-    const opened: string[] = [];
-    setUrlOpener(async (url) => void opened.push(url));
+    const browser = new RecordingBrowser();
+    installTestPlatform({ browser });
 
     await answersWithoutBackend();
 
@@ -90,7 +90,7 @@ describe('the services without a backend client', () => {
       servers: [],
       source: ServerCatalogSource.noBackend,
     });
-    expect(opened).toEqual([]);
+    expect(browser.opened).toEqual([]);
   });
 
   it('keep answering so once a client is created later in the process', async () => {
@@ -98,7 +98,6 @@ describe('the services without a backend client', () => {
     await initializeBackend({
       url: `http://127.0.0.1:${port}`,
       anonKey: 'anon-key-of-a-backend-that-is-not-there',
-      storage: sessionStorageOver(memoryStorage()),
       realtimeTransport: WebSocket as never,
     });
 

@@ -1,11 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setUrlOpener, type UrlOpener } from '@/platform/browser';
-import {
-  SubscriptionService,
-  systemClock,
-  type Clock,
-  type PurchaseResult,
-} from '@/services/subscription_service';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from '@/platform/browser';
+import type { Clock } from '@/platform/clock';
+import type { Platform } from '@/platform/platform';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
 import {
   jsonAnswer,
   useServiceBackend,
@@ -17,36 +15,46 @@ const monthlyPlan = 'b0000000-0000-4000-8000-000000000002';
 
 const suite = useServiceBackend();
 const backend = () => suite.backend;
-let previousOpener: UrlOpener;
 
-beforeAll(() => {
-  previousOpener = setUrlOpener(async () => undefined);
-});
-
-afterAll(() => {
-  setUrlOpener(previousOpener);
-});
-
-/** Virtual time: a wait moves the clock and returns at once. */
+/** Virtual time: a wait moves the clock and its callback runs at once. */
 function fakeClock(start = Date.now()): Clock & { slept: number[] } {
   let now = start;
   const slept: number[] = [];
   return {
     slept,
     now: () => now,
-    sleep: async (ms) => {
+    setTimeout: (callback, ms) => {
       slept.push(ms);
       now += ms;
+      return setTimeout(callback, 0);
     },
+    clearTimeout: (handle) => clearTimeout(handle),
+    setInterval: () => {
+      throw new Error('the service polls with one wait at a time');
+    },
+    clearInterval: (handle) => clearInterval(handle),
   };
 }
 
+let edges: TestPlatform | undefined;
+
+/** This test's platform: virtual time and a browser that opens nothing, unless replaced. */
+function useEdges(overrides: Partial<Platform> = {}): void {
+  edges?.dispose();
+  edges = installTestPlatform({
+    clock: fakeClock(),
+    browser: { open: async () => undefined },
+    ...overrides,
+  });
+}
+
 beforeEach(() => {
-  SubscriptionService.clock = fakeClock();
+  useEdges();
 });
 
 afterEach(() => {
-  SubscriptionService.clock = systemClock;
+  edges?.dispose();
+  edges = undefined;
 });
 
 async function subscribe(
@@ -132,7 +140,7 @@ describe('SubscriptionService.getCurrentSubscription', () => {
     const user = await suite.signIn('now');
     const end = new Date(Date.now() + 60_000);
     await subscribe(user.id, { expires: `'${end.toISOString()}'::timestamptz` });
-    SubscriptionService.clock = fakeClock(end.getTime());
+    useEdges({ clock: fakeClock(end.getTime()) });
     expect(await SubscriptionService.getCurrentSubscription()).toEqual({
       subscription: null,
       reason: 'expired',
@@ -313,7 +321,7 @@ describe('SubscriptionService.startCheckout', () => {
 });
 
 /** The user on the sandbox payment page: loads it and, if told to, presses one button. */
-function sandboxUser(button?: 'pay' | 'fail' | 'cancel'): UrlOpener & { opened: string[] } {
+function sandboxUser(button?: 'pay' | 'fail' | 'cancel'): Browser['open'] & { opened: string[] } {
   const opened: string[] = [];
   const open = async (url: string) => {
     opened.push(url);
@@ -341,7 +349,7 @@ describe('SubscriptionService.purchasePlan', () => {
   it('ends "paid" after the user pays on the sandbox page, and the plan is active', async () => {
     await suite.signIn('buyer');
     const user = sandboxUser('pay');
-    setUrlOpener(user);
+    useEdges({ browser: { open: user } });
     expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual({ status: 'paid' });
     expect(user.opened).toHaveLength(1);
     const { subscription } = await SubscriptionService.getCurrentSubscription();
@@ -353,16 +361,15 @@ describe('SubscriptionService.purchasePlan', () => {
     ['fail', { status: 'failed' }],
   ])('ends with the order’s status when the user presses %s', async (button, result) => {
     await suite.signIn(`buyer-${button}`);
-    setUrlOpener(sandboxUser(button));
+    useEdges({ browser: { open: sandboxUser(button) } });
     expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual(result);
     expect((await SubscriptionService.getCurrentSubscription()).subscription).toBeNull();
   });
 
   it('stays "pending" until the deadline, reading every 3 seconds', async () => {
     await suite.signIn('hesitant');
-    setUrlOpener(sandboxUser());
     const clock = fakeClock();
-    SubscriptionService.clock = clock;
+    useEdges({ browser: { open: sandboxUser() }, clock });
     expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual({ status: 'pending' });
     expect(orderReads()).toBe(60);
     expect(new Set(clock.slept)).toEqual(new Set([3_000]));
@@ -370,7 +377,6 @@ describe('SubscriptionService.purchasePlan', () => {
 
   it('keeps polling through failing reads', async () => {
     await suite.signIn('poll-errors');
-    setUrlOpener(async () => undefined);
     answerOn('/rest/v1/orders', jsonAnswer(503, { message: 'unavailable' }));
     expect(await SubscriptionService.waitForOrderPaid('T-unknown')).toEqual({ status: 'pending' });
     expect(orderReads()).toBe(60);
@@ -379,7 +385,7 @@ describe('SubscriptionService.purchasePlan', () => {
   it('answers "pending" at once for a checkout without a trade number', async () => {
     await suite.signIn('no-trade-no');
     const user = sandboxUser();
-    setUrlOpener(async (url) => void user.opened.push(url));
+    useEdges({ browser: { open: async (url) => void user.opened.push(url) } });
     answerOn(
       '/functions/v1/create-checkout',
       jsonAnswer(200, { url: 'https://pay.example.test/x' }),
@@ -407,7 +413,7 @@ describe('SubscriptionService.purchasePlan', () => {
   ])('fails %s without opening anything', async (_case, answer, result) => {
     await suite.signIn('bad-checkout');
     const user = sandboxUser();
-    setUrlOpener(user);
+    useEdges({ browser: { open: user } });
     answerOn('/functions/v1/create-checkout', answer);
     expect(await SubscriptionService.purchasePlan(monthlyPlan)).toEqual(result);
     expect(user.opened).toEqual([]);
@@ -415,8 +421,12 @@ describe('SubscriptionService.purchasePlan', () => {
 
   it('fails with the URL when the page cannot be opened', async () => {
     await suite.signIn('blocked');
-    setUrlOpener(async () => {
-      throw new Error('no browser');
+    useEdges({
+      browser: {
+        open: async () => {
+          throw new Error('no browser');
+        },
+      },
     });
     answerOn(
       '/functions/v1/create-checkout',

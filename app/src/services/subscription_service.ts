@@ -8,26 +8,16 @@ import {
   type PostgrestSingleResponse,
 } from '@supabase/supabase-js';
 import { type BackendRow, isJsonObject, textOf } from '@/models/backend_row';
-import { openExternalUrl } from '@/platform/browser';
+import { sleep } from '@/platform/clock';
 import { log } from '@/platform/logger';
+import { platform } from '@/platform/platform';
 import {
   errorText,
-  parseInstant,
   writeOnceClientSlot,
   type BackendClient,
   type FunctionAnswer,
 } from '@/services/backend';
-
-/** Time where the service waits; tests pass one that does not wait. */
-export interface Clock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
+import { parseInstant } from '@/services/backend_time';
 
 export type SubscriptionReason = 'no_backend' | 'expired' | 'unverified_no_expiry';
 
@@ -55,10 +45,7 @@ const settledStatuses: ReadonlySet<string> = new Set(['paid', 'failed', 'cancell
 const notConfigured = 'Backend is not configured.';
 
 export class SubscriptionService {
-  /** Where the service waits and reads the time. */
-  static clock: Clock = systemClock;
-
-  private static readonly _client = writeOnceClientSlot('SubscriptionService');
+  private static readonly _client = writeOnceClientSlot();
 
   static async getCurrentSubscription(): Promise<SubscriptionAnswer> {
     const client = SubscriptionService._client();
@@ -76,7 +63,7 @@ export class SubscriptionService {
       const price = decimal(
         textOf(row['plan_price'] ?? SubscriptionService._planPrice(row)) ?? '0',
       );
-      if (end !== undefined && end.getTime() <= SubscriptionService.clock.now()) {
+      if (end !== undefined && end.getTime() <= platform().clock.now()) {
         return { subscription: null, reason: 'expired' };
       }
       if (price > 0 && end === undefined) {
@@ -179,7 +166,7 @@ export class SubscriptionService {
       return { status: 'failed', message: 'Checkout returned an invalid URL.' };
     }
     try {
-      await openExternalUrl(checkout.url);
+      await platform().browser.open(checkout.url);
     } catch (error) {
       log('SubscriptionService', `payment page not opened (${errorText(error)})`);
       return { status: 'failed', message: 'Could not open the payment page.', url: checkout.url };
@@ -214,7 +201,7 @@ export class SubscriptionService {
   static async waitForOrderPaid(outTradeNo: string): Promise<PurchaseResult> {
     const client = SubscriptionService._client();
     if (client === null) return { status: 'unknown' };
-    const { clock } = SubscriptionService;
+    const { clock } = platform();
     const deadline = clock.now() + orderPollDeadline;
     for (;;) {
       if (clock.now() >= deadline) return { status: 'pending' };
@@ -222,7 +209,7 @@ export class SubscriptionService {
       if (status !== undefined && settledStatuses.has(status)) {
         return { status: status as PurchaseStatus };
       }
-      await clock.sleep(orderPollInterval);
+      await sleep(clock, orderPollInterval);
     }
   }
 

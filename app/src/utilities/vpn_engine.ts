@@ -2,7 +2,6 @@
 // Everything above this file sees only these types, so the engine can be replaced behind `VpnEngine`.
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
-  OpenVpnEngine,
   type EngineStage,
   type EngineStageEvent,
   type EngineStatus,
@@ -10,6 +9,7 @@ import {
   type OpenVpnEnginePlugin,
 } from '@/platform/openvpn_engine_plugin';
 import { log } from '@/platform/logger';
+import { platform } from '@/platform/platform';
 
 /** Connection stages; the order is part of the contract (index = position). */
 export enum VPNStage {
@@ -162,7 +162,10 @@ export class NativeVpnEngine implements VpnEngine {
   private _plugin: OpenVpnEnginePlugin | undefined;
   private _handles: PluginListenerHandle[] = [];
 
-  constructor(private readonly _pluginFactory: () => OpenVpnEnginePlugin = () => OpenVpnEngine) {}
+  /** The plug-in is the installed platform's unless a factory is given. */
+  constructor(
+    private readonly _pluginFactory: () => OpenVpnEnginePlugin = () => platform().engine,
+  ) {}
 
   async initialize(onStage?: StageHandler, onStatus?: StatusHandler): Promise<void> {
     this._onStage = onStage;

@@ -1,12 +1,13 @@
 // The one place that runs a connection: gets a profile (or reuses the last one), hands it to the
 // engine, follows the engine's stages, reconnects after drops and resumes when the network returns.
-import {
-  getConnectivitySignal,
-  type ConnectivitySignal,
-  type ConnectivitySubscription,
-  type Transport,
+import type { TimerHandle } from '@/platform/clock';
+import type {
+  ConnectivitySignal,
+  ConnectivitySubscription,
+  Transport,
 } from '@/platform/connectivity';
 import { log } from '@/platform/logger';
+import { platform } from '@/platform/platform';
 import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
 import { ConfigService, type IssuedConfig } from '@/services/config_service';
 import type { VpnServerModel } from '@/models/vpn_server_model';
@@ -60,13 +61,16 @@ export type VpnStatusCallback = (status: VpnStatus | undefined) => void;
 export type VpnStageCallback = (stage: VPNStage) => void;
 export type VpnMessageCallback = (message: string) => void;
 
-/** What the service stands on; each defaults to the real thing. */
+/**
+ * The service's own members that make its engine and get its profiles; each defaults to the real
+ * thing. The device's edges (the engine plug-in, connectivity, timers) come from the platform.
+ */
 export interface VpnServiceOptions {
+  /** Makes the engine at each initialisation; the adapter over the platform's plug-in. */
   engineFactory?: () => VpnEngine;
+  /** The profile issuer. */
   issueProfile?: (serverId: string) => Promise<IssuedConfig>;
   markConnected?: () => Promise<void>;
-  /** The connectivity signal, or null when the app runs without its UI. */
-  connectivity?: () => ConnectivitySignal | null;
 }
 
 export class VpnService {
@@ -85,7 +89,6 @@ export class VpnService {
   private readonly _engineFactory: () => VpnEngine;
   private readonly _issueProfile: (serverId: string) => Promise<IssuedConfig>;
   private readonly _markConnected: () => Promise<void>;
-  private readonly _connectivity: () => ConnectivitySignal | null;
 
   private _engine: VpnEngine | undefined;
   private _ready = false;
@@ -94,7 +97,7 @@ export class VpnService {
   private _policy: VpnReconnectPolicy | undefined;
   private _connectivitySub: ConnectivitySubscription | undefined;
   private _subscribing = false;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reconnectTimer: TimerHandle | undefined;
   private _targetServer: VpnServerModel | undefined;
   private _wantsConnection = false;
   private _lastFailure: ConfigFailure | undefined;
@@ -108,7 +111,6 @@ export class VpnService {
     this._engineFactory = options.engineFactory ?? createVpnEngine;
     this._issueProfile = options.issueProfile ?? ((id) => ConfigService.issue(id));
     this._markConnected = options.markConnected ?? (() => ConfigService.markConnected());
-    this._connectivity = options.connectivity ?? getConnectivitySignal;
   }
 
   get stage(): VPNStage | undefined {
@@ -218,7 +220,7 @@ export class VpnService {
   /** Whether a cached profile can no longer be used. */
   isExpired(profile: IssuedConfig): boolean {
     if (!profile.expiresAt) return false;
-    return Date.now() > profile.expiresAt.getTime() - expiryMarginMs;
+    return platform().clock.now() > profile.expiresAt.getTime() - expiryMarginMs;
   }
 
   private async _openTunnel(server: VpnServerModel): Promise<void> {
@@ -324,7 +326,7 @@ export class VpnService {
   private _armReconnectTimer(plan: ReconnectPlan): void {
     this._cancelReconnectTimer();
     this._send(`Reconnecting… (attempt ${plan.attempt} of ${this.policy.maxAttempts})`);
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = platform().clock.setTimeout(() => {
       this._reconnectTimer = undefined;
       const server = this._targetServer;
       if (this._wantsConnection && server) {
@@ -336,7 +338,7 @@ export class VpnService {
   }
 
   private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer !== undefined) platform().clock.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
   }
 
@@ -358,7 +360,7 @@ export class VpnService {
     if (this._connectivitySub || this._subscribing) return;
     let signal: ConnectivitySignal | null;
     try {
-      signal = this._connectivity();
+      signal = platform().connectivity;
     } catch (error) {
       log(owner, `connectivity unavailable: ${String(error)}`);
       return;

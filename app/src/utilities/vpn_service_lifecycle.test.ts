@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Transport } from '@/platform/connectivity';
 import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { IssuedConfig } from '@/services/config_service';
-import { NativeVpnEngine, StateError, VPNStage, VpnStatus } from '@/utilities/vpn_engine';
+import { StateError, VPNStage, VpnStatus } from '@/utilities/vpn_engine';
 import { _hasUsableTransport, VpnService } from '@/utilities/vpn_service';
 import {
   S,
@@ -13,7 +14,6 @@ import {
   ready,
   connected,
   useVpnServiceHarness,
-  captureLog,
 } from '@/utilities/vpn_service_testing';
 
 useVpnServiceHarness();
@@ -158,29 +158,34 @@ describe('VpnService', () => {
     it.each([
       [
         'getting the signal fails',
-        () => {
-          throw new Error('no plugin');
-        },
+        (edges: TestPlatform) =>
+          Object.defineProperty(edges, 'connectivity', {
+            get: () => {
+              throw new Error('no plugin');
+            },
+          }),
         'VpnService: connectivity unavailable: Error: no plugin',
       ],
       [
         'subscribing fails',
-        () => ({ subscribe: () => Promise.reject(new Error('denied')) }),
+        (edges: TestPlatform) =>
+          Object.defineProperty(edges, 'connectivity', {
+            value: { subscribe: () => Promise.reject(new Error('denied')) },
+          }),
         'VpnService: no connectivity signal, running without network triggers: Error: denied',
       ],
-    ])('runs without network triggers when %s', async (_, connectivity, line) => {
-      const logs: string[] = [];
-      captureLog(logs);
+    ])('runs without network triggers when %s', async (_, breakSignal, line) => {
+      const edges = installTestPlatform();
+      breakSignal(edges);
       const engine = new ScriptedEngine();
       const service = new VpnService({
         engineFactory: () => engine,
         issueProfile: async () => issued(),
         markConnected: async () => undefined,
-        connectivity,
       });
       await service.initialize();
       expect(service.isReady).toBe(true);
-      expect(logs).toContain(line);
+      expect(edges.logs).toContain(line);
       const messages: string[] = [];
       service.onMessage = (m) => messages.push(m);
       await service.connect(server);
@@ -189,8 +194,9 @@ describe('VpnService', () => {
     });
 
     it('watches nothing when the app runs without a UI', async () => {
+      installTestPlatform({ connectivity: null });
       const engine = new ScriptedEngine();
-      const service = new VpnService({ engineFactory: () => engine, connectivity: () => null });
+      const service = new VpnService({ engineFactory: () => engine });
       await service.initialize();
       expect(service.isReady).toBe(true);
     });
@@ -258,7 +264,7 @@ describe('VpnService', () => {
         engine.initialize = () => new Promise<void>((r) => (release = r));
         return engine;
       });
-      const service = new VpnService({ engineFactory: factory, connectivity: () => null });
+      const service = new VpnService({ engineFactory: factory });
       const first = service.initialize();
       const second = service.initialize();
       release();
@@ -277,7 +283,7 @@ describe('VpnService', () => {
         engines.push(engine);
         return engine;
       });
-      const service = new VpnService({ engineFactory: factory, connectivity: () => null });
+      const service = new VpnService({ engineFactory: factory });
       const results = await Promise.allSettled([service.initialize(), service.initialize()]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
       expect(service.isReady).toBe(false);
@@ -378,13 +384,13 @@ describe('VpnService', () => {
     });
 
     it('gives no duplicate stage events after a sign-out and a new sign-in', async () => {
-      // One plug-in for the whole process, as on the phone, with two engines over it in turn.
+      // One plug-in for the whole process, as on the phone, with two engines over it in turn:
+      // the platform's, reached through the default engine factory.
       const plugin = new ScriptedEnginePlugin();
+      installTestPlatform({ engine: plugin });
       const service = new VpnService({
-        engineFactory: () => new NativeVpnEngine(() => plugin),
         issueProfile: async () => issued(),
         markConnected: async () => undefined,
-        connectivity: () => null,
       });
       await service.initialize();
       await service.dispose();

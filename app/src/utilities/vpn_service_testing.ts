@@ -1,8 +1,8 @@
-// Harness for the VpnService tests: a scripted engine, a fake connectivity signal, a log
-// capture and fake timers pinned to one instant.
+// Harness for the VpnService tests: a scripted engine, a fake connectivity signal and a log
+// capture on a test platform, and fake timers pinned to one instant.
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ConnectivitySignal, Transport } from '@/platform/connectivity';
-import { setLogSink } from '@/platform/logger';
+import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import { VpnServerModel } from '@/models/vpn_server_model';
 import { ConfigFailureKind } from '@/services/config_failure';
 import { IssuedConfig } from '@/services/config_service';
@@ -110,15 +110,12 @@ export interface Harness {
   logs: string[];
 }
 
-let restoreLog: ((line: string) => void) | undefined;
-
 export async function ready(
   issue: (serverId: string) => Promise<IssuedConfig> = async () => issued(),
 ): Promise<Harness> {
   const engines: ScriptedEngine[] = [];
   const net = new FakeConnectivity();
-  const logs: string[] = [];
-  restoreLog = setLogSink((line) => logs.push(line));
+  const { logs } = installTestPlatform({ connectivity: net });
   const issueFn = vi.fn(issue);
   const markConnected = vi.fn(async () => undefined);
   const service = new VpnService({
@@ -129,7 +126,6 @@ export async function ready(
     },
     issueProfile: issueFn,
     markConnected,
-    connectivity: () => net,
   });
   await service.initialize();
   const h: Harness = {
@@ -154,20 +150,15 @@ export async function connected(h: Harness): Promise<void> {
   h.engine.stages(S.connecting, S.connected);
 }
 
-/** Sends log lines to `lines` until the test ends. */
-export function captureLog(lines: string[]): void {
-  restoreLog = setLogSink((line) => lines.push(line));
-}
-
 export function useVpnServiceHarness(): void {
   beforeEach(() => {
+    installTestPlatform();
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
   });
 
   afterEach(() => {
     vi.useRealTimers();
-    if (restoreLog) setLogSink(restoreLog);
-    restoreLog = undefined;
+    restoreTestPlatforms();
   });
 }

@@ -8,9 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, stopOwnCluster, type StandIn } from '@kestrana/backend/testing';
-import { memoryStorage, sessionStorageOver } from '@/platform/session_storage';
+import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import { disposeBackend, initializeBackend, type BackendClient } from '@/services/backend';
-import { DeviceIdentityProvider } from '@/services/device_identity';
 
 /** A fixture answer, or `'drop'` to end the connection without one (a network failure). */
 export type FixtureAnswer =
@@ -125,7 +124,7 @@ export interface ServiceBackend {
 
 /**
  * Starts a stand-in and the fixture in front of it, and creates the app's backend client on them
- * (session in memory). The device identity is a fresh one of this run.
+ * (on a test platform: the session in memory). The device identity is a fresh one of this run.
  */
 export async function startServiceBackend(
   options: { env?: Record<string, string> } = {},
@@ -138,7 +137,6 @@ export async function startServiceBackend(
   const client = await initializeBackend({
     url: proxy.url,
     anonKey: standIn.anonKey,
-    storage: sessionStorageOver(memoryStorage()),
     realtimeTransport: WebSocket as never,
   });
   if (client === null) throw new Error('the backend client was not made');
@@ -148,6 +146,7 @@ export async function startServiceBackend(
     client,
     stop: async () => {
       await disposeBackend();
+      restoreTestPlatforms();
       await proxy.close();
       await standIn.stop();
       // A test worker may end without an exit event, so the cluster it started goes down here.
@@ -156,12 +155,12 @@ export async function startServiceBackend(
   };
 }
 
-/** Makes the device identity this id from now on, as a phone's native side would answer it. */
+/**
+ * A new test platform whose native side answers this device id, as a phone's would; the backend
+ * client made before keeps its session store.
+ */
 export function useDeviceId(deviceId: string): void {
-  DeviceIdentityProvider.usePlatform({
-    channel: { getDeviceId: async () => deviceId },
-    storage: memoryStorage(),
-  });
+  installTestPlatform({ deviceIdentityChannel: { getDeviceId: async () => deviceId } });
 }
 
 export function uniqueEmail(label: string): string {
