@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BackendRow } from '@/models/backend_row';
+import type { Browser } from '@/platform/browser';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
+import { useServiceBackend } from '@/services/testing/service_backend';
+import {
+  _formatDate,
+  _isCurrentPlan,
+  expiryLine,
+  SubscribeState,
+  subscribedPlanName,
+  subscribeOutcome,
+  subscribeTexts,
+  type SubscribeEnvironment,
+} from '@/screens/subscribe_state';
+
+const suite = useServiceBackend();
+const monthlyPlan = 'b0000000-0000-4000-8000-000000000002';
+const yearlyPlan = 'b0000000-0000-4000-8000-000000000004';
+
+let edges: TestPlatform | undefined;
+afterEach(() => {
+  edges?.dispose();
+  edges = undefined;
+});
+
+/** This test's platform edges; the log lines it provokes are kept in `edges.logs`. */
+function useEdges(browser?: Browser['open']): TestPlatform {
+  edges?.dispose();
+  edges = installTestPlatform({
+    deviceIdentityChannel: { getDeviceId: async () => 'subscribe-state-test-device' },
+    ...(browser ? { browser: { open: browser } } : {}),
+  });
+  return edges;
+}
+
+/** The user on the sandbox payment page, pressing one of its buttons. */
+function sandboxUser(button: 'pay' | 'fail' | 'cancel'): Browser['open'] {
+  return async (url) => {
+    const html = await (await fetch(url)).text();
+    const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
+    if (!action) throw new Error('payment page has no buttons');
+    const pressed = await fetch(new URL(action, url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ action: button }).toString(),
+    });
+    if (!pressed.ok) throw new Error(`payment page refused the button (${pressed.status})`);
+  };
+}
+
+function screen(overrides: Partial<SubscribeEnvironment> = {}) {
+  const seen = { messages: [] as Array<[string, boolean]>, shown: true };
+  const state = new SubscribeState({
+    subscriptions: SubscriptionService,
+    showMessage: (text, success) => void seen.messages.push([text, success]),
+    stillShown: () => seen.shown,
+    ...overrides,
+  });
+  return { state, seen, snapshot: () => state.getSnapshot() };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function currentNames(state: SubscribeState): string[] {
+  const { plans, subscription } = state.getSnapshot();
+  return plans.filter((p) => _isCurrentPlan(subscription, p)).map((p) => String(p['name']));
+}
+
+describe('_isCurrentPlan', () => {
+  it.each<[string, BackendRow | null, BackendRow, boolean]>([
+    ['no subscription', null, { id: 1 }, false],
+    ['the nested plan’s id', { plan: { id: 7 }, plan_id: 9 }, { id: '7' }, true],
+    ['the nested plan wins over plan_id', { plan: { id: 7 }, plan_id: 9 }, { id: 9 }, false],
+    ['plan_id without a nested plan', { plan_id: 'abc' }, { id: 'abc' }, true],
+    ['another plan', { plan_id: 'abc' }, { id: 'xyz' }, false],
+    ['a row without an id', { plan: {} }, {}, false],
+  ])('%s', (_case, subscription, row, current) => {
+    expect(_isCurrentPlan(subscription, row)).toBe(current);
+  });
+});
+
+describe('banner texts', () => {
+  const local = new Date('2025-03-07T12:00:00Z');
+  const localDay = [
+    local.getFullYear(),
+    String(local.getMonth() + 1).padStart(2, '0'),
+    String(local.getDate()).padStart(2, '0'),
+  ].join('-');
+
+  it.each<[string, string]>([
+    ['2025-03-07T12:00:00Z', localDay],
+    ['2025-03-07T12:00:00+00:00', localDay],
+    ['next month', 'next month'],
+    ['2025-3-7', '2025-3-7'],
+  ])('_formatDate(%j) is %j', (text, shown) => {
+    expect(_formatDate(text)).toBe(shown);
+  });
+
+  it.each<[BackendRow, string, string]>([
+    [
+      { plan: { name: 'Yearly' }, expires_at: '2025-03-07T12:00:00Z' },
+      'Yearly',
+      `Expires ${localDay}`,
+    ],
+    [{ plan: { name: '' } }, 'Plan', 'Active'],
+    [{ plan_name: 'Flat', expires_at: 'soon' }, 'Plan', 'Expires soon'],
+  ])('%j reads %j, %j', (subscription, name, line) => {
+    expect([subscribedPlanName(subscription), expiryLine(subscription)]).toEqual([name, line]);
+  });
+});
+
+describe('subscribeOutcome', () => {
+  it.each<[PurchaseResult, string, boolean]>([
+    [{ status: 'paid' }, subscribeTexts.paid, true],
+    [{ status: 'pending' }, subscribeTexts.pending, false],
+    [{ status: 'cancelled' }, subscribeTexts.cancelled, false],
+    [
+      { status: 'failed', message: 'Could not open the payment page.' },
+      'Could not open the payment page.',
+      false,
+    ],
+    [{ status: 'failed' }, subscribeTexts.failed, false],
+    [{ status: 'refunded' }, subscribeTexts.failed, false],
+    [{ status: 'unknown' }, subscribeTexts.failed, false],
+  ])('%j tells %j', (result, text, success) => {
+    expect(subscribeOutcome(result)).toEqual({ text, success });
+  });
+});
+
+describe('SubscribeState against the backend', () => {
+  // The stand-in runs in this process and tells each checkout and webhook on the console.
+  const standInLines: string[] = [];
+  beforeEach(() => {
+    standInLines.length = 0;
+    vi.spyOn(console, 'log').mockImplementation(
+      (line: unknown) => void standInLines.push(String(line)),
+    );
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('loads the plans on sale and the membership, and marks its plan current', async () => {
+    useEdges();
+    const user = await suite.signIn('subscribed');
+    await suite.backend.standIn.sql(
+      `insert into public.subscriptions (user_id, plan_id, status, expires_at)
+       values ($1, $2, 'active', now() + interval '20 days')`,
+      [user.id, monthlyPlan],
+    );
+    const { state, snapshot } = screen();
+    expect([snapshot().plansLoading, snapshot().subscriptionLoading]).toEqual([true, true]);
+    await state._loadData();
+    expect(snapshot().plans.map((p) => p['name'])).toEqual([
+      'Free',
+      'Monthly',
+      'Quarterly',
+      'Yearly',
+    ]);
+    expect([snapshot().plansLoading, snapshot().subscriptionLoading]).toEqual([false, false]);
+    expect(currentNames(state)).toEqual(['Monthly']);
+    expect(expiryLine(snapshot().subscription!)).toMatch(/^Expires \d{4}-\d{2}-\d{2}$/);
+  });
+
+  it('moves the current plan to the one bought once the sandbox page is paid', async () => {
+    await suite.signIn('buyer');
+    useEdges(sandboxUser('pay'));
+    const { state, seen, snapshot } = screen();
+    await state._loadData();
+    expect(snapshot().subscription).toBeNull();
+
+    const buying = state._subscribe(yearlyPlan);
+    expect(snapshot().purchasingPlanId).toBe(yearlyPlan);
+    await buying;
+    expect(seen.messages).toEqual([[subscribeTexts.paid, true]]);
+    expect([snapshot().purchasingPlanId, currentNames(state)]).toEqual([null, ['Yearly']]);
+    expect(subscribedPlanName(snapshot().subscription!)).toBe('Yearly');
+    expect(standInLines.some((l) => /^payment-webhook: .* \(paid\) .*: applied$/.test(l))).toBe(
+      true,
+    );
+  });
+
+  it.each<['fail' | 'cancel', string]>([
+    ['fail', subscribeTexts.failed],
+    ['cancel', subscribeTexts.cancelled],
+  ])('tells a payment the user ends with %s, and grants nothing', async (button, text) => {
+    await suite.signIn(`buyer-${button}`);
+    useEdges(sandboxUser(button));
+    const { state, seen, snapshot } = screen();
+    await state._loadData();
+    await state._subscribe(monthlyPlan);
+    expect([seen.messages, snapshot().purchasingPlanId]).toEqual([[[text, false]], null]);
+    expect((await SubscriptionService.getCurrentSubscription()).subscription).toBeNull();
+  });
+
+  it('shows the empty state without a session, and Retry shows the placeholders again', async () => {
+    useEdges();
+    const { state, snapshot } = screen();
+    await state._loadData();
+    expect([snapshot().plans, snapshot().subscription, snapshot().plansLoading]).toEqual([
+      [],
+      null,
+      false,
+    ]);
+    const retry = state.retry();
+    expect([snapshot().plansLoading, snapshot().subscriptionLoading]).toEqual([true, true]);
+    await retry;
+    expect(snapshot().plansLoading).toBe(false);
+  });
+});
+
+const offered: BackendRow[] = [{ id: 'a', name: 'A', price: 5, duration_days: 30 }];
+
+describe('SubscribeState rules', () => {
+  it('keeps what it showed when a load fails, and keeps the old cards during a reload', async () => {
+    const edgesNow = useEdges();
+    const answers: Array<() => Promise<{ plans: BackendRow[] }>> = [
+      async () => ({ plans: offered }),
+      async () => {
+        throw new Error('offline');
+      },
+    ];
+    const { state, snapshot } = screen({
+      subscriptions: {
+        getPlans: () => answers.shift()!(),
+        getCurrentSubscription: async () => ({ subscription: { plan_id: 'a' } }),
+        purchasePlan: async () => ({ status: 'paid' }),
+      },
+    });
+    await state._loadData();
+    await state._loadData();
+    expect([snapshot().plans, snapshot().subscription, snapshot().plansLoading]).toEqual([
+      offered,
+      { plan_id: 'a' },
+      false,
+    ]);
+    expect(edgesNow.logs).toContain(
+      'SubscribeScreen: plans and membership not loaded (Error: offline)',
+    );
+  });
+
+  it('tells a purchase call that throws as a network error', async () => {
+    const edgesNow = useEdges();
+    const { state, seen, snapshot } = screen({
+      subscriptions: {
+        getPlans: async () => ({ plans: offered }),
+        getCurrentSubscription: async () => ({ subscription: null }),
+        purchasePlan: async () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    await state._subscribe('a');
+    expect([seen.messages, snapshot().purchasingPlanId]).toEqual([
+      [[subscribeTexts.networkError, false]],
+      null,
+    ]);
+    expect(edgesNow.logs).toContain('SubscribeScreen: purchase failed unexpectedly (Error: boom)');
+  });
+
+  it('drops the outcome of a purchase that ends after the screen has gone', async () => {
+    useEdges();
+    const answer = deferred<PurchaseResult>();
+    const loads: string[] = [];
+    const { state, seen, snapshot } = screen({
+      subscriptions: {
+        getPlans: async () => {
+          loads.push('plans');
+          return { plans: offered };
+        },
+        getCurrentSubscription: async () => ({ subscription: null }),
+        purchasePlan: () => answer.promise,
+      },
+    });
+    const buying = state._subscribe('a');
+    seen.shown = false;
+    answer.resolve({ status: 'paid' });
+    await buying;
+    expect([seen.messages, loads, snapshot().purchasingPlanId]).toEqual([[], [], 'a']);
+  });
+
+  it('lets each purchase tell its own outcome, and a purchase started later keeps its spinner', async () => {
+    useEdges();
+    const first = deferred<PurchaseResult>();
+    const second = deferred<PurchaseResult>();
+    const answers: Record<string, Promise<PurchaseResult>> = {
+      a: first.promise,
+      b: second.promise,
+    };
+    const { state, seen, snapshot } = screen({
+      subscriptions: {
+        getPlans: async () => ({ plans: offered }),
+        getCurrentSubscription: async () => ({ subscription: null }),
+        purchasePlan: (id) => answers[id],
+      },
+    });
+    const buyingA = state._subscribe('a');
+    const buyingB = state._subscribe('b');
+    first.resolve({ status: 'pending' });
+    await buyingA;
+    expect(snapshot().purchasingPlanId).toBe('b');
+    second.resolve({ status: 'failed', message: 'Not logged in' });
+    await buyingB;
+    expect([seen.messages, snapshot().purchasingPlanId]).toEqual([
+      [
+        [subscribeTexts.pending, false],
+        ['Not logged in', false],
+      ],
+      null,
+    ]);
+  });
+});
