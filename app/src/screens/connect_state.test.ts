@@ -40,7 +40,7 @@ beforeEach(() => {
 
 afterEach(() => {
   world?.controller.close();
-  world?.restoreLog();
+  world?.dispose();
   world = undefined;
   vi.useRealTimers();
 });

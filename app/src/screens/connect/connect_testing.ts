@@ -2,6 +2,7 @@
 // services as fakes whose answers a test holds back or releases.
 import { vi } from 'vitest';
 import { AppLocalizations } from '@/l10n/app_localizations';
+import { installTestPlatform } from '@/platform/testing';
 import { VpnServerModel } from '@/models/vpn_server_model';
 import { type ServerCatalog, ServerCatalogSource } from '@/services/server_catalog_service';
 import type { SubscriptionAnswer } from '@/services/subscription_service';
@@ -52,7 +53,8 @@ export interface ConnectWorld {
   logs: string[];
   shown: { value: boolean };
   strings: { value: AppLocalizations };
-  restoreLog(): void;
+  /** Puts back the platform this world replaced. */
+  dispose(): void;
 }
 
 export interface WorldOptions {
@@ -66,13 +68,10 @@ export interface WorldOptions {
 }
 
 export function connectWorld(options: WorldOptions = {}): ConnectWorld {
-  const logs: string[] = [];
-  // The debug log ends in console.debug; captured so a green run stays readable.
-  const debug = vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
   const engines: ScriptedEngine[] = [];
   const net = new FakeConnectivity();
+  // Log lines are kept by the test platform, so a green run stays readable.
+  const test = installTestPlatform({ connectivity: net });
   const issue = vi.fn(options.issue ?? (async () => issued({ serverId: 'srv-jp' })));
   const service = new VpnService({
     engineFactory: () => {
@@ -86,7 +85,6 @@ export function connectWorld(options: WorldOptions = {}): ConnectWorld {
     },
     issueProfile: issue,
     markConnected: async () => undefined,
-    connectivity: () => net,
   });
   const messages: string[] = [];
   const notifications: [string, string, boolean][] = [];
@@ -120,10 +118,10 @@ export function connectWorld(options: WorldOptions = {}): ConnectWorld {
     issue,
     messages,
     notifications,
-    logs,
+    logs: test.logs,
     shown,
     strings,
-    restoreLog: () => debug.mockRestore(),
+    dispose: () => test.dispose(),
   };
 }
 
