@@ -61,7 +61,15 @@ export interface ConnectDeps {
   /** False once the screen has gone (the navigator's still-shown getter). */
   stillShown(): boolean;
   now?(): number;
+  /** Leaves a named point on the page's timeline (User Timing), for the benchmarks. */
+  mark?(name: string): void;
 }
+
+/** Timeline marks: the service asked to connect, and its connected stage received. */
+export const connectMarks = {
+  requested: 'kestrana:connect-requested',
+  connected: 'kestrana:stage-connected',
+} as const;
 
 /** The line under the user's name in the menu, kept as its source so a language switch redraws it. */
 export type PlanLabel =
@@ -271,6 +279,7 @@ export class ConnectController {
       return;
     }
     try {
+      this._deps.mark?.(connectMarks.requested);
       await this._deps.vpn.connect(server);
     } catch (error) {
       if (!this._isShown()) return;
@@ -350,6 +359,7 @@ export class ConnectController {
 
   private _onStage(stage: VPNStage): void {
     if (!this._isShown()) return;
+    if (stage === VPNStage.connected) this._deps.mark?.(connectMarks.connected);
     const vpn = this._deps.vpn;
     const reset =
       stage === VPNStage.disconnected || stage === VPNStage.denied || stage === VPNStage.error;
