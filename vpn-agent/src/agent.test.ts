@@ -1,5 +1,5 @@
-import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientProfile, startLab, type Lab } from '../lab/lab.ts';
 import { ping, tunnelSuiteBlocker, uniqueLabOptions } from '../lab/testing.ts';
@@ -8,9 +8,7 @@ import { AgentPage, isConnectedStatus, isStage, processGone, until } from './age
 import { setLogSink } from './logger.ts';
 import {
   agentSubprotocols,
-  AGENT_SUBPROTOCOL,
   EMPTY_STATUS,
-  MAX_MESSAGE_BYTES,
   type AgentMessage,
   type EngineStatus,
 } from './protocol.ts';
@@ -33,7 +31,6 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   let lab: Lab;
   let agent: Agent;
   let workRoot = '';
-  let marker = '';
   const logLines: string[] = [];
   let restoreSink: ReturnType<typeof setLogSink> | undefined;
 
@@ -46,16 +43,10 @@ describe.skipIf(blocker !== null)('startAgent', () => {
     ]);
     workRoot = dirname(options.workDir);
     lab = await startLab(options);
-    // openvpn through a wrapper that leaves a mark, to show when it was (not) started.
-    marker = join(workRoot, 'openvpn-started');
-    const wrapper = join(workRoot, 'openvpn-wrapper');
-    writeFileSync(wrapper, `#!/bin/sh\ntouch '${marker}'\nexec openvpn "$@"\n`);
-    chmodSync(wrapper, 0o700);
     agent = await startAgent({
       token: TOKEN,
       origins: [ORIGIN],
       port: 0,
-      openvpnPath: wrapper,
       connectTimeoutMs: 3_000,
     });
   }, 60_000);
@@ -292,181 +283,4 @@ describe.skipIf(blocker !== null)('startAgent', () => {
       await lab.startServer('lab-udp');
     }
   }, 30_000);
-
-  describe('refused profiles', () => {
-    const refused: [string, string][] = [
-      ...[
-        'up',
-        'down',
-        'route-up',
-        'route-pre-down',
-        'ipchange',
-        'tls-verify',
-        'auth-user-pass-verify',
-        'client-connect',
-        'client-disconnect',
-        'learn-address',
-        'tls-crypt-v2-verify',
-        'up-restart',
-        'up-delay',
-        'down-pre',
-      ].map((d): [string, string] => [d, `${d} /bin/sh`]),
-      ['script-security', 'script-security 2'],
-      ...['plugin', 'engine', 'providers', 'pkcs11-providers'].map((d): [string, string] => [
-        d,
-        `${d} /tmp/evil.so`,
-      ]),
-      ...[
-        'log',
-        'log-append',
-        'writepid',
-        'status',
-        'replay-persist',
-        'ifconfig-pool-persist',
-        'genkey',
-        'tls-export-cert',
-        'mktun',
-        'rmtun',
-        'tmp-dir',
-      ].map((d): [string, string] => [d, `${d} /tmp/out`]),
-      ...['cd', 'chroot', 'daemon', 'syslog', 'user', 'group', 'config', 'dev-node'].map(
-        (d): [string, string] => [d, `${d} /tmp`],
-      ),
-      ['management', 'management 127.0.0.1 7505'],
-      ['management-client', 'management-client'],
-      ['echo', 'echo hello'],
-      ['setenv', 'setenv FOO bar'],
-      ['setenv-safe', 'setenv-safe FOO bar'],
-      ['ignore-unknown-option', 'ignore-unknown-option plugin'],
-      ...[
-        'ca',
-        'cert',
-        'key',
-        'pkcs12',
-        'extra-certs',
-        'dh',
-        'tls-auth',
-        'tls-crypt',
-        'tls-crypt-v2',
-        'secret',
-        'crl-verify',
-        'capath',
-        'askpass',
-        'http-proxy-user-pass',
-        'client-config-dir',
-        'auth-gen-token-secret',
-      ].map((d): [string, string] => [d, `${d} /etc/kestrana/file.pem`]),
-      ['auth-user-pass', 'auth-user-pass /tmp/credentials'],
-    ];
-    let page: AgentPage;
-
-    beforeAll(async () => {
-      page = await openPage(agent.url);
-      rmSync(marker, { force: true });
-    });
-
-    afterAll(() => {
-      page.close();
-      // No refused profile ever reached openvpn.
-      expect(existsSync(marker)).toBe(false);
-    });
-
-    it.each(refused)(
-      'refuses "%s" naming it, without starting openvpn',
-      async (directive, line) => {
-        const config = `${profileFor('lab-udp')}${line}\n`;
-        const reply = await page.request({
-          type: 'connect',
-          config,
-          name: 'x',
-          certIsRequired: true,
-        });
-        expect(reply).toMatchObject({ type: 'error', code: 'profile_refused' });
-        expect(reply.type === 'error' && reply.message).toContain(`"${directive}"`);
-      },
-    );
-
-    it('refuses a profile without a certificate that has no auth-user-pass', async () => {
-      const reply = await page.request({
-        type: 'connect',
-        config: profileFor('lab-pw', false).replace(/^auth-user-pass\n/m, ''),
-        name: 'x',
-        certIsRequired: false,
-      });
-      expect(reply).toMatchObject({ type: 'error', code: 'profile_refused' });
-      expect(reply.type === 'error' && reply.message).toContain('"auth-user-pass"');
-    });
-  });
-
-  describe('who may attach', () => {
-    it('sends a snapshot first and answers initialise with it', async () => {
-      const page = await openPage(agent.url);
-      try {
-        const snapshot = await page.waitFor((m) => m.type === 'snapshot');
-        expect(snapshot).toMatchObject({
-          stage: expect.any(String) as unknown,
-          status: expect.any(Object) as unknown,
-        });
-        expect(page.ws.protocol).toBe(AGENT_SUBPROTOCOL);
-        const reply = await page.request({ type: 'initialize' });
-        expect(reply).toMatchObject({ type: 'success', value: { stage: snapshot.stage } });
-      } finally {
-        page.close();
-      }
-    });
-
-    it.each([
-      ['a foreign origin', 'http://evil.example', agentSubprotocols(TOKEN), 'HTTP 403'],
-      ['no origin', null, agentSubprotocols(TOKEN), 'HTTP 403'],
-      ['no token', ORIGIN, [AGENT_SUBPROTOCOL], 'HTTP 401'],
-      ['a wrong token', ORIGIN, agentSubprotocols(`${TOKEN.slice(1)}y`), 'HTTP 401'],
-    ])('refuses a page with %s before the upgrade', async (_case, origin, protocols, status) => {
-      await expect(openPage(agent.url, origin, protocols)).rejects.toThrow(status);
-    });
-
-    it('closes a connection that sends an oversized message', async () => {
-      const page = await openPage(agent.url);
-      const closed = new Promise<number>((resolve) => page.ws.once('close', resolve));
-      page.ws.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
-      expect(await closed).toBe(1009);
-    });
-
-    it('answers a malformed request with a typed error', async () => {
-      const page = await openPage(agent.url);
-      try {
-        const reply = await page.request({ type: 'connect', config: 5 });
-        expect(reply).toMatchObject({ type: 'error', code: 'bad_request' });
-      } finally {
-        page.close();
-      }
-    });
-  });
-});
-
-describe('startAgent without an openvpn binary', () => {
-  it('answers connect with engine_unavailable and reports the attempt as failed', async () => {
-    const restore = setLogSink(() => undefined);
-    const agent = await startAgent({
-      token: TOKEN,
-      origins: [ORIGIN],
-      port: 0,
-      openvpnPath: '/nonexistent/openvpn',
-    });
-    const page = await openPage(agent.url);
-    try {
-      const config = 'client\ndev tun\nremote 127.0.0.1 1\n';
-      const reply = await page.request({
-        type: 'connect',
-        config,
-        name: 'x',
-        certIsRequired: true,
-      });
-      expect(reply).toMatchObject({ type: 'error', code: 'engine_unavailable' });
-      await page.waitFor(isStage('error'), 2_000);
-    } finally {
-      page.close();
-      await agent.stop();
-      setLogSink(restore);
-    }
-  });
 });

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { formatDuration, stageForState } from './engine.ts';
-import type { EngineStage } from './protocol.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EngineError, formatDuration, stageForState, VpnEngine } from './engine.ts';
+import { replayLauncher, type ReplayedOpenVpn } from './engine_testing.ts';
+import { setLogSink } from './logger.ts';
+import { EMPTY_STATUS, type EngineStage, type EngineStatus } from './protocol.ts';
 
 describe('stageForState', () => {
   it.each<[string, EngineStage]>([
@@ -32,5 +34,324 @@ describe('formatDuration', () => {
     [-5, '00:00:00'],
   ])('shows %i ms as %s', (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+// Management lines as openvpn 2.6 writes them on this machine (a UDP lab server).
+const T = 1_797_761_503;
+const ATTACHED = [
+  ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
+  '>HOLD:Waiting for hold release:0',
+  'SUCCESS: real-time state notification set to ON',
+  `${T},CONNECTING,,,,,,`,
+  'END',
+  'SUCCESS: bytecount interval changed',
+  'SUCCESS: hold release succeeded',
+];
+const NEGOTIATED = [`>STATE:${T},WAIT,,,,,,`, `>STATE:${T},AUTH,,,,,,`];
+const UP = [
+  ...ATTACHED,
+  ...NEGOTIATED,
+  `>STATE:${T},ASSIGN_IP,,10.232.183.2,,,,`,
+  `>STATE:${T},CONNECTED,SUCCESS,10.232.183.2,10.231.183.1,1194,,`,
+];
+const STAGES_TO_UP = [
+  'connecting CONNECTING',
+  'wait_connection WAIT',
+  'authenticating AUTH',
+  'assign_ip ASSIGN_IP',
+  'connected CONNECTED,SUCCESS',
+];
+
+type Step =
+  | string
+  | { advance: number }
+  | { exit: number | null; signal?: NodeJS.Signals; output?: string }
+  | { disconnect: true };
+
+const PROFILE = 'client\ndev tun\nproto udp\nremote 10.231.183.1 1194\nnobind\n';
+
+async function replay(steps: Step[], credentials = { username: 'alice', password: 'p"w\\1' }) {
+  const fake = replayLauncher();
+  const engine = new VpnEngine({ launcher: fake.launcher });
+  const stages: string[] = [];
+  const statuses: EngineStatus[] = [];
+  engine.listen({
+    onStage: (stage, raw) => stages.push(`${stage} ${raw}`),
+    onStatus: (status) => statuses.push(status),
+  });
+  await engine.connect({
+    id: 1,
+    type: 'connect',
+    config: PROFILE,
+    name: 'Lab',
+    ...credentials,
+    bypassPackages: [],
+    certIsRequired: true,
+  });
+  const run: ReplayedOpenVpn = fake.last();
+  for (const step of steps) {
+    if (typeof step === 'string') run.write(step);
+    else if ('advance' in step) await vi.advanceTimersByTimeAsync(step.advance);
+    else if ('exit' in step) {
+      if (step.output) run.outputTail.push(step.output);
+      run.exit(step.exit, step.signal ?? null);
+    } else await engine.disconnect();
+  }
+  await vi.advanceTimersByTimeAsync(0);
+  return { engine, run, stages, statuses, fake };
+}
+
+describe('VpnEngine over a replayed openvpn', () => {
+  let logged: string[];
+  let restore: ReturnType<typeof setLogSink>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    vi.setSystemTime(T * 1000 + 400);
+    logged = [];
+    restore = setLogSink((line) => logged.push(line));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    setLogSink(restore);
+  });
+
+  it.each<[string, Step[], string[], 'running' | 'ended']>([
+    ['a connect', UP, STAGES_TO_UP, 'running'],
+    [
+      'a tunnel that was up before the engine attached (history only)',
+      [ATTACHED[0], `${T},CONNECTED,SUCCESS,10.232.183.2,10.231.183.1,1194,,`, 'END'],
+      ['connected CONNECTED,SUCCESS'],
+      'running',
+    ],
+    [
+      'the drop of a tunnel that was up',
+      [...UP, `>STATE:${T + 30},RECONNECTING,ping-restart,,,,,`],
+      [...STAGES_TO_UP, 'disconnected RECONNECTING,ping-restart'],
+      'ended',
+    ],
+    [
+      'a server that resets the connection before the tunnel is up',
+      [
+        ...ATTACHED,
+        `>STATE:${T},TCP_CONNECT,,,,,,`,
+        `>STATE:${T},RECONNECTING,connection-reset,,,,,`,
+      ],
+      ['connecting CONNECTING', 'tcp_connect TCP_CONNECT', 'error RECONNECTING,connection-reset'],
+      'ended',
+    ],
+    [
+      'a wrong password',
+      [
+        ...ATTACHED,
+        ...NEGOTIATED,
+        ">PASSWORD:Need 'Auth' username/password",
+        ">PASSWORD:Verification Failed: 'Auth'",
+        `>STATE:${T},EXITING,auth-failure,,,,,`,
+      ],
+      [
+        'connecting CONNECTING',
+        'wait_connection WAIT',
+        'authenticating AUTH',
+        'error AUTH_FAILED,Auth',
+      ],
+      'ended',
+    ],
+    [
+      'an exit for a failed login without the password line',
+      [...ATTACHED, ...NEGOTIATED, `>STATE:${T},EXITING,auth-failure,,,,,`],
+      [
+        'connecting CONNECTING',
+        'wait_connection WAIT',
+        'authenticating AUTH',
+        'error EXITING,auth-failure',
+      ],
+      'ended',
+    ],
+    [
+      'a key that asks for a passphrase',
+      [...ATTACHED, ">PASSWORD:Need 'Private Key' password"],
+      ['connecting CONNECTING', 'error PASSWORD,Private Key needed'],
+      'ended',
+    ],
+    [
+      'a tunnel that is not up in time',
+      [...ATTACHED, `>STATE:${T},WAIT,,,,,,`, { advance: 19_999 }, { advance: 1 }],
+      ['connecting CONNECTING', 'wait_connection WAIT', 'error TIMEOUT,connection not up in time'],
+      'ended',
+    ],
+    [
+      'a fatal error before the tunnel is up',
+      [...ATTACHED, '>FATAL:Cannot open TUN/TAP dev /dev/net/tun: No such file or directory'],
+      [
+        'connecting CONNECTING',
+        'error FATAL,Cannot open TUN/TAP dev /dev/net/tun: No such file or directory',
+      ],
+      'ended',
+    ],
+    [
+      'openvpn refusing an option',
+      [{ exit: 1, output: '2026-12-20 10:06:49 Options error: Unrecognized option: bogus' }],
+      ['error EXITED,2026-12-20 10:06:49 Options error: Unrecognized option: bogus'],
+      'ended',
+    ],
+    [
+      'openvpn killed while up',
+      [...UP, { exit: null, signal: 'SIGKILL' }],
+      [...STAGES_TO_UP, 'disconnected EXITED'],
+      'ended',
+    ],
+    [
+      'a disconnect while up',
+      [...UP, { disconnect: true }],
+      [
+        ...STAGES_TO_UP,
+        'disconnecting DISCONNECTING',
+        'exiting EXITING,SIGTERM',
+        'disconnected EXITING,SIGTERM',
+      ],
+      'ended',
+    ],
+    [
+      'a disconnect while connecting, after which a late state is not news',
+      [...ATTACHED, { disconnect: true }],
+      [
+        'connecting CONNECTING',
+        'disconnecting DISCONNECTING',
+        'exiting EXITING,SIGTERM',
+        'disconnected EXITING,SIGTERM',
+      ],
+      'ended',
+    ],
+  ])('reports %s', async (_case, steps, stages, end) => {
+    const { run, stages: seen, engine } = await replay(steps);
+    expect(seen).toEqual(stages);
+    expect(run.hasExited).toBe(end === 'ended');
+    expect(engine.enginePid).toBe(end === 'ended' ? null : run.pid);
+  });
+
+  it('answers the login with the quoted credentials, and logs neither', async () => {
+    const { run } = await replay([...ATTACHED, ">PASSWORD:Need 'Auth' username/password"]);
+    expect(run.sent).toEqual(['username "Auth" "alice"', 'password "Auth" "p\\"w\\\\1"']);
+    expect(logged.filter((line) => line.includes('alice') || line.includes('p"w'))).toEqual([]);
+  });
+
+  it('shows real figures only from BYTECOUNT lines and only while connected', async () => {
+    const { statuses, engine, run } = await replay([
+      ...ATTACHED,
+      `>STATE:${T},WAIT,,,,,,`,
+      '>BYTECOUNT:1200,1100',
+      { advance: 1000 },
+      ...UP.slice(ATTACHED.length),
+      { advance: 1000 },
+      '>BYTECOUNT:2537,2501',
+      { advance: 1000 },
+      `>BYTECOUNT:${2n ** 64n},7`,
+      '>BYTECOUNT:-1,5',
+      { advance: 1000 },
+    ]);
+    const connectedOn = new Date(T * 1000).toISOString();
+    expect(statuses).toEqual([
+      { ...EMPTY_STATUS },
+      {
+        connectedOn,
+        duration: '00:00:02',
+        byteIn: '1200',
+        byteOut: '1100',
+        packetsIn: '1200',
+        packetsOut: '1100',
+      },
+      {
+        connectedOn,
+        duration: '00:00:03',
+        byteIn: '2537',
+        byteOut: '2501',
+        packetsIn: '2537',
+        packetsOut: '2501',
+      },
+      {
+        connectedOn,
+        duration: '00:00:04',
+        byteIn: String(2n ** 64n),
+        byteOut: '7',
+        packetsIn: String(2n ** 64n),
+        packetsOut: '7',
+      },
+    ]);
+    // A drop: the figures are gone at once, and a disconnected engine sends no status.
+    run.write(`>STATE:${T + 9},RECONNECTING,ping-restart,,,,,`);
+    const count = statuses.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(statuses.length).toBe(count);
+    expect(engine.snapshot()).toMatchObject({ stage: 'disconnected', status: EMPTY_STATUS });
+  });
+
+  it('shows "0" while connected until the first BYTECOUNT', async () => {
+    const { statuses } = await replay([...UP, { advance: 1000 }]);
+    expect(statuses.at(-1)).toMatchObject({
+      connectedOn: new Date(T * 1000).toISOString(),
+      byteIn: '0',
+      byteOut: '0',
+    });
+  });
+
+  it('keeps the empty status coming each second after a failure, and stops it once disconnected', async () => {
+    const { statuses, engine } = await replay([...ATTACHED, { advance: 20_000 }]);
+    const count = statuses.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(statuses.slice(count)).toEqual([EMPTY_STATUS, EMPTY_STATUS, EMPTY_STATUS]);
+    await engine.disconnect();
+    const quiet = statuses.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(statuses.length).toBe(quiet);
+    expect(engine.snapshot().stage).toBe('disconnected');
+  });
+
+  it('replaces a running tunnel on a new connect without reporting its end', async () => {
+    const { engine, fake, stages } = await replay(UP);
+    const first = fake.last();
+    await engine.connect({
+      id: 2,
+      type: 'connect',
+      config: PROFILE,
+      name: 'Lab 2',
+      username: null,
+      password: null,
+      bypassPackages: [],
+      certIsRequired: true,
+    });
+    expect(first.sent).toContain('signal SIGTERM');
+    expect(first.hasExited).toBe(true);
+    const second = fake.last();
+    expect(second).not.toBe(first);
+    second.write(...UP);
+    expect(stages.slice(STAGES_TO_UP.length)).toEqual(STAGES_TO_UP);
+  });
+
+  it('turns a launcher that cannot start openvpn into engine_unavailable and the error stage', async () => {
+    const { EngineUnavailable } = await import('./openvpn_process.ts');
+    const fake = replayLauncher({
+      startError: new EngineUnavailable('openvpn could not be started: x not found'),
+    });
+    const engine = new VpnEngine({ launcher: fake.launcher });
+    const stages: string[] = [];
+    engine.listen({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
+    const failure = engine.connect({
+      id: 1,
+      type: 'connect',
+      config: PROFILE,
+      name: 'Lab',
+      username: null,
+      password: null,
+      bypassPackages: [],
+      certIsRequired: true,
+    });
+    await expect(failure).rejects.toBeInstanceOf(EngineError);
+    await expect(failure).rejects.toMatchObject({ code: 'engine_unavailable' });
+    expect(stages).toEqual(['error']);
   });
 });

@@ -2,11 +2,12 @@
 // plug-in's stages, the once-a-second status, and every way a tunnel is lost turned into a drop.
 // Reconnecting is the app's policy, so a lost tunnel is never retried here: its process is ended.
 import { log } from './logger.ts';
+import { managementQuote, type ManagementState } from './management.ts';
 import {
   EngineUnavailable,
-  managementQuote,
-  OpenVpnProcess,
-  type ManagementState,
+  launchOpenVpn,
+  type TunnelLauncher,
+  type TunnelProcess,
 } from './openvpn_process.ts';
 import { checkProfile } from './profile_check.ts';
 import {
@@ -23,6 +24,8 @@ const OWNER = 'VpnEngine';
 export interface EngineOptions {
   /** The `openvpn` binary (default: `openvpn` on PATH). */
   openvpnPath?: string;
+  /** Starts openvpn (default: the real one); tests replay a run instead. */
+  launcher?: TunnelLauncher;
   /** A connection that is not up by then ends in `error` (default 20 s). */
   connectTimeoutMs?: number;
   /** How often the status goes out while a tunnel is being set up or is up (default 1 s). */
@@ -73,19 +76,27 @@ export class EngineError extends Error {
   }
 }
 
+/** Where one run of openvpn stands; what an event from it does depends on this alone. */
+type Phase =
+  /** Started; the tunnel has not come up yet, so losing it now is a failure (`error`). */
+  | { name: 'starting' }
+  /** The tunnel came up at `connectedAt` (ms since the epoch); losing it now is a drop. */
+  | { name: 'up'; connectedAt: number }
+  /** The user asked to end it: it ends `disconnected`, whatever openvpn says on its way out. */
+  | { name: 'closing' }
+  /**
+   * Decided: its outcome is reported (a drop, a failure, the end), or it was replaced without a
+   * word (a new connect, the agent's shutdown). Nothing it says is reported any more.
+   */
+  | { name: 'over' };
+
 interface Session {
-  run: OpenVpnProcess;
-  request: ConnectRequest;
-  startedAt: number;
-  connectedAt: number | null;
-  everUp: boolean;
-  /** Set once the session's outcome is decided; later openvpn lines are ignored. */
-  over: boolean;
-  /** The user asked to end it (disconnect, or a new connect). */
-  stopping: boolean;
-  quiet: boolean;
-  bytesIn: bigint;
-  bytesOut: bigint;
+  readonly run: TunnelProcess;
+  readonly request: ConnectRequest;
+  readonly startedAt: number;
+  phase: Phase;
+  /** openvpn's latest BYTECOUNT; none before its first. */
+  bytes: { in: bigint; out: bigint } | null;
   timeout: NodeJS.Timeout | null;
 }
 
@@ -96,12 +107,14 @@ export class VpnEngine {
   private _ticker: NodeJS.Timeout | null = null;
   private readonly _listeners = new Set<EngineListener>();
   private readonly _openvpnPath: string;
+  private readonly _launch: TunnelLauncher;
   private readonly _connectTimeoutMs: number;
   private readonly _statusIntervalMs: number;
   private readonly _allowDefaultRoute: boolean;
 
   constructor(options: EngineOptions = {}) {
     this._openvpnPath = options.openvpnPath ?? 'openvpn';
+    this._launch = options.launcher ?? launchOpenVpn;
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._statusIntervalMs = options.statusIntervalMs ?? 1_000;
     this._allowDefaultRoute = options.allowDefaultRoute ?? false;
@@ -123,14 +136,13 @@ export class VpnEngine {
 
   status(): EngineStatus {
     const session = this._session;
-    if (this._stage !== 'connected' || !session || session.connectedAt === null) {
-      return { ...EMPTY_STATUS };
-    }
-    const byteIn = session.bytesIn.toString();
-    const byteOut = session.bytesOut.toString();
+    const phase = session?.phase;
+    if (this._stage !== 'connected' || !session || phase?.name !== 'up') return { ...EMPTY_STATUS };
+    const byteIn = session.bytes?.in.toString() ?? EMPTY_STATUS.byteIn;
+    const byteOut = session.bytes?.out.toString() ?? EMPTY_STATUS.byteOut;
     return {
-      connectedOn: new Date(session.connectedAt).toISOString(),
-      duration: formatDuration(Date.now() - session.connectedAt),
+      connectedOn: new Date(phase.connectedAt).toISOString(),
+      duration: formatDuration(Date.now() - phase.connectedAt),
       byteIn,
       byteOut,
       packetsIn: byteIn,
@@ -172,36 +184,29 @@ export class VpnEngine {
     // Without it a TCP tunnel's control messages wait on Nagle's algorithm (about 40 ms more).
     const argsAfter = facts.proto?.startsWith('tcp') ? ['--socket-flags', 'TCP_NODELAY'] : [];
     const session: Session = {
-      run: undefined as unknown as OpenVpnProcess,
-      request,
-      startedAt: Date.now(),
-      connectedAt: null,
-      everUp: false,
-      over: false,
-      stopping: false,
-      quiet: false,
-      bytesIn: 0n,
-      bytesOut: 0n,
-      timeout: null,
-    };
-    try {
-      session.run = await OpenVpnProcess.start({
+      run: this._launch({
         openvpnPath: this._openvpnPath,
         config: request.config,
         argsBefore,
         argsAfter,
-        callbacks: {
-          onState: (state) => this._onState(session, state),
-          onByteCount: (bytesIn, bytesOut) => {
-            session.bytesIn = bytesIn;
-            session.bytesOut = bytesOut;
-          },
-          onPasswordNeeded: (kind) => this._onPasswordNeeded(session, kind),
-          onAuthFailed: (kind) => this._drop(session, 'error', `AUTH_FAILED,${kind}`),
-          onFatal: (text) =>
-            this._drop(session, session.everUp ? 'disconnected' : 'error', `FATAL,${text}`),
-          onExit: (code, signal) => this._onExit(session, code, signal),
+      }),
+      request,
+      startedAt: Date.now(),
+      phase: { name: 'starting' },
+      bytes: null,
+      timeout: null,
+    };
+    try {
+      await session.run.start({
+        onState: (state) => this._onState(session, state),
+        onByteCount: (bytesIn, bytesOut) => {
+          session.bytes = { in: bytesIn, out: bytesOut };
         },
+        onPasswordNeeded: (kind) => this._onPasswordNeeded(session, kind),
+        onAuthFailed: (kind) => this._drop(session, `AUTH_FAILED,${kind}`, 'error'),
+        onFatal: (text) => this._drop(session, `FATAL,${text}`),
+        onTunnelUp: () => undefined,
+        onExit: (code, signal) => this._onExit(session, code, signal),
       });
     } catch (error) {
       // Whatever ran before has been ended; do not leave its stage standing.
@@ -214,7 +219,7 @@ export class VpnEngine {
     log(OWNER, `openvpn started (pid ${String(session.run.pid)}) for "${request.name}"`);
     session.timeout = setTimeout(() => {
       log(OWNER, `no tunnel after ${this._connectTimeoutMs} ms`);
-      this._drop(session, 'error', 'TIMEOUT,connection not up in time');
+      this._drop(session, 'TIMEOUT,connection not up in time', 'error');
     }, this._connectTimeoutMs);
     this._startTicker();
   }
@@ -235,85 +240,93 @@ export class VpnEngine {
     this._listeners.clear();
   }
 
+  /** `quiet`: the session is replaced or the agent stops, so nothing of its end is reported. */
   private async _endSession(quiet: boolean): Promise<void> {
     const session = this._session;
     if (!session) return;
-    session.stopping = true;
-    if (quiet) session.quiet = true;
-    if (!session.run.hasExited) {
-      if (!quiet && !session.over) this._setStage('disconnecting', 'DISCONNECTING');
-      await session.run.stop();
+    this._clearTimeout(session);
+    if (quiet) {
+      session.phase = { name: 'over' };
+    } else if (session.phase.name !== 'over' && session.phase.name !== 'closing') {
+      session.phase = { name: 'closing' };
+      if (!session.run.hasExited) this._setStage('disconnecting', 'DISCONNECTING');
     }
+    if (!session.run.hasExited) await session.run.stop();
   }
 
   private _onState(session: Session, state: ManagementState): void {
-    if (session.over || session.quiet) return;
+    const phase = session.phase;
+    if (phase.name === 'over') return;
     const raw = state.description ? `${state.name},${state.description}` : state.name;
+    if (phase.name === 'closing') {
+      // On its way out: only the exit is news; the process's end makes it disconnected.
+      if (state.name === 'EXITING') this._setStage('exiting', raw);
+      return;
+    }
     if (state.name === 'RECONNECTING') {
-      this._drop(session, session.everUp ? 'disconnected' : 'error', raw);
-      return;
-    }
-    if (state.name === 'EXITING') {
-      if (state.description === 'auth-failure') {
-        this._drop(session, 'error', raw);
-      } else if (session.stopping || session.everUp) {
-        this._setStage('exiting', raw); // disconnected follows when the process has ended
-      } else {
-        this._drop(session, 'error', raw);
+      this._drop(session, raw);
+    } else if (state.name === 'EXITING') {
+      if (state.description === 'auth-failure') this._drop(session, raw, 'error');
+      else if (phase.name === 'up')
+        this._setStage('exiting', raw); // disconnected follows on exit
+      else this._drop(session, raw);
+    } else {
+      const stage = stageForState(state.name);
+      if (stage === 'connected' && phase.name === 'starting') {
+        session.phase = {
+          name: 'up',
+          connectedAt: state.time > 0 ? state.time * 1000 : session.startedAt,
+        };
+        this._clearTimeout(session);
       }
-      return;
+      this._setStage(stage, raw);
     }
-    const stage = stageForState(state.name);
-    if (stage === 'connected') {
-      session.everUp = true;
-      session.connectedAt = state.time > 0 ? state.time * 1000 : session.startedAt;
-      if (session.timeout) clearTimeout(session.timeout);
-      session.timeout = null;
-    }
-    this._setStage(stage, raw);
   }
 
   private _onPasswordNeeded(session: Session, kind: string): void {
-    if (session.over) return;
+    if (session.phase.name === 'over' || session.phase.name === 'closing') return;
     const { username, password } = session.request;
     if (kind !== 'Auth' || username === null || password === null) {
-      this._drop(session, 'error', `PASSWORD,${kind} needed`);
+      this._drop(session, `PASSWORD,${kind} needed`, 'error');
       return;
     }
     session.run.send(`username "Auth" ${managementQuote(username)}`);
     session.run.send(`password "Auth" ${managementQuote(password)}`);
   }
 
-  /** The tunnel is lost or failed: report it once and end the process by its pid. */
-  private _drop(session: Session, stage: 'disconnected' | 'error', raw: string): void {
-    if (session.over) return;
-    session.over = true;
-    if (session.timeout) clearTimeout(session.timeout);
-    session.timeout = null;
-    if (!session.quiet) {
-      log(OWNER, `tunnel ${stage === 'error' ? 'failed' : 'lost'} (${raw})`);
-      this._setStage(stage, raw);
-    }
+  /**
+   * The tunnel is lost or failed: report it once and end the process by its pid. Lost once up
+   * is a drop (`disconnected`), before that a failure (`error`). While closing, the process's
+   * end decides.
+   */
+  private _drop(session: Session, raw: string, stage?: 'disconnected' | 'error'): void {
+    const phase = session.phase;
+    if (phase.name === 'over' || phase.name === 'closing') return;
+    session.phase = { name: 'over' };
+    this._clearTimeout(session);
+    const outcome = stage ?? (phase.name === 'up' ? 'disconnected' : 'error');
+    log(OWNER, `tunnel ${outcome === 'error' ? 'failed' : 'lost'} (${raw})`);
+    this._setStage(outcome, raw);
     void session.run.kill();
   }
 
   private _onExit(session: Session, code: number | null, signal: NodeJS.Signals | null): void {
-    if (session.timeout) clearTimeout(session.timeout);
-    session.timeout = null;
+    this._clearTimeout(session);
     log(OWNER, `openvpn ended (${signal ?? `exit ${String(code)}`})`);
-    if (!session.over && !session.quiet) {
-      session.over = true;
-      if (session.stopping || session.everUp || this._stage === 'exiting') {
-        this._setStage('disconnected', this._stage === 'exiting' ? this._raw : 'EXITED');
-      } else {
-        const reason = session.run.outputTail.find((l) => l.includes('Options error'));
-        this._setStage(
-          'error',
-          `EXITED,${reason ? reason.slice(0, 200) : (signal ?? String(code))}`,
-        );
-      }
+    const phase = session.phase;
+    session.phase = { name: 'over' };
+    if (phase.name === 'closing' || phase.name === 'up') {
+      this._setStage('disconnected', this._stage === 'exiting' ? this._raw : 'EXITED');
+    } else if (phase.name === 'starting') {
+      const reason = session.run.outputTail.find((l) => l.includes('Options error'));
+      this._setStage('error', `EXITED,${reason ? reason.slice(0, 200) : (signal ?? String(code))}`);
     }
     if (this._session === session) this._session = null;
+  }
+
+  private _clearTimeout(session: Session): void {
+    if (session.timeout) clearTimeout(session.timeout);
+    session.timeout = null;
   }
 
   private _setStage(stage: EngineStage, raw: string): void {

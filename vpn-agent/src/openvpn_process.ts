@@ -8,21 +8,11 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from './logger.ts';
+import { ManagementReader, type ManagementEvents } from './management.ts';
 
-export interface ManagementState {
-  /** Seconds since the epoch, as openvpn stamps the state. */
-  time: number;
-  name: string;
-  description: string;
-}
+export { managementQuote, type ManagementState } from './management.ts';
 
-export interface OpenVpnCallbacks {
-  onState(state: ManagementState): void;
-  onByteCount(bytesIn: bigint, bytesOut: bigint): void;
-  /** openvpn asks for credentials of the given kind ("Auth", "Private Key", …). */
-  onPasswordNeeded(kind: string): void;
-  onAuthFailed(kind: string): void;
-  onFatal(text: string): void;
+export interface OpenVpnCallbacks extends ManagementEvents {
   onExit(code: number | null, signal: NodeJS.Signals | null): void;
 }
 
@@ -33,10 +23,32 @@ export interface OpenVpnLaunch {
   argsBefore: string[];
   /** Options placed after `--config` (the last value of an option wins). */
   argsAfter: string[];
-  callbacks: OpenVpnCallbacks;
   /** How long to wait for openvpn to reach the management socket. */
   attachTimeoutMs?: number;
 }
+
+/** One run of openvpn as the engine drives it; the real one is OpenVpnProcess. */
+export interface TunnelProcess {
+  /**
+   * Starts it, held at the management hold; resolves once it runs (not once it attached) and
+   * rejects with EngineUnavailable when openvpn cannot be started. Events reach `callbacks`
+   * only after it resolved.
+   */
+  start(callbacks: OpenVpnCallbacks): Promise<void>;
+  readonly pid: number | undefined;
+  readonly hasExited: boolean;
+  /** The last lines openvpn printed (kept for diagnosis, never logged: they may name users). */
+  readonly outputTail: readonly string[];
+  /** Sends one management command. */
+  send(command: string): void;
+  /** Ends the process by its pid; resolves once it has ended. */
+  kill(): Promise<void>;
+  /** Asks openvpn to exit cleanly, falling back to kill; resolves once it has ended. */
+  stop(): Promise<void>;
+}
+
+/** Makes the run for one connect; nothing starts before `start`. */
+export type TunnelLauncher = (launch: OpenVpnLaunch) => TunnelProcess;
 
 export class EngineUnavailable extends Error {
   override readonly name = 'EngineUnavailable';
@@ -45,11 +57,6 @@ export class EngineUnavailable extends Error {
 const OWNER = 'OpenVpnProcess';
 const TAIL_LINES = 20;
 const SETPRIV = '/usr/bin/setpriv';
-
-/** Quotes a value for a management command: double quotes, backslash escapes. */
-export function managementQuote(value: string): string {
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
 
 /** The program's path, looked up on PATH when it is a bare name; null when there is none. */
 export function findExecutable(program: string): string | null {
@@ -70,40 +77,25 @@ export function findExecutable(program: string): string | null {
   return null;
 }
 
-export class OpenVpnProcess {
+interface Running {
+  child: ChildProcess;
+  server: Server;
+  dir: string;
+  exited: Promise<void>;
+}
+
+export class OpenVpnProcess implements TunnelProcess {
+  private _running: Running | null = null;
   private _socket: Socket | null = null;
-  private _buffer = '';
   private _exited = false;
   private _killTimer: NodeJS.Timeout | null = null;
   private readonly _tail: string[] = [];
-  readonly exited: Promise<void>;
 
-  private constructor(
-    private readonly _child: ChildProcess,
-    private readonly _server: Server,
-    private readonly _dir: string,
-    private readonly _callbacks: OpenVpnCallbacks,
-  ) {
-    this.exited = new Promise((resolve) => {
-      _child.once('exit', (code, signal) => {
-        this._exited = true;
-        if (this._killTimer) clearTimeout(this._killTimer);
-        this._socket?.destroy();
-        this._server.close();
-        rm(this._dir, { recursive: true, force: true })
-          .catch((error: unknown) =>
-            log(OWNER, `could not remove the run folder: ${String(error)}`),
-          )
-          .finally(() => {
-            _callbacks.onExit(code, signal);
-            resolve();
-          });
-      });
-    });
-  }
+  constructor(private readonly _launch: OpenVpnLaunch) {}
 
-  /** Starts openvpn held at the management hold; resolves once it runs (not once it attached). */
-  static async start(launch: OpenVpnLaunch): Promise<OpenVpnProcess> {
+  async start(callbacks: OpenVpnCallbacks): Promise<void> {
+    if (this._running) throw new Error('an openvpn run starts once');
+    const launch = this._launch;
     // Looked up first, so a missing binary leaves no folder or listening socket behind.
     const binary = findExecutable(launch.openvpnPath);
     if (!binary) {
@@ -153,9 +145,24 @@ export class OpenVpnProcess {
         });
       });
       child.on('error', (error) => log(OWNER, `openvpn process error: ${error.message}`));
-      const run = new OpenVpnProcess(child, server, dir, launch.callbacks);
-      run._watch(launch.attachTimeoutMs ?? 10_000);
-      return run;
+      const exited = new Promise<void>((resolve) => {
+        child.once('exit', (code, signal) => {
+          this._exited = true;
+          if (this._killTimer) clearTimeout(this._killTimer);
+          this._socket?.destroy();
+          server.close();
+          rm(dir, { recursive: true, force: true })
+            .catch((error: unknown) =>
+              log(OWNER, `could not remove the run folder: ${String(error)}`),
+            )
+            .finally(() => {
+              callbacks.onExit(code, signal);
+              resolve();
+            });
+        });
+      });
+      this._running = { child, server, dir, exited };
+      this._watch(this._running, callbacks, launch.attachTimeoutMs ?? 10_000);
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       throw error;
@@ -163,14 +170,13 @@ export class OpenVpnProcess {
   }
 
   get pid(): number | undefined {
-    return this._child.pid;
+    return this._running?.child.pid;
   }
 
   get hasExited(): boolean {
     return this._exited;
   }
 
-  /** The last lines openvpn printed (kept for diagnosis, never logged: they may name users). */
   get outputTail(): readonly string[] {
     return this._tail;
   }
@@ -180,31 +186,34 @@ export class OpenVpnProcess {
     this._socket?.write(`${command}\n`);
   }
 
-  /** Ends the process by its pid: SIGTERM, then SIGKILL after the grace time. */
+  /** SIGTERM, then SIGKILL after the grace time. */
   kill(graceMs = 2_000): Promise<void> {
-    if (!this._exited && this._child.pid !== undefined) {
-      this._child.kill('SIGTERM');
+    const running = this._running;
+    if (!running) return Promise.resolve();
+    if (!this._exited && running.child.pid !== undefined) {
+      running.child.kill('SIGTERM');
       this._killTimer ??= setTimeout(() => {
-        if (!this._exited) this._child.kill('SIGKILL');
+        if (!this._exited) running.child.kill('SIGKILL');
       }, graceMs);
     }
-    return this.exited;
+    return running.exited;
   }
 
-  /** Asks openvpn to exit cleanly over the management socket, falling back to kill. */
+  /** `signal SIGTERM` on the management socket, falling back to kill. */
   stop(graceMs = 3_000): Promise<void> {
-    if (this._socket && !this._exited) {
+    const running = this._running;
+    if (running && this._socket && !this._exited) {
       this.send('signal SIGTERM');
       this._killTimer ??= setTimeout(() => {
         this._killTimer = null;
         void this.kill();
       }, graceMs);
-      return this.exited;
+      return running.exited;
     }
     return this.kill();
   }
 
-  private _watch(attachTimeoutMs: number): void {
+  private _watch(running: Running, callbacks: OpenVpnCallbacks, attachTimeoutMs: number): void {
     const keepTail = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
         if (line.trim() === '') continue;
@@ -212,61 +221,30 @@ export class OpenVpnProcess {
         if (this._tail.length > TAIL_LINES) this._tail.shift();
       }
     };
-    this._child.stdout?.on('data', keepTail);
-    this._child.stderr?.on('data', keepTail);
+    running.child.stdout?.on('data', keepTail);
+    running.child.stderr?.on('data', keepTail);
     const attachTimer = setTimeout(() => {
       if (!this._socket && !this._exited) {
-        this._callbacks.onFatal('openvpn did not attach to its management socket');
+        callbacks.onFatal('openvpn did not attach to its management socket');
         void this.kill();
       }
     }, attachTimeoutMs);
-    this._server.once('connection', (socket) => {
+    const reader = new ManagementReader(callbacks);
+    running.server.once('connection', (socket) => {
       clearTimeout(attachTimer);
-      this._server.close(); // one controller only
+      running.server.close(); // one controller only
       this._socket = socket;
       socket.setEncoding('utf8');
-      socket.on('data', (data: string) => this._onData(data));
+      socket.on('data', (data: string) => reader.feed(data));
       socket.on('error', (error) => log(OWNER, `management socket error: ${error.message}`));
       // History first, so a state reached before we attached is not missed; then go.
       this.send('state on all');
       this.send('bytecount 1');
       this.send('hold release');
     });
-    void this.exited.then(() => clearTimeout(attachTimer));
-  }
-
-  private _onData(data: string): void {
-    this._buffer += data;
-    let end: number;
-    while ((end = this._buffer.indexOf('\n')) >= 0) {
-      const line = this._buffer.slice(0, end).replace(/\r$/, '');
-      this._buffer = this._buffer.slice(end + 1);
-      this._onLine(line);
-    }
-    if (this._buffer.length > 64 * 1024) this._buffer = ''; // never a real line
-  }
-
-  private _onLine(line: string): void {
-    const realTime = line.startsWith('>');
-    const body = realTime ? line.slice(1) : line;
-    const colon = body.indexOf(':');
-    const tag = realTime && colon > 0 ? body.slice(0, colon) : '';
-    const rest = realTime && colon > 0 ? body.slice(colon + 1) : body;
-    if (tag === 'STATE' || (!realTime && /^\d+,[A-Z_]+,/.test(line))) {
-      const [time, name, description] = rest.split(',');
-      this._callbacks.onState({ time: Number(time), name, description: description ?? '' });
-    } else if (tag === 'BYTECOUNT') {
-      const [bytesIn, bytesOut] = rest.split(',');
-      if (/^\d+$/.test(bytesIn ?? '') && /^\d+$/.test(bytesOut ?? '')) {
-        this._callbacks.onByteCount(BigInt(bytesIn), BigInt(bytesOut));
-      }
-    } else if (tag === 'PASSWORD') {
-      const failed = /^Verification Failed: '([^']*)'/.exec(rest);
-      const need = /^Need '([^']*)'/.exec(rest);
-      if (failed) this._callbacks.onAuthFailed(failed[1]);
-      else if (need) this._callbacks.onPasswordNeeded(need[1]);
-    } else if (tag === 'FATAL') {
-      this._callbacks.onFatal(rest);
-    }
+    void running.exited.then(() => clearTimeout(attachTimer));
   }
 }
+
+/** The real launcher: openvpn itself. */
+export const launchOpenVpn: TunnelLauncher = (launch) => new OpenVpnProcess(launch);

@@ -1,0 +1,281 @@
+// The agent's doors and refusals, with a replayed openvpn: no root and no binary needed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAgent, type Agent } from './agent.ts';
+import { AgentPage, isStage } from './agent_testing.ts';
+import { replayLauncher } from './engine_testing.ts';
+import { setLogSink } from './logger.ts';
+import { agentSubprotocols, AGENT_SUBPROTOCOL, MAX_MESSAGE_BYTES, parseReply } from './protocol.ts';
+
+const ORIGIN = 'http://127.0.0.1:5173';
+const TOKEN = `t${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`.padEnd(24, 'x');
+
+// Inline blocks stand in for the key material; nothing here reaches openvpn.
+const PROFILE = [
+  'client',
+  'dev tun',
+  'proto udp',
+  'remote 10.99.0.1 1194',
+  'nobind',
+  'remote-cert-tls server',
+  '<ca>\nca\n</ca>',
+  '<cert>\ncert\n</cert>',
+  '<key>\nkey\n</key>',
+  '<tls-crypt>\ntc\n</tls-crypt>',
+  '',
+].join('\n');
+
+function openPage(
+  url: string,
+  origin: string | null = ORIGIN,
+  protocols = agentSubprotocols(TOKEN),
+) {
+  return AgentPage.open(url, origin, protocols);
+}
+
+describe('startAgent, without a tunnel', () => {
+  const fake = replayLauncher();
+  let agent: Agent;
+  const logLines: string[] = [];
+  let restoreSink: ReturnType<typeof setLogSink> | undefined;
+
+  beforeAll(async () => {
+    restoreSink = setLogSink((line) => logLines.push(line));
+    agent = await startAgent({ token: TOKEN, origins: [ORIGIN], port: 0, launcher: fake.launcher });
+  });
+
+  afterAll(async () => {
+    await agent?.stop();
+    if (restoreSink) setLogSink(restoreSink);
+    expect(logLines.filter((line) => line.includes(TOKEN))).toEqual([]);
+  });
+
+  describe('who may attach', () => {
+    it('sends a snapshot first and answers initialise with it', async () => {
+      const page = await openPage(agent.url);
+      try {
+        const snapshot = await page.waitFor((m) => m.type === 'snapshot');
+        expect(snapshot).toMatchObject({ stage: 'disconnected', raw: '' });
+        expect(page.ws.protocol).toBe(AGENT_SUBPROTOCOL);
+        const reply = parseReply('initialize', await page.request({ type: 'initialize' }));
+        expect(reply).toEqual({
+          ok: true,
+          value: { stage: snapshot.stage, raw: snapshot.raw, status: snapshot.status },
+        });
+      } finally {
+        page.close();
+      }
+    });
+
+    it.each([
+      ['a foreign origin', 'http://evil.example', agentSubprotocols(TOKEN), 'HTTP 403'],
+      ['no origin', null, agentSubprotocols(TOKEN), 'HTTP 403'],
+      ['no token', ORIGIN, [AGENT_SUBPROTOCOL], 'HTTP 401'],
+      ['a wrong token', ORIGIN, agentSubprotocols(`${TOKEN.slice(1)}y`), 'HTTP 401'],
+    ])('refuses a page with %s before the upgrade', async (_case, origin, protocols, status) => {
+      await expect(openPage(agent.url, origin, protocols)).rejects.toThrow(status);
+    });
+
+    it('closes a connection that sends an oversized message', async () => {
+      const page = await openPage(agent.url);
+      const closed = new Promise<number>((resolve) => page.ws.once('close', resolve));
+      page.ws.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
+      expect(await closed).toBe(1009);
+    });
+
+    it.each([
+      ['a malformed request', { type: 'connect', config: 5 }],
+      [
+        'a user name with a line break',
+        {
+          type: 'connect',
+          config: PROFILE,
+          name: 'x',
+          username: 'a\nb',
+          password: 'p',
+          certIsRequired: true,
+        },
+      ],
+      [
+        'a login profile without credentials',
+        { type: 'connect', config: `${PROFILE}auth-user-pass\n`, name: 'x', certIsRequired: true },
+      ],
+    ])('answers %s with bad_request', async (_case, body) => {
+      const page = await openPage(agent.url);
+      try {
+        expect(await page.request(body)).toMatchObject({
+          type: 'error',
+          code: 'bad_request',
+          directive: null,
+        });
+      } finally {
+        page.close();
+      }
+    });
+  });
+
+  describe('refused profiles', () => {
+    const refused: [string, string][] = [
+      ...[
+        'up',
+        'down',
+        'route-up',
+        'route-pre-down',
+        'ipchange',
+        'tls-verify',
+        'auth-user-pass-verify',
+        'client-connect',
+        'client-disconnect',
+        'learn-address',
+        'tls-crypt-v2-verify',
+        'up-restart',
+        'up-delay',
+        'down-pre',
+      ].map((d): [string, string] => [d, `${d} /bin/sh`]),
+      ['script-security', 'script-security 2'],
+      ...['plugin', 'engine', 'providers', 'pkcs11-providers'].map((d): [string, string] => [
+        d,
+        `${d} /tmp/evil.so`,
+      ]),
+      ...[
+        'log',
+        'log-append',
+        'writepid',
+        'status',
+        'replay-persist',
+        'ifconfig-pool-persist',
+        'genkey',
+        'tls-export-cert',
+        'mktun',
+        'rmtun',
+        'tmp-dir',
+      ].map((d): [string, string] => [d, `${d} /tmp/out`]),
+      ...['cd', 'chroot', 'daemon', 'syslog', 'user', 'group', 'config', 'dev-node'].map(
+        (d): [string, string] => [d, `${d} /tmp`],
+      ),
+      ['management', 'management 127.0.0.1 7505'],
+      ['management-client', 'management-client'],
+      ['echo', 'echo hello'],
+      ['setenv', 'setenv FOO bar'],
+      ['setenv-safe', 'setenv-safe FOO bar'],
+      ['ignore-unknown-option', 'ignore-unknown-option plugin'],
+      ...[
+        'ca',
+        'cert',
+        'key',
+        'pkcs12',
+        'extra-certs',
+        'dh',
+        'tls-auth',
+        'tls-crypt',
+        'tls-crypt-v2',
+        'secret',
+        'crl-verify',
+        'capath',
+        'askpass',
+        'http-proxy-user-pass',
+        'client-config-dir',
+        'auth-gen-token-secret',
+      ].map((d): [string, string] => [d, `${d} /etc/kestrana/file.pem`]),
+      ['auth-user-pass', 'auth-user-pass /tmp/credentials'],
+    ];
+    let page: AgentPage;
+
+    beforeAll(async () => {
+      page = await openPage(agent.url);
+    });
+
+    afterAll(() => {
+      page.close();
+      // No refused profile ever reached the launcher.
+      expect(fake.runs).toEqual([]);
+    });
+
+    it.each(refused)(
+      'refuses "%s" naming it, without starting openvpn',
+      async (directive, line) => {
+        const reply = await page.request({
+          type: 'connect',
+          config: `${PROFILE}${line}\n`,
+          name: 'x',
+          certIsRequired: true,
+        });
+        expect(reply).toMatchObject({ type: 'error', code: 'profile_refused', directive });
+        expect(reply.type === 'error' && reply.message).toContain(`"${directive}"`);
+      },
+    );
+
+    it('refuses a profile without a certificate that has no auth-user-pass', async () => {
+      const reply = await page.request({
+        type: 'connect',
+        config: PROFILE.replace(/<cert>[^]*<\/key>\n/, ''),
+        name: 'x',
+        certIsRequired: false,
+      });
+      expect(reply).toMatchObject({
+        type: 'error',
+        code: 'profile_refused',
+        directive: 'auth-user-pass',
+      });
+    });
+  });
+
+  it('carries a replayed connect to every page as stages', async () => {
+    const page = await openPage(agent.url);
+    const other = await openPage(agent.url);
+    try {
+      const reply = await page.request({
+        type: 'connect',
+        config: PROFILE,
+        name: 'x',
+        certIsRequired: true,
+      });
+      expect(parseReply('connect', reply)).toEqual({ ok: true, value: null });
+      const run = fake.runs.at(-1);
+      expect(run?.started).toBe(true);
+      const from = other.messages.length;
+      run?.write(
+        '>STATE:1797761503,WAIT,,,,,,',
+        '>STATE:1797761503,CONNECTED,SUCCESS,10.8.0.2,10.99.0.1,1194,,',
+      );
+      await other.waitFor(isStage('connected'), 2_000, from);
+      expect(other.stages(from)).toEqual(['wait_connection', 'connected']);
+      await page.request({ type: 'disconnect' });
+      await page.waitFor(isStage('disconnected'), 2_000);
+      expect(run?.sent).toContain('signal SIGTERM');
+      fake.runs.length = 0;
+    } finally {
+      page.close();
+      other.close();
+    }
+  });
+});
+
+describe('startAgent without an openvpn binary', () => {
+  it('answers connect with engine_unavailable and reports the attempt as failed', async () => {
+    const restore = setLogSink(() => undefined);
+    const agent = await startAgent({
+      token: TOKEN,
+      origins: [ORIGIN],
+      port: 0,
+      openvpnPath: '/nonexistent/openvpn',
+    });
+    const page = await openPage(agent.url);
+    try {
+      const reply = await page.request({
+        type: 'connect',
+        config: 'client\ndev tun\nremote 127.0.0.1 1\n',
+        name: 'x',
+        certIsRequired: true,
+      });
+      expect(parseReply('connect', reply)).toMatchObject({
+        ok: false,
+        refusal: { code: 'engine_unavailable' },
+      });
+      await page.waitFor(isStage('error'), 2_000);
+    } finally {
+      page.close();
+      await agent.stop();
+      setLogSink(restore);
+    }
+  });
+});
