@@ -2,7 +2,6 @@
 // openvpn, a profile issued by vpn-config on the stand-in, and a lab server in a namespace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ping } from '@kestrana/vpn-agent/lab/testing';
-import { setLogSink } from '@kestrana/app/platform/logger';
 import { ConfigFailureKind } from '@kestrana/app/services/config_failure';
 import { VPNStage } from '@kestrana/app/utilities/vpn_engine';
 import type { VpnService } from '@kestrana/app/utilities/vpn_service';
@@ -30,11 +29,9 @@ describe.skipIf(cannotRun !== null).each([
   let service: VpnService;
   let session: SessionRecorder;
   const logs: string[] = [];
-  let restoreLog: ((line: string) => void) | undefined;
 
   beforeAll(async () => {
-    restoreLog = setLogSink((line) => logs.push(line));
-    stack = await startSessionStack({ proto });
+    stack = await startSessionStack({ proto, log: (line) => logs.push(line) });
     service = stack.newService();
     await service.initialize();
     session = new SessionRecorder(service);
@@ -45,7 +42,6 @@ describe.skipIf(cannotRun !== null).each([
   afterAll(async () => {
     await service?.dispose();
     await stack?.stop();
-    if (restoreLog) setLogSink(restoreLog);
   });
 
   it('connects with an issued profile and carries traffic', async () => {

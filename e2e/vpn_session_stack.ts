@@ -15,9 +15,13 @@ import { startAgent, type Agent } from '@kestrana/vpn-agent/agent';
 import { whyNoTunnel } from '@kestrana/vpn-agent/can_run';
 import { startLab, type Lab, type LabServer } from '@kestrana/vpn-agent/lab';
 import { VpnServerModel } from '@kestrana/app/models/vpn_server_model';
-import { OpenVpnEngineWeb, type AgentSocket } from '@kestrana/app/platform/openvpn_engine_plugin.web';
+import {
+  OpenVpnEngineWeb,
+  type AgentSocket,
+} from '@kestrana/app/platform/openvpn_engine_plugin.web';
+import { installTestPlatform } from '@kestrana/app/platform/testing';
 import { backendClient, disposeBackend, initializeBackend } from '@kestrana/app/services/backend';
-import { NativeVpnEngine, VPNStage, type VpnStatus } from '@kestrana/app/utilities/vpn_engine';
+import { VPNStage, type VpnStatus } from '@kestrana/app/utilities/vpn_engine';
 import { VpnService, type VpnServiceOptions } from '@kestrana/app/utilities/vpn_service';
 
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
@@ -54,7 +58,7 @@ export interface SessionStack {
   labServer: LabServer;
   /** The catalogue entry the user picks. */
   server: VpnServerModel;
-  /** A VpnService over the web plug-in and this stack's agent, with real profile issuing. */
+  /** A VpnService over the platform's web plug-in (this stack's agent), issuing real profiles. */
   newService(options?: Partial<VpnServiceOptions>): VpnService;
   stop(): Promise<void>;
 }
@@ -63,6 +67,8 @@ export interface SessionStackOptions {
   proto: 'udp' | 'tcp';
   /** Runs the agent as `npm run agent` does, in a process of its own (to read its memory). */
   agentProcess?: boolean;
+  /** Where the app's log lines go while the stack runs (nowhere by default). */
+  log?: (line: string) => void;
 }
 
 /** Runs one step of the set-up, undoing what was made when a later step fails. */
@@ -136,36 +142,38 @@ export async function startSessionStack(options: SessionStackOptions): Promise<S
       (a) => a.stop(),
     );
 
+    // The app's platform in this process: the web plug-in to this stack's agent, the session in
+    // memory, no connectivity signal.
+    const plugin = new OpenVpnEngineWeb({
+      url: agent.url,
+      token,
+      WebSocket: AppOriginSocket as unknown as new (
+        url: string,
+        protocols: string[],
+      ) => AgentSocket,
+    });
+    await build(
+      cleanups,
+      async () => installTestPlatform({ engine: plugin, log: options.log ?? (() => undefined) }),
+      async (edges) => {
+        // Closed first, so the agent's going away later is no lost link to report.
+        await plugin.close();
+        edges.dispose();
+      },
+    );
     await build(
       cleanups,
       () =>
         initializeBackend({
           url: standIn.url,
           anonKey: standIn.anonKey,
-          storage: memoryStorage(),
           realtimeTransport: WebSocket as never,
         }),
       () => disposeBackend(),
     );
     await signUpMember(standIn);
 
-    const newService = (overrides: Partial<VpnServiceOptions> = {}) =>
-      new VpnService({
-        engineFactory: () =>
-          new NativeVpnEngine(
-            () =>
-              new OpenVpnEngineWeb({
-                url: agent.url,
-                token,
-                WebSocket: AppOriginSocket as unknown as new (
-                  url: string,
-                  protocols: string[],
-                ) => AgentSocket,
-              }),
-          ),
-        connectivity: () => null,
-        ...overrides,
-      });
+    const newService = (overrides: Partial<VpnServiceOptions> = {}) => new VpnService(overrides);
 
     return {
       standIn,
@@ -255,15 +263,6 @@ async function startAgentProcess(token: string): Promise<StackAgent> {
     return Number((await answer).slice('heap-probe '.length));
   };
   return { url: `ws://127.0.0.1:${port}/`, pid, settledHeap, stop };
-}
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
 }
 
 /** A new account, signed in, with an active membership. */

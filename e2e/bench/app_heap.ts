@@ -1,11 +1,11 @@
 // The app's heap across 1,000 connect/disconnect cycles and 100,000 status events, with the real
 // VpnService and adapter over a scripted engine plug-in (no network). Prints the settled heap after
 // the first ten cycles, halfway and after all of them; with no leak they differ only by noise.
-import { setLogSink } from '@kestrana/app/platform/logger';
 import { ScriptedEnginePlugin } from '@kestrana/app/platform/openvpn_engine_plugin_testing';
+import { installTestPlatform } from '@kestrana/app/platform/testing';
 import { VpnServerModel } from '@kestrana/app/models/vpn_server_model';
 import { IssuedConfig } from '@kestrana/app/services/config_service';
-import { NativeVpnEngine, type VpnStatus } from '@kestrana/app/utilities/vpn_engine';
+import type { VpnStatus } from '@kestrana/app/utilities/vpn_engine';
 import { VpnService } from '@kestrana/app/utilities/vpn_service';
 import { mib, settledHeap } from './stats.ts';
 
@@ -15,9 +15,9 @@ const statusesPerCycle = 100;
 const signOutEvery = 100;
 
 export async function measureAppHeap(): Promise<string[]> {
-  const restore = setLogSink(() => undefined);
+  const plugin = new ScriptedEnginePlugin();
+  const edges = installTestPlatform({ engine: plugin, log: () => undefined });
   try {
-    const plugin = new ScriptedEnginePlugin();
     const profile = new IssuedConfig({
       serverId: 'srv-1',
       serverName: 'Lab',
@@ -26,10 +26,8 @@ export async function measureAppHeap(): Promise<string[]> {
       certRequired: true,
     });
     const service = new VpnService({
-      engineFactory: () => new NativeVpnEngine(() => plugin),
       issueProfile: async () => profile,
       markConnected: async () => undefined,
-      connectivity: () => null,
     });
     const server = VpnServerModel.fromRow({ id: 'srv-1', country: 'Lab', country_code: 'NL' });
     let download = '0.0';
@@ -82,7 +80,7 @@ export async function measureAppHeap(): Promise<string[]> {
         `(${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(1)} KiB; plug-in listeners ${plugin.listenerCount}; last ${download} MB)`,
     ];
   } finally {
-    setLogSink(restore);
+    edges.dispose();
   }
 }
 

@@ -11,7 +11,6 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setLogSink } from '@kestrana/app/platform/logger';
 import { ConfigService } from '@kestrana/app/services/config_service';
 import { VPNStage } from '@kestrana/app/utilities/vpn_engine';
 import type { VpnService } from '@kestrana/app/utilities/vpn_service';
@@ -107,10 +106,12 @@ async function disconnectOnce(service: VpnService, session: SessionRecorder, sta
 export async function benchTunnel(proto: 'udp' | 'tcp'): Promise<string[]> {
   const out: string[] = [];
   let reuseAt = 0;
-  const restore = setLogSink((line) => {
-    if (line.startsWith('VpnService: reusing the cached profile')) reuseAt = performance.now();
+  const stack = await startSessionStack({
+    proto,
+    log: (line) => {
+      if (line.startsWith('VpnService: reusing the cached profile')) reuseAt = performance.now();
+    },
   });
-  const stack = await startSessionStack({ proto });
   const service = stack.newService();
   try {
     await service.initialize();
@@ -164,7 +165,6 @@ export async function benchTunnel(proto: 'udp' | 'tcp'): Promise<string[]> {
   } finally {
     await service.dispose();
     await stack.stop();
-    setLogSink(restore);
   }
 }
 
@@ -179,7 +179,6 @@ async function residentKib(pid: number): Promise<number> {
  * cycles.
  */
 export async function benchAgentMemory(proto: 'udp' | 'tcp'): Promise<string[]> {
-  const restore = setLogSink(() => undefined);
   const stack = await startSessionStack({ proto, agentProcess: true });
   const service = stack.newService();
   try {
@@ -212,7 +211,6 @@ export async function benchAgentMemory(proto: 'udp' | 'tcp'): Promise<string[]> 
   } finally {
     await service.dispose();
     await stack.stop();
-    setLogSink(restore);
   }
 }
 

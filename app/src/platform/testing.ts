@@ -1,6 +1,5 @@
 // Fakes of the platform's edges for tests, installed in the one place every service reads them
 // from. Each install answers its record and puts the one before it back on `dispose`.
-import { afterEach, beforeEach } from 'vitest';
 import type { Browser } from '@/platform/browser';
 import { systemClock } from '@/platform/clock';
 import type {
@@ -96,25 +95,4 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
 /** Puts back every platform the tests installed, newest first. */
 export function restoreTestPlatforms(): void {
   for (const { record } of [...live].reverse()) record.dispose();
-}
-
-/**
- * A fresh test platform around each test of the calling file; `overrides` is asked anew for
- * each test. Answers the current test's platform.
- */
-export function useTestPlatform(
-  overrides: () => Partial<Platform> = () => ({}),
-): () => TestPlatform {
-  let current: TestPlatform | undefined;
-  beforeEach(() => {
-    current = installTestPlatform(overrides());
-  });
-  afterEach(() => {
-    restoreTestPlatforms();
-    current = undefined;
-  });
-  return () => {
-    if (current === undefined) throw new Error('useTestPlatform: no test is running');
-    return current;
-  };
 }
