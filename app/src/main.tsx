@@ -1,16 +1,34 @@
-// Start-up: mounts the app root. Screens arrive with their own modules.
+// Start-up, strictly in order: the platform of this shell, the backend client with its saved
+// session, local notifications, then the app root with the splash screen.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from '@/app/my_app';
+import { SplashScreen } from '@/app/splash_screen';
+import { StartUpError } from '@/app/start_up_error';
+import { createPlatform } from '@/platform/create_platform';
+import { log } from '@/platform/logger';
+import { installPlatform } from '@/platform/platform';
+import { initializeBackend } from '@/services/backend';
+import { NotificationService } from '@/services/notification_service';
 
-function App() {
-  return <h1>KestranaVPN</h1>;
-}
-
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root');
+  const root = createRoot(container);
+  try {
+    installPlatform(createPlatform());
+    await initializeBackend();
+    await NotificationService.initialize();
+  } catch (error) {
+    log('main', `start-up failed: ${error instanceof Error ? error.name : typeof error}`);
+    root.render(<StartUpError onRetry={() => window.location.reload()} />);
+    return;
+  }
+  root.render(
     <StrictMode>
-      <App />
+      <MyApp first={<SplashScreen />} />
     </StrictMode>,
   );
 }
+
+void main();

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { PageNavigator, useNavigator, usePageActive, type Navigator } from '@/app/navigator';
 
 let nav: Navigator;
-let historyGo: ReturnType<typeof vi.fn>;
+let historyGo: Mock<(delta?: number) => void>;
 
 /** A page with a field, so a test can see that state below the top survives. */
 function Page({ name }: { name: string }): ReactNode {
@@ -32,7 +32,7 @@ function browserBack(): void {
 
 beforeEach(() => {
   // The real history would navigate the test document; the step itself is what the navigator asks.
-  historyGo = vi.fn();
+  historyGo = vi.fn<(delta?: number) => void>();
   vi.spyOn(window.history, 'go').mockImplementation(historyGo);
   vi.spyOn(window.history, 'pushState').mockImplementation(() => undefined);
   render(<PageNavigator first={<Page name="first" />} />);

@@ -1,0 +1,80 @@
+// The first screen: a pulsing emblem for a fixed 800 ms, then the connect screen for a saved
+// session or the welcome screen otherwise, faded in over 400 ms in the splash's place.
+import { useEffect, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import { useNavigator, useStillShown } from '@/app/navigator';
+import { phoneTheme, reducedMotion } from '@/app/theme';
+import { log } from '@/platform/logger';
+import { AuthService } from '@/services/auth_service';
+import { ConnectScreen } from '@/screens/connect_screen';
+import { WelcomeScreen } from '@/screens/welcome_screen';
+import { AppEmblem } from '@/screens/widgets/emblem';
+import { PhonePage } from '@/screens/widgets/page';
+
+/** The one fixed wait at start-up. */
+export const splashDelayMs = 800;
+const pulse = keyframes`from { transform: scale(0.92); } to { transform: scale(1.08); }`;
+
+export function SplashScreen(): ReactNode {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    let cancelled = false;
+    const shown = () => !cancelled && stillShown();
+    const timer = setTimeout(() => void _checkLogin(), splashDelayMs);
+    async function _checkLogin(): Promise<void> {
+      if (!shown()) return;
+      const signedIn = await AuthService.isLoggedIn();
+      if (!shown()) return;
+      log('SplashScreen', signedIn ? 'saved session found' : 'no session');
+      navigator.replace(signedIn ? <ConnectScreen /> : <WelcomeScreen />, {
+        fadeMs: phoneTheme.fadeMs,
+      });
+    }
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [navigator, stillShown]);
+
+  return (
+    <PhonePage>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+        }}
+      >
+        <Box
+          sx={{
+            animation: `${pulse} 900ms ease-in-out infinite alternate`,
+            [reducedMotion]: { animation: 'none' },
+          }}
+        >
+          <AppEmblem size={90} />
+        </Box>
+        <Typography
+          id="splash-title"
+          component="h1"
+          sx={{ fontSize: 32, fontWeight: 700, color: '#fff' }}
+        >
+          KestranaVPN
+        </Typography>
+        <CircularProgress
+          size={24}
+          thickness={(2.5 * 44) / 24}
+          sx={{ color: '#fff' }}
+          aria-labelledby="splash-title"
+        />
+      </Box>
+    </PhonePage>
+  );
+}

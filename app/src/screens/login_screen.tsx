@@ -1,0 +1,113 @@
+// The sign-in form. It keeps nothing of an attempt: no busy flag, the fields stay as typed.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import { useMessenger } from '@/app/messenger';
+import { useNavigator, useStillShown } from '@/app/navigator';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { AuthService } from '@/services/auth_service';
+import { AuthLayout, LinkLine, primaryButtonSx } from '@/screens/auth_layout';
+import { ConnectScreen } from '@/screens/connect_screen';
+import { _handleLogin } from '@/screens/login_state';
+import { RegisterScreen } from '@/screens/register_screen';
+import { authFieldSx } from '@/screens/widgets/auth_field';
+
+export function LoginScreen(): ReactNode {
+  const t = AppLocalizations.of();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+
+  const onLogin = async () => {
+    const outcome = await _handleLogin(email, password, (e, p) => AuthService.login(e, p));
+    if (!stillShown()) return;
+    if (outcome.kind === 'signedIn') void navigator.push(<ConnectScreen />);
+    else messenger.show(outcome.message, { tone: 'error' });
+  };
+
+  return (
+    <AuthLayout title={t.loginTitle} subtitle={t.loginSubtitle}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void onLogin();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <TextField
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          placeholder={t.emailHint}
+          type="email"
+          autoComplete="email"
+          slotProps={{
+            htmlInput: { 'aria-label': t.emailHint, inputMode: 'email' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <MailOutlined />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={authFieldSx}
+        />
+        <TextField
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          placeholder={t.passwordHint}
+          type={passwordHidden ? 'password' : 'text'}
+          autoComplete="current-password"
+          slotProps={{
+            htmlInput: { 'aria-label': t.passwordHint },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlined />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    onClick={() => setPasswordHidden((hidden) => !hidden)}
+                    aria-label={passwordHidden ? t.showPassword : t.hidePassword}
+                    aria-pressed={!passwordHidden}
+                    edge="end"
+                  >
+                    {passwordHidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={authFieldSx}
+        />
+        {/* Shown as in the design; there is no reset flow behind it. */}
+        <Typography sx={{ alignSelf: 'flex-end', opacity: 0.6, fontSize: 14 }}>
+          {t.forgotPassword}
+        </Typography>
+        <Button type="submit" variant="contained" fullWidth sx={primaryButtonSx}>
+          {t.login}
+        </Button>
+      </Box>
+      <LinkLine
+        lead={t.noAccount}
+        action={t.signUp}
+        onClick={() => void navigator.push(<RegisterScreen />)}
+      />
+    </AuthLayout>
+  );
+}

@@ -1,0 +1,145 @@
+// A signed-out user's road: splash, welcome, sign-in, the connect screen; a reload with the saved
+// session; the language switch across every page of the stack.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser, type TestUser } from '../support/accounts.ts';
+import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import {
+  launchChromium,
+  newPhonePage,
+  pageErrors,
+  shot,
+  type Browser,
+  type Page,
+} from '../support/browser.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { strings, type Language } from '../pages/strings.ts';
+import { WelcomePage } from '../pages/welcome_page.ts';
+
+describe('signing in', () => {
+  let stack: AppStack;
+  let browser: Browser;
+  let user: TestUser;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    // The sign-in road needs no tunnel.
+    [stack, browser] = await Promise.all([startAppStack({ lab: false }), launchChromium()]);
+    user = await newUser(stack);
+  });
+
+  afterAll(async () => {
+    for (const page of pages) expect(pageErrors(page)).toEqual([]);
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function openPage(size?: { width: number; height: number }): Promise<Page> {
+    const page = await newPhonePage(browser, stack, size);
+    pages.push(page);
+    return page;
+  }
+
+  /** The connect screen shows its idle status. */
+  function connectStatus(page: Page, language: Language) {
+    return page.getByText(strings[language].statusNotConnected, { exact: true });
+  }
+
+  it('shows the splash, then the welcome screen about 800 ms after the page opens', async () => {
+    const page = await openPage();
+    const opened = Date.now();
+    await page.goto(stack.appUrl);
+    await page.getByRole('heading', { name: 'KestranaVPN' }).waitFor();
+    await shot(page, 'splash_zh');
+    const welcome = new WelcomePage(page);
+    await welcome.getStarted.waitFor();
+    const waited = Date.now() - opened;
+    expect(waited).toBeGreaterThanOrEqual(800);
+    expect(waited).toBeLessThan(2500);
+    await shot(page, 'welcome_zh');
+  });
+
+  it('refuses an empty e-mail and shows the backend’s message for a wrong password', async () => {
+    const page = await openPage();
+    await page.goto(stack.appUrl);
+    await new WelcomePage(page).getStarted.click();
+    const login = new LoginPage(page);
+    await login.title.waitFor();
+    await shot(page, 'login_zh');
+
+    await login.password.fill('whatever-it-is');
+    await login.loginButton.click();
+    await page.getByText('Please enter email and password', { exact: true }).waitFor();
+
+    await login.signIn(user.email, 'not-the-password');
+    await page.getByText('Invalid login credentials', { exact: true }).waitFor();
+    // The form keeps what was typed.
+    await expect(login.email.inputValue()).resolves.toBe(user.email);
+    await expect(login.password.inputValue()).resolves.toBe('not-the-password');
+  });
+
+  it('reaches the connect screen, goes back to the filled-in form, and a reload stays signed in', async () => {
+    const page = await openPage();
+    await page.goto(stack.appUrl);
+    await new WelcomePage(page).signInLink.click();
+    const login = new LoginPage(page);
+    await login.signIn(`  ${user.email} `, user.password);
+    await connectStatus(page, 'zh').waitFor();
+
+    await page.goBack();
+    await login.title.waitFor();
+    await expect(login.email.inputValue()).resolves.toBe(`  ${user.email} `);
+    await expect(login.password.inputValue()).resolves.toBe(user.password);
+
+    await page.reload();
+    await connectStatus(page, 'zh').waitFor();
+    await expect(new WelcomePage(page).getStarted.count()).resolves.toBe(0);
+  });
+
+  it('switches every visible text of every page on the stack at once', async () => {
+    const page = await openPage();
+    await page.goto(stack.appUrl);
+    const welcomeZh = new WelcomePage(page, 'zh');
+    await welcomeZh.languageToggle().click();
+    const welcomeEn = new WelcomePage(page, 'en');
+    await welcomeEn.getStarted.waitFor();
+    await shot(page, 'welcome_en');
+
+    await welcomeEn.getStarted.click();
+    const loginEn = new LoginPage(page, 'en');
+    await loginEn.title.waitFor();
+    await shot(page, 'login_en');
+    await loginEn.signIn(user.email, user.password);
+    await connectStatus(page, 'en').waitFor();
+
+    // The connect screen's own toggle, back to Chinese: the pages below follow.
+    await page.getByRole('button', { name: 'EN', exact: true }).click();
+    await connectStatus(page, 'zh').waitFor();
+    await page.goBack();
+    const loginZh = new LoginPage(page, 'zh');
+    await loginZh.title.waitFor();
+    await expect(loginZh.email.inputValue()).resolves.toBe(user.email);
+    await page.goBack();
+    await welcomeZh.getStarted.waitFor();
+    await expect(page.getByText(strings.en.getStarted).count()).resolves.toBe(0);
+  });
+
+  it.each<Language>(['zh', 'en'])(
+    'keeps a phone-width column in a desktop window (%s)',
+    async (language) => {
+      const page = await openPage({ width: 1280, height: 800 });
+      await page.goto(stack.appUrl);
+      const welcome = new WelcomePage(page, 'zh');
+      await welcome.getStarted.waitFor();
+      if (language === 'en') await welcome.languageToggle().click();
+      const button = new WelcomePage(page, language).getStarted;
+      await button.waitFor();
+      const box = await button.boundingBox();
+      expect(box?.width).toBeLessThanOrEqual(480);
+      expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(640, -1);
+      await shot(page, `welcome_desktop_${language}`);
+      await button.click();
+      await new LoginPage(page, language).title.waitFor();
+      await shot(page, `login_desktop_${language}`);
+    },
+  );
+});
