@@ -13,6 +13,11 @@ const debianNeeds = [
   { pkg: 'openvpn', present: () => onPath('openvpn') },
   { pkg: 'easy-rsa', present: () => existsSync('/usr/share/easy-rsa/easyrsa') },
   { pkg: 'chromium', present: () => onPath('chromium') },
+  // Chinese text in the journeys' screenshots; without it Chromium draws empty boxes.
+  {
+    pkg: 'fonts-noto-cjk',
+    present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
+  },
   { pkg: 'postgresql-15', present: () => existsSync('/usr/lib/postgresql/15/bin/initdb') },
   { pkg: 'iproute2', present: () => onPath('ip') },
   { pkg: 'iputils-ping', present: () => onPath('ping') },
