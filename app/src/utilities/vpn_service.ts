@@ -1,11 +1,6 @@
 // The one place that runs a connection: gets a profile (or reuses the last one), hands it to the
 // engine, follows the engine's stages, reconnects after drops and resumes when the network returns.
-import type { TimerHandle } from '@/platform/clock';
-import type {
-  ConnectivitySignal,
-  ConnectivitySubscription,
-  Transport,
-} from '@/platform/connectivity';
+import type { ConnectivitySubscription } from '@/platform/connectivity';
 import { log } from '@/platform/logger';
 import { platform } from '@/platform/platform';
 import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
@@ -25,24 +20,21 @@ import {
   VpnReconnectPolicy,
   type ReconnectPlan,
 } from '@/utilities/vpn_reconnect_policy';
+import { watchConnectivity } from '@/utilities/vpn_connectivity';
+import {
+  describeIssued,
+  SnapshotStore,
+  VpnSession,
+  type VpnSnapshot,
+} from '@/utilities/vpn_session';
+
+export { _hasUsableTransport } from '@/utilities/vpn_connectivity';
+export type { VpnSnapshot } from '@/utilities/vpn_session';
 
 const owner = 'VpnService';
 
 /** A cached profile is not reused in the last five minutes of its life. */
 const expiryMarginMs = 300_000;
-
-const usableTransports: ReadonlySet<Transport> = new Set<Transport>([
-  'wifi',
-  'mobile',
-  'ethernet',
-  'vpn',
-  'other',
-]);
-
-/** Whether a connectivity reading holds a transport that can carry the tunnel. */
-export function _hasUsableTransport(transports: readonly Transport[]): boolean {
-  return transports.some((t) => usableTransports.has(t));
-}
 
 const dropAfter: ReadonlySet<VPNStage> = new Set([
   VPNStage.connected,
@@ -94,18 +86,17 @@ export class VpnService {
   private _ready = false;
   private _pendingInit: Promise<void> | undefined;
   private _stage: VPNStage | undefined;
+  private _status: VpnStatus | undefined;
   private _policy: VpnReconnectPolicy | undefined;
   private _connectivitySub: ConnectivitySubscription | undefined;
   private _subscribing = false;
-  private _reconnectTimer: TimerHandle | undefined;
-  private _targetServer: VpnServerModel | undefined;
-  private _wantsConnection = false;
+  /** The current connect request; absent while the user wants no connection. */
+  private _session: VpnSession | undefined;
   private _lastFailure: ConfigFailure | undefined;
-  private _cachedProfile: IssuedConfig | undefined;
-  private _cachedServerId: string | undefined;
   private _networkUp = true;
-  /** The last plan after a drop was to wait for the network, and nothing has superseded it. */
-  private _awaitingNetwork = false;
+  private readonly _snapshots = new SnapshotStore(new VpnReconnectPolicy().maxAttempts, (e) =>
+    log(owner, `a snapshot listener threw — ${String(e)}`),
+  );
 
   constructor(options: VpnServiceOptions = {}) {
     this._engineFactory = options.engineFactory ?? createVpnEngine;
@@ -132,6 +123,16 @@ export class VpnService {
 
   get networkUp(): boolean {
     return this._networkUp;
+  }
+
+  /** Calls `listener` after each change of the snapshot; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    return this._snapshots.subscribe(listener);
+  }
+
+  /** The current snapshot: the same object until something in it changed. */
+  getSnapshot(): VpnSnapshot {
+    return this._snapshots.current;
   }
 
   private get policy(): VpnReconnectPolicy {
@@ -175,31 +176,22 @@ export class VpnService {
         'VpnService.connect called before initialize(). The VPN engine is not ready, so no connection can be attempted.',
       );
     }
-    this._wantsConnection = true;
-    this._targetServer = server;
-    this._cachedProfile = undefined;
-    this._cachedServerId = undefined;
+    // A new request: a fresh profile, a fresh budget, nothing left of the one before.
+    this._endSession();
+    const session = new VpnSession(server, platform().clock);
+    this._session = session;
     this.policy.onConnectRequested();
-    this._cancelReconnectTimer();
-    this._awaitingNetwork = false;
-    await this._openTunnel(server);
+    this._publish();
+    await this._openTunnel(session);
   }
 
   disconnect(): void {
-    this._wantsConnection = false;
-    this._targetServer = undefined;
-    this.policy.onUserDisconnect();
-    this._cancelReconnectTimer();
-    this._awaitingNetwork = false;
+    this._endSession();
     this._engine?.disconnect();
   }
 
   async dispose(): Promise<void> {
-    this._wantsConnection = false;
-    this._targetServer = undefined;
-    this._cancelReconnectTimer();
-    this.policy.onUserDisconnect();
-    this._awaitingNetwork = false;
+    this._endSession();
     const engine = this._engine;
     engine?.disconnect();
     // The next initialize makes a new engine; the old one must not deliver stages twice.
@@ -223,14 +215,25 @@ export class VpnService {
     return platform().clock.now() > profile.expiresAt.getTime() - expiryMarginMs;
   }
 
-  private async _openTunnel(server: VpnServerModel): Promise<void> {
+  /** The one place a connect request ends: its timer and cached profile go with it. */
+  private _endSession(): void {
+    const session = this._session;
+    this._session = undefined;
+    session?.cancelReconnect();
+    this.policy.onUserDisconnect();
+    this._publish();
+  }
+
+  private async _openTunnel(session: VpnSession): Promise<void> {
+    const server = session.target;
     let issued: IssuedConfig;
-    const cached = this._cachedProfile;
-    if (cached && this._cachedServerId === server.id && !this.isExpired(cached)) {
+    const cached = session.cached;
+    if (cached && cached.serverId === server.id && !this.isExpired(cached.profile)) {
       log(owner, `reusing the cached profile for ${server.id}`);
-      issued = cached;
+      issued = cached.profile;
     } else {
       this._lastFailure = undefined;
+      this._publish();
       log(owner, `requesting a profile for server ${server.id}`);
       try {
         issued = await this._issueProfile(server.id);
@@ -252,10 +255,9 @@ export class VpnService {
         return;
       }
       log(owner, describeIssued(issued));
-      this._cachedProfile = issued;
-      this._cachedServerId = server.id;
-      if (!this._wantsConnection) {
-        // Disconnected or signed out while the profile was on its way: open no tunnel.
+      session.cached = { profile: issued, serverId: server.id };
+      if (this._session !== session) {
+        // Disconnected, signed out or connected anew while the profile was on its way.
         log(owner, 'the connection is no longer wanted; the profile is not handed to the engine');
         return;
       }
@@ -291,11 +293,12 @@ export class VpnService {
     this._stage = stage;
     this._reactToStage(previous, stage);
     this._call('stage', this.onStage, stage);
+    this._publish();
   }
 
   private _reactToStage(previous: VPNStage | undefined, stage: VPNStage): void {
     if (stage === VPNStage.connected) {
-      this._cancelReconnectTimer();
+      this._session?.cancelReconnect();
       return;
     }
     const dropStage = stage === VPNStage.disconnected || stage === VPNStage.error;
@@ -307,10 +310,12 @@ export class VpnService {
   private _scheduleReconnectAfterDrop(stage: VPNStage): void {
     const plan = this.policy.planAfterDrop(this._networkUp, stage);
     log(owner, `after a drop: ${String(plan)}`);
-    this._awaitingNetwork = plan.decision === ReconnectDecision.waitForNetwork;
+    // The policy plans anything but giving up only while armed, that is within a session.
+    const session = this._session;
+    if (session) session.awaitingNetwork = plan.decision === ReconnectDecision.waitForNetwork;
     switch (plan.decision) {
       case ReconnectDecision.retry:
-        this._armReconnectTimer(plan);
+        if (session) this._armReconnectTimer(session, plan);
         break;
       case ReconnectDecision.giveUp:
         break;
@@ -323,23 +328,15 @@ export class VpnService {
     }
   }
 
-  private _armReconnectTimer(plan: ReconnectPlan): void {
-    this._cancelReconnectTimer();
+  private _armReconnectTimer(session: VpnSession, plan: ReconnectPlan): void {
+    session.cancelReconnect();
     this._send(`Reconnecting… (attempt ${plan.attempt} of ${this.policy.maxAttempts})`);
-    this._reconnectTimer = platform().clock.setTimeout(() => {
-      this._reconnectTimer = undefined;
-      const server = this._targetServer;
-      if (this._wantsConnection && server) {
-        this._openTunnel(server).catch((e: unknown) =>
-          log(owner, `reconnect attempt failed: ${String(e)}`),
-        );
-      }
-    }, plan.delay);
-  }
-
-  private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== undefined) platform().clock.clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+    session.scheduleReconnect(plan.delay, () => {
+      if (this._session !== session) return;
+      this._openTunnel(session).catch((e: unknown) =>
+        log(owner, `reconnect attempt failed: ${String(e)}`),
+      );
+    });
   }
 
   private _send(message: string): void {
@@ -358,22 +355,9 @@ export class VpnService {
 
   private async _watchConnectivity(): Promise<void> {
     if (this._connectivitySub || this._subscribing) return;
-    let signal: ConnectivitySignal | null;
-    try {
-      signal = platform().connectivity;
-    } catch (error) {
-      log(owner, `connectivity unavailable: ${String(error)}`);
-      return;
-    }
-    if (!signal) return;
     this._subscribing = true;
     try {
-      this._connectivitySub = await signal.subscribe(
-        (transports) => this._handleConnectivity(_hasUsableTransport(transports)),
-        (error) => log(owner, `connectivity stream error: ${String(error)}`),
-      );
-    } catch (error) {
-      log(owner, `no connectivity signal, running without network triggers: ${String(error)}`);
+      this._connectivitySub = await watchConnectivity((usable) => this._handleConnectivity(usable));
     } finally {
       this._subscribing = false;
     }
@@ -382,19 +366,20 @@ export class VpnService {
   private _handleConnectivity(usable: boolean): void {
     const justRestored = usable && !this._networkUp;
     this._networkUp = usable;
-    if (!usable || !this._wantsConnection) return;
-    const timerPending = this._reconnectTimer !== undefined;
-    if (!timerPending && this.policy.attempts === 0 && !this._awaitingNetwork) return;
+    const session = this._session;
+    if (!usable || !session) return;
+    const timerPending = session.reconnectPending;
+    if (!timerPending && this.policy.attempts === 0 && !session.awaitingNetwork) return;
     if (this._stage === VPNStage.connected) return;
     if (!justRestored && timerPending) return;
 
     const plan = this.policy.planAfterNetworkRestored();
     log(owner, `network usable again: ${String(plan)}`);
-    this._awaitingNetwork = false;
+    session.awaitingNetwork = false;
     switch (plan.decision) {
       case ReconnectDecision.retry:
         this._send('Network restored. Reconnecting…');
-        this._armReconnectTimer(plan);
+        this._armReconnectTimer(session, plan);
         break;
       case ReconnectDecision.exhausted:
         this._send('Gave up reconnecting.');
@@ -402,20 +387,24 @@ export class VpnService {
       default:
         break;
     }
+    this._publish();
   }
 
   private _handleStatus(status: VpnStatus | undefined): void {
+    this._status = status;
     this._call('status', this.onStatus, status);
+    this._publish();
   }
-}
 
-/** The profile's shape for the log: never the profile text or a credential. */
-function describeIssued(issued: IssuedConfig): string {
-  const expires = issued.expiresAt ? issued.expiresAt.toISOString() : 'none';
-  return (
-    `profile issued — server=${issued.serverId} protocol=${issued.protocol} ` +
-    `configBytes=${issued.config.length} hasUsername=${issued.username !== undefined} ` +
-    `hasPassword=${issued.password !== undefined} certIsRequired=${issued.certRequired} ` +
-    `expires=${expires}`
-  );
+  /** Brings the snapshot up to date; subscribers hear of it only when something changed. */
+  private _publish(): void {
+    this._snapshots.update({
+      stage: this._stage,
+      status: this._status,
+      lastFailure: this._lastFailure,
+      targetServer: this._session?.target,
+      attempt: this.policy.attempts,
+      maxAttempts: this.policy.maxAttempts,
+    });
+  }
 }

@@ -1,0 +1,121 @@
+// What `VpnService` holds for one connect request (the session), and the snapshot a screen renders
+// from through `useSyncExternalStore`.
+import type { Clock, TimerHandle } from '@/platform/clock';
+import type { VpnServerModel } from '@/models/vpn_server_model';
+import type { ConfigFailure } from '@/services/config_failure';
+import type { IssuedConfig } from '@/services/config_service';
+import type { VPNStage, VpnStatus } from '@/utilities/vpn_engine';
+
+/**
+ * One connect request: made by `connect` and ended in one place by `disconnect`, `dispose` or the
+ * next `connect`. While it exists the user wants the connection; its timer and cached profile
+ * die with it.
+ */
+export class VpnSession {
+  /** The last profile obtained for this request, and the server id it was requested for. */
+  cached: { readonly profile: IssuedConfig; readonly serverId: string } | undefined;
+  /** The last plan after a drop was to wait for the network, and nothing has superseded it. */
+  awaitingNetwork = false;
+  private _reconnectTimer: TimerHandle | undefined;
+
+  constructor(
+    /** The server the user asked for. */
+    readonly target: VpnServerModel,
+    private readonly _clock: Clock,
+  ) {}
+
+  get reconnectPending(): boolean {
+    return this._reconnectTimer !== undefined;
+  }
+
+  /** Runs `attempt` once after `delay`, replacing a pending one. */
+  scheduleReconnect(delay: number, attempt: () => void): void {
+    this.cancelReconnect();
+    this._reconnectTimer = this._clock.setTimeout(() => {
+      this._reconnectTimer = undefined;
+      attempt();
+    }, delay);
+  }
+
+  cancelReconnect(): void {
+    if (this._reconnectTimer !== undefined) this._clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
+}
+
+/** The service as a screen sees it; a new frozen object whenever one of its fields changed. */
+export interface VpnSnapshot {
+  readonly stage: VPNStage | undefined;
+  /** The engine's last traffic figures (absent when it sent none, or an absent status). */
+  readonly status: VpnStatus | undefined;
+  /** Why the last attempt failed: the refused profile request; cleared by the next request. */
+  readonly lastFailure: ConfigFailure | undefined;
+  /** The server of the current connect request; absent once the user ended it. */
+  readonly targetServer: VpnServerModel | undefined;
+  /** Automatic attempts made since the last connect request. */
+  readonly attempt: number;
+  readonly maxAttempts: number;
+}
+
+type SnapshotFields = { -readonly [K in keyof VpnSnapshot]: VpnSnapshot[K] };
+
+/** Holds the current snapshot and tells subscribers when a new one replaced it. */
+export class SnapshotStore {
+  private _snapshot: VpnSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    maxAttempts: number,
+    private readonly _onListenerError: (error: unknown) => void,
+  ) {
+    this._snapshot = Object.freeze({
+      stage: undefined,
+      status: undefined,
+      lastFailure: undefined,
+      targetServer: undefined,
+      attempt: 0,
+      maxAttempts,
+    });
+  }
+
+  get current(): VpnSnapshot {
+    return this._snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    // Each subscription is its own, even for a listener that is already subscribed.
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /** Takes `next` when any field differs from the current snapshot, and tells the subscribers. */
+  update(next: SnapshotFields): void {
+    const current = this._snapshot;
+    const changed = (Object.keys(next) as (keyof VpnSnapshot)[]).some(
+      (key) => !Object.is(next[key], current[key]),
+    );
+    if (!changed) return;
+    this._snapshot = Object.freeze({ ...next });
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._onListenerError(error);
+      }
+    }
+  }
+}
+
+/** The profile's shape for the log: never the profile text or a credential. */
+export function describeIssued(issued: IssuedConfig): string {
+  const expires = issued.expiresAt ? issued.expiresAt.toISOString() : 'none';
+  return (
+    `profile issued — server=${issued.serverId} protocol=${issued.protocol} ` +
+    `configBytes=${issued.config.length} hasUsername=${issued.username !== undefined} ` +
+    `hasPassword=${issued.password !== undefined} certIsRequired=${issued.certRequired} ` +
+    `expires=${expires}`
+  );
+}
