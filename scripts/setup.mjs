@@ -18,6 +18,11 @@ const debianNeeds = [
     pkg: 'fonts-noto-cjk',
     present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
   },
+  // The plan screens' icons and buttons carry emoji; the same for them.
+  {
+    pkg: 'fonts-noto-color-emoji',
+    present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+  },
   { pkg: 'postgresql-15', present: () => existsSync('/usr/lib/postgresql/15/bin/initdb') },
   { pkg: 'iproute2', present: () => onPath('ip') },
   { pkg: 'iputils-ping', present: () => onPath('ping') },
