@@ -51,7 +51,8 @@ export function LoginScreen(): ReactNode {
           value={email}
           onChange={(event) => setEmail(event.target.value)}
           placeholder={t.emailHint}
-          type="email"
+          // A text input, not type="email": the browser would strip the spaces the user typed.
+          type="text"
           autoComplete="email"
           slotProps={{
             htmlInput: { 'aria-label': t.emailHint, inputMode: 'email' },
