@@ -55,6 +55,12 @@ describe('signing in', () => {
     const waited = Date.now() - opened;
     expect(waited).toBeGreaterThanOrEqual(800);
     expect(waited).toBeLessThan(2500);
+    // The welcome screen fades in over the splash.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     await shot(page, 'welcome_zh');
   });
 
