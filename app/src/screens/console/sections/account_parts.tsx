@@ -111,7 +111,7 @@ export function AccountNotice({
         { display: 'flex', alignItems: 'flex-start', gap: 1.25, pl: 1.5, pr: 0.5, py: 1 },
       ]}
     >
-      <InfoOutlinedIcon sx={{ color: ConsoleTheme.accent, fontSize: 20, mt: '3px' }} />
+      <InfoOutlinedIcon sx={{ color: ConsoleTheme.accent, fontSize: 20, mt: '5px' }} />
       <Typography sx={{ flex: 1, color: 'common.white', fontSize: 14, py: 0.25 }}>
         {text}
       </Typography>

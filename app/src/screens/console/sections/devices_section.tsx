@@ -110,7 +110,18 @@ export function DevicesSection({ refresh }: { refresh: () => void }): ReactNode 
             body={unavailable ? t.consoleDevicesUnavailableBody : t.consoleNoDevicesBody}
           />
         ) : (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}>
+          <Box
+            component="ul"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              display: 'grid',
+              // Rows never grow wider than the card: long names are cut instead.
+              gridTemplateColumns: 'minmax(0, 1fr)',
+              gap: 1.25,
+            }}
+          >
             {state.devices.map((device, index) => (
               <DeviceRow
                 key={deviceId(device) || `row-${index}`}

@@ -223,7 +223,18 @@ function OrderTable({ orders }: { orders: readonly BackendRow[] }): ReactNode {
 function OrderCards({ orders }: { orders: readonly BackendRow[] }): ReactNode {
   const cells = useOrderCells();
   return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}>
+    <Box
+      component="ul"
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        display: 'grid',
+        // Rows never grow wider than the card: long names are cut instead.
+        gridTemplateColumns: 'minmax(0, 1fr)',
+        gap: 1.25,
+      }}
+    >
       {orders.map((order, index) => {
         const c = cells(order);
         return (

@@ -1,0 +1,454 @@
+// The Member Centre against the whole local stack, narrow (390 x 844, Chinese) and wide
+// (1280 x 800, English): membership, devices with a real tunnel, purchases and paging, the account
+// settings, and signing out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUser, type TestUser } from '../support/accounts.ts';
+import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
+import {
+  launchChromium,
+  newPhonePage,
+  pageErrors,
+  shot,
+  type Browser,
+  type Page,
+} from '../support/browser.ts';
+import { ConnectPage } from '../pages/connect_page.ts';
+import { ConsolePage, signOutTitle } from '../pages/console_page.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { strings, type Language } from '../pages/strings.ts';
+import { WelcomePage } from '../pages/welcome_page.ts';
+import {
+  deviceProfile,
+  makeOrders,
+  profileConnects,
+  signsIn,
+  userClient,
+} from './console_fixtures.ts';
+
+interface Size {
+  name: string;
+  width: number;
+  height: number;
+  language: Language;
+}
+
+const sizes: readonly Size[] = [
+  { name: 'narrow', width: 390, height: 844, language: 'zh' },
+  { name: 'wide', width: 1280, height: 800, language: 'en' },
+];
+
+const noLab = labSkipReason();
+
+/** The overview's expiry as it reads in this machine's local time (year/month/day). */
+function localDate(iso: string): string {
+  const d = new Date(iso);
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+describe('the Member Centre', () => {
+  let stack: AppStack;
+  let browser: Browser;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const page of pages) expect(pageErrors(page)).toEqual([]);
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function openPage(size: Size): Promise<Page> {
+    const page = await newPhonePage(browser, stack, { width: size.width, height: size.height });
+    pages.push(page);
+    return page;
+  }
+
+  /** Welcome, sign-in, the connect screen in `language`. */
+  async function signIn(page: Page, user: TestUser, language: Language): Promise<ConnectPage> {
+    await page.goto(stack.appUrl);
+    const welcome = new WelcomePage(page);
+    await welcome.signInLink.click();
+    await new LoginPage(page).signIn(user.email, user.password);
+    const connect = new ConnectPage(page);
+    await connect.connectButton.waitFor();
+    if (language === 'en') await connect.languageToggle().click();
+    const shown = new ConnectPage(page, language);
+    await shown.connectButton.waitFor();
+    return shown;
+  }
+
+  /** The connect screen's menu entry "Profile" opens the Member Centre at the overview. */
+  async function openProfile(connect: ConnectPage): Promise<ConsolePage> {
+    await connect.menuButton.click();
+    await connect.menuEntry('Profile').click();
+    const console = new ConsolePage(connect.page, connect.language);
+    await console.shown.waitFor();
+    await console.loading.waitFor({ state: 'detached' });
+    return console;
+  }
+
+  describe.each(sizes)('$name ($width x $height)', (size) => {
+    const t = strings[size.language];
+
+    it('shows a free account without a plan, then a paid one with its plan and time left', async () => {
+      const page = await openPage(size);
+      const free = await newUser(stack);
+      let console = await openProfile(await signIn(page, free, size.language));
+      await page.getByRole('heading', { name: t.consoleNoPlan, exact: true }).waitFor();
+      await page.getByText(t.consoleStatusInactive, { exact: true }).waitFor();
+      expect(await console.field(t.consoleExpires).innerText()).toBe('—');
+      expect(await console.field(t.consoleDeviceUsage).innerText()).toBe('0');
+      expect(await console.field(t.consoleDaysLeft).count()).toBe(0);
+      // No subscription at all is not a reason: no notice.
+      expect(await page.getByRole('note').count()).toBe(0);
+      await console.button(t.consoleChoosePlan).waitFor();
+      await page.context().close();
+
+      const paidPage = await openPage(size);
+      const paid = await newUser(stack, { plan: 'monthly' });
+      const { data } = await stack
+        .serviceClient()
+        .from('subscriptions')
+        .select('expires_at')
+        .eq('user_id', paid.id)
+        .single();
+      const expiresAt = (data as { expires_at: string }).expires_at;
+      console = await openProfile(await signIn(paidPage, paid, size.language));
+      await paidPage.getByRole('heading', { name: 'Monthly', exact: true }).waitFor();
+      await paidPage.getByText(t.consoleStatusActive, { exact: true }).waitFor();
+      expect(await console.field(t.consoleExpires).innerText()).toBe(localDate(expiresAt));
+      // Thirty days from a moment ago: 29 whole days are left.
+      const days = Math.trunc((Date.parse(expiresAt) - Date.now()) / 86_400_000);
+      expect(days).toBe(29);
+      expect(await console.field(t.consoleDaysLeft).innerText()).toBe(
+        size.language === 'zh' ? `${days} 天` : `${days} days`,
+      );
+      expect(await console.field(t.consoleDeviceUsage).innerText()).toBe('0 / 3');
+      await console.button(t.consoleManageDevices).click();
+      await console.devicesCard.waitFor();
+      await paidPage.context().close();
+    });
+
+    it.skipIf(noLab !== null)(
+      'lists the device a lab connection registered, removes it so its profile is refused, and the app registers it again',
+      async () => {
+        const page = await openPage(size);
+        const user = await newUser(stack, { plan: 'monthly' });
+        const connect = await signIn(page, user, size.language);
+        await page.locator('main button[aria-haspopup="dialog"]').click();
+        await connect.serverSheet.getByRole('option').filter({ hasText: 'Lab UDP' }).click();
+        await connect.serverSheet.waitFor({ state: 'hidden' });
+        await connect.connectButton.click();
+        await connect.status('statusConnected').waitFor({ timeout: 30_000 });
+        await connect.disconnectButton.click();
+        await connect.status('statusNotConnected').waitFor({ timeout: 15_000 });
+
+        const client = await userClient(stack, user.email, user.password);
+        const { data: rows } = await client.from('devices').select('id, name, device_type');
+        const devices = (rows ?? []) as { id: string; name: string; device_type: string }[];
+        expect(devices).toHaveLength(1);
+        const [device] = devices;
+        const { data: server } = await client
+          .from('servers')
+          .select('id')
+          .eq('slug', 'lab-udp')
+          .single();
+        const profile = await deviceProfile(client, (server as { id: string }).id, device);
+        expect(await profileConnects(profile)).toBe(true);
+
+        const console = await openProfile(connect);
+        await console.go('devices');
+        await console.deviceRow(device.name).waitFor();
+        expect(
+          await console.devicesCard
+            .getByText(t.consoleDeviceCountLabel.replace('{n}', '1'), { exact: true })
+            .count(),
+        ).toBe(1);
+        const dialog = await console.removeDevice(device.name);
+        expect(await dialog.innerText()).toContain(
+          t.consoleRemoveDeviceBody.replace('{name}', device.name),
+        );
+        await console.settled();
+        await shot(page, `console_remove_dialog_${size.name}_${size.language}`);
+        await console.button(t.consoleRemove, dialog).click();
+        await console.message(t.consoleDeviceRemoved).waitFor();
+        await page.getByText(t.consoleNoDevices, { exact: true }).waitFor();
+        expect(await console.deviceRows().count()).toBe(0);
+
+        // The lab servers read the revocation list at each handshake.
+        await expect
+          .poll(() => profileConnects(profile), { timeout: 45_000, interval: 500 })
+          .toBe(false);
+
+        await page.goBack();
+        await connect.connectButton.waitFor();
+        await connect.connectButton.click();
+        await connect.status('statusConnected').waitFor({ timeout: 30_000 });
+        const { data: again } = await client.from('devices').select('id');
+        expect(again ?? []).toHaveLength(1);
+        await connect.disconnectButton.click();
+        await connect.status('statusNotConnected').waitFor({ timeout: 15_000 });
+        await client.auth.signOut({ scope: 'local' });
+      },
+      150_000,
+    );
+
+    it('lists two purchases made from the plans, then pages through 25 orders', async () => {
+      const page = await openPage(size);
+      const buyer = await newUser(stack);
+      const console = await openProfile(await signIn(page, buyer, size.language));
+      await console.go('plans');
+      for (const plan of ['Monthly', 'Quarterly']) {
+        const tile = console.planTile(plan);
+        const [payment] = await Promise.all([
+          page.context().waitForEvent('page'),
+          console.button(t.consoleChoosePlan, tile).click(),
+        ]);
+        await payment.getByRole('button', { name: 'Pay', exact: true }).click();
+        await payment.getByText('You can return to the app.').waitFor();
+        await payment.close();
+        await console.message(t.consolePaymentReceived).waitFor({ timeout: 20_000 });
+        await console.message(t.consolePaymentReceived).waitFor({ state: 'hidden' });
+        if (plan === 'Monthly') {
+          // The section loads again after a paid purchase and marks the plan bought.
+          await console.planTile(plan).getByText(t.consoleCurrentPlan, { exact: true }).waitFor();
+        }
+      }
+      await console.go('orders');
+      await console.ordersCard
+        .getByText(t.consoleOrderCountLabel.replace('{n}', '2'), { exact: true })
+        .waitFor();
+      const entries = console.orderEntries();
+      expect(await entries.count()).toBe(2);
+      expect(await entries.nth(0).innerText()).toMatch(/Quarterly[\s\S]*¥68/);
+      expect(await entries.nth(1).innerText()).toMatch(/Monthly[\s\S]*¥25/);
+      expect(await entries.nth(0).getByText(t.consoleStatusPaid, { exact: true }).count()).toBe(1);
+      expect(await console.pager.count()).toBe(0);
+      await page.context().close();
+
+      const pagerPage = await openPage(size);
+      const many = await newUser(stack);
+      await makeOrders(stack, many.id, 25);
+      const pages = await openProfile(await signIn(pagerPage, many, size.language));
+      await pages.go('orders');
+      const pageOf = (n: number) =>
+        t.consolePageOf.replace('{page}', String(n)).replace('{total}', '2');
+      await pages.ordersCard.getByText(pageOf(1), { exact: true }).waitFor();
+      expect(await pages.orderEntries().count()).toBe(20);
+      expect([await pages.previousPage.isDisabled(), await pages.nextPage.isDisabled()]).toEqual([
+        true,
+        false,
+      ]);
+      await pages.nextPage.click();
+      await pages.ordersCard.getByText(pageOf(2), { exact: true }).waitFor();
+      await pages.loading.waitFor({ state: 'detached' });
+      expect(await pages.orderEntries().count()).toBe(5);
+      expect([await pages.previousPage.isDisabled(), await pages.nextPage.isDisabled()]).toEqual([
+        false,
+        true,
+      ]);
+      expect(
+        await pages.ordersCard
+          .getByText(t.consoleOrderCountLabel.replace('{n}', '25'), { exact: true })
+          .count(),
+      ).toBe(1);
+      await pages.previousPage.click();
+      await pages.ordersCard.getByText(pageOf(1), { exact: true }).waitFor();
+    }, 90_000);
+
+    it('changes the nickname, the password and the e-mail address', async () => {
+      const page = await openPage(size);
+      const user = await newUser(stack);
+      const connect = await signIn(page, user, size.language);
+      let console = await openProfile(connect);
+      await console.go('account');
+
+      const nickname = `  Kestrel ${size.name} 隼  `;
+      await console.textField(t.consoleNicknameHint).fill(nickname);
+      await console.saveButton(t.consoleNickname).click();
+      await console.message(t.consoleNicknameSaved).waitFor();
+      // The field keeps what was typed; the account holds it trimmed.
+      expect(await console.textField(t.consoleNicknameHint).inputValue()).toBe(nickname);
+      await page.goBack();
+      await connect.menuButton.click();
+      await connect.menu.getByText(nickname.trim(), { exact: true }).waitFor();
+      await connect.menuEntry('Profile').click();
+      console = new ConsolePage(page, size.language);
+      await console.shown.waitFor();
+      await console.go('account');
+
+      const changed = `New-${user.password}`;
+      await console.textField(t.consoleCurrentPasswordHint).fill('not-my-password');
+      await console.textField(t.consoleNewPasswordHint).fill(changed);
+      await console.textField(t.consoleConfirmPasswordHint).fill(changed);
+      await console.saveButton(t.consoleChangePassword).click();
+      await console.message('Current password is incorrect.').waitFor();
+      await console.textField(t.consoleCurrentPasswordHint).fill(user.password);
+      await console.saveButton(t.consoleChangePassword).click();
+      await console.message(t.consolePasswordSaved).waitFor();
+      expect(await console.textField(t.consoleNewPasswordHint).inputValue()).toBe('');
+      expect(await signsIn(stack, user.email, user.password)).toBe(false);
+      expect(await signsIn(stack, user.email, changed)).toBe(true);
+
+      const address = `moved-${user.email}`;
+      await console.textField(t.consoleNewEmailHint).fill(address);
+      await console.saveButton(t.consoleChangeEmail).click();
+      await console.notice.getByText(t.consoleEmailPending, { exact: true }).waitFor();
+      // Until the link is followed the old address stays.
+      expect(await console.field(t.consoleCurrentEmail).innerText()).toBe(user.email);
+      // The link is followed elsewhere, as on another device: this page's session stays as it is.
+      const elsewhere = await browser.newContext();
+      const mailbox = await elsewhere.newPage();
+      await mailbox.goto(`${stack.mailboxUrl}?to=${encodeURIComponent(address)}`);
+      await mailbox.getByRole('link', { name: 'Confirm your new e-mail address' }).first().click();
+      await mailbox.waitForURL((url) => url.origin === stack.appOrigin);
+      await elsewhere.close();
+      expect(await signsIn(stack, address, changed)).toBe(true);
+      expect(await signsIn(stack, user.email, changed)).toBe(false);
+    }, 90_000);
+
+    it('signs out after the confirmation, lands on the first page, and back does not return', async () => {
+      const page = await openPage(size);
+      const user = await newUser(stack);
+      const console = await openProfile(await signIn(page, user, size.language));
+      await console.go('orders');
+
+      let dialog = await console.startSignOut();
+      await console.settled();
+      await shot(page, `console_sign_out_dialog_${size.name}_${size.language}`);
+      await console.button(t.consoleCancel, dialog).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await console.navButton('orders').and(page.locator('[aria-current="page"]')).waitFor();
+
+      dialog = await console.startSignOut();
+      await console.button(signOutTitle, dialog).click();
+      // Signed in from the welcome screen in this run: that is the first page.
+      const welcome = new WelcomePage(page, size.language);
+      await welcome.getStarted.waitFor();
+      // The pages above the first one are gone: back leaves the app instead of reopening them.
+      await page.goBack();
+      expect(await console.shown.count()).toBe(0);
+      // Signed out for good: a fresh start goes to the welcome screen, not the connect screen.
+      await page.goto(stack.appUrl);
+      await welcome.getStarted.waitFor();
+    });
+  });
+
+  // Every section at both sizes in both languages, with long names, each kind of order and a
+  // device that never connected; then an expired membership's notice and an empty order list.
+  describe.each(
+    sizes.flatMap((size) => (['zh', 'en'] as const).map((language) => ({ ...size, language }))),
+  )('screens at $name in $language', (size) => {
+    const t = strings[size.language];
+    const tag = `${size.name}_${size.language}`;
+
+    it('draws every section without overlap', async () => {
+      const page = await openPage(size);
+      const user = await newUser(stack, { plan: 'yearly' });
+      await makeShowcase(user.id);
+      const console = await openProfile(await signIn(page, user, size.language));
+      await console.settled();
+      await shot(page, `console_overview_${tag}`);
+      await console.go('devices');
+      await console.deviceRows().first().waitFor();
+      await console.settled();
+      await shot(page, `console_devices_${tag}`);
+      await console.go('plans');
+      await console.planTile('Monthly').waitFor();
+      await console.settled();
+      await shot(page, `console_plans_${tag}`);
+      await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+      await console.settled();
+      await shot(page, `console_plans_end_${tag}`);
+      await console.go('orders');
+      await console.orderEntries().first().waitFor();
+      await console.settled();
+      await shot(page, `console_orders_${tag}`);
+      await console.go('account');
+      await console.textField(t.consoleNewPasswordHint).fill('one-password');
+      await console.textField(t.consoleConfirmPasswordHint).fill('another-one');
+      await console.saveButton(t.consoleChangePassword).click();
+      await console.notice.getByText(t.consolePasswordMismatch, { exact: true }).waitFor();
+      await console.settled();
+      await shot(page, `console_account_${tag}`);
+      if (!console.wide) {
+        await console.menuButton.click();
+        await console.navigation.waitFor();
+        await console.settled();
+        await shot(page, `console_drawer_${tag}`);
+      }
+    });
+
+    it('tells why an expired membership is not active, and shows an empty order list', async () => {
+      const page = await openPage(size);
+      const user = await newUser(stack);
+      await stack.sql(
+        `insert into public.subscriptions (user_id, plan_id, plan_name, plan_price, status, starts_at, expires_at)
+         select $1::uuid, id, name, price, 'active', now() - interval '40 days', now() - interval '10 days'
+           from public.plans where name = 'Monthly'`,
+        [user.id],
+      );
+      const console = await openProfile(await signIn(page, user, size.language));
+      await page.getByRole('note').getByText(t.consoleReasonExpired, { exact: true }).waitFor();
+      await console.settled();
+      await shot(page, `console_overview_expired_${tag}`);
+      await console.go('orders');
+      await page.getByText(t.consoleNoOrders, { exact: true }).waitFor();
+      await console.settled();
+      await shot(page, `console_orders_empty_${tag}`);
+    });
+  });
+
+  /** Devices and orders that stretch the layout: long names in both scripts, every status. */
+  async function makeShowcase(userId: string): Promise<void> {
+    const hour = 3_600_000;
+    const ago = (hours: number) => new Date(Date.now() - hours * hour).toISOString();
+    await stack.sql(
+      `insert into public.devices (user_id, device_id, name, device_type, ip_address, is_active, last_connected_at, created_at)
+       values ($1::uuid, $2, 'Pixel 9 Pro of the family living-room media corner', 'android', '203.0.113.45', true, $5, $6),
+              ($1::uuid, $3, '张伟的工作用笔记本电脑（公司配发，请勿带出办公室）', 'macos-arm64', '198.51.100.7', false, $6, $7),
+              ($1::uuid, $4, 'iPad', 'iPadOS', null, false, null, $7)`,
+      [
+        userId,
+        `shot-${userId}-1`,
+        `shot-${userId}-2`,
+        `shot-${userId}-3`,
+        ago(1),
+        ago(30),
+        ago(300),
+      ],
+    );
+    const orders = [
+      ['Yearly', 228, 'CNY', 'alipay', 'paid'],
+      [
+        'Quarterly membership with priority support for the whole family',
+        68,
+        'CNY',
+        'wechat',
+        'pending',
+      ],
+      ['Monthly', 9.5, 'USD', 'stripe', 'refunded'],
+      ['', 12, 'GBP', '', 'failed'],
+      ['月度会员（自动续费已关闭）', 25, 'CNY', 'sandbox', 'cancelled'],
+    ] as const;
+    const { error } = await stack
+      .serviceClient()
+      .from('orders')
+      .insert(
+        orders.map(([plan, amount, currency, method, status], i) => ({
+          out_trade_no: `shot-${userId}-${i}`,
+          user_id: userId,
+          plan_name: plan || null,
+          amount,
+          currency,
+          payment_method: method || 'sandbox',
+          status,
+          created_at: ago(i * 26 + 2),
+        })),
+      );
+    if (error) throw new Error(`orders not made: ${error.message}`);
+  }
+});
