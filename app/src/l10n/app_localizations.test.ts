@@ -77,6 +77,12 @@ describe('AppLocalizations', () => {
     ['failureNoBackend', 'The app is not connected to a server. Please restart it and try again.'],
     ['failureTransient', 'Could not reach the server. Please check your connection and try again.'],
     ['failureNoEntitlement', 'Your free time is used up. Subscribe to keep using the VPN.'],
+    ['engineUnreachable', 'The VPN engine is not running. Start it and try again.'],
+    [
+      'engineProfileRefusedWhole',
+      'The VPN engine refused this connection profile. Please contact support.',
+    ],
+    ['engineFailed', 'The VPN engine could not set up the connection. Please try again.'],
     ['purchasePaid', 'Payment received. Your membership is active.'],
     [
       'purchasePending',
@@ -289,6 +295,12 @@ describe('AppLocalizations', () => {
     ],
     ['consoleDaysCount(1)', (s) => s.consoleDaysCount(1), '1 day', '1 天'],
     ['consoleDaysCount(12)', (s) => s.consoleDaysCount(12), '12 days', '12 天'],
+    [
+      'engineProfileRefused(directive)',
+      (s) => s.engineProfileRefused('up'),
+      'The VPN engine refused this connection profile because of "up". Please contact support.',
+      'VPN 引擎因“up”拒绝了此连接配置，请联系客服。',
+    ],
   ])('fills %s in both languages', (_label, message, english, chinese) => {
     expect(message(en)).toBe(english);
     expect(message(zh)).toBe(chinese);
@@ -345,8 +357,8 @@ describe('string table', () => {
   const enKeys = Object.keys(stringsEn);
   const zhKeys = Object.keys(stringsZh);
 
-  it('holds the 165 client keys in both languages in the same order, no operator rows', () => {
-    expect(enKeys).toHaveLength(165);
+  it('holds the 169 client keys in both languages in the same order, no operator rows', () => {
+    expect(enKeys).toHaveLength(169);
     expect(zhKeys).toEqual(enKeys);
     expect(enKeys.filter((key) => key.startsWith('admin'))).toEqual([]);
     expect(Object.keys(localizedValues)).toEqual(['en', 'zh']);

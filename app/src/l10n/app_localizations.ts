@@ -23,6 +23,7 @@ export const parameterisedKeys = [
   'consolePageOf',
   'consoleDuration',
   'consoleDeviceLimit',
+  'engineProfileRefused',
 ] as const satisfies readonly StringKey[];
 
 type ParameterisedKey = (typeof parameterisedKeys)[number];
@@ -149,6 +150,11 @@ export class AppLocalizations {
   /** `n` arrives already formatted by the caller. */
   consoleDeviceLimit(n: string): string {
     return AppLocalizations._fill(this._t('consoleDeviceLimit'), [['n', n]]);
+  }
+
+  /** The engine refused the profile because of this directive (an OpenVPN keyword). */
+  engineProfileRefused(directive: string): string {
+    return AppLocalizations._fill(this._t('engineProfileRefused'), [['directive', directive]]);
   }
 
   /** Whole days left, e.g. "3 days" / "3 天". */

@@ -64,6 +64,14 @@ export const stringsEn = {
   failureTransient: 'Could not reach the server. Please check your connection and try again.',
   failureNoEntitlement: 'Your free time is used up. Subscribe to keep using the VPN.',
 
+  // The VPN engine's failures
+  engineUnreachable: 'The VPN engine is not running. Start it and try again.',
+  engineProfileRefused:
+    'The VPN engine refused this connection profile because of "{directive}". Please contact support.',
+  engineProfileRefusedWhole:
+    'The VPN engine refused this connection profile. Please contact support.',
+  engineFailed: 'The VPN engine could not set up the connection. Please try again.',
+
   // Payment results, free time and time units
   purchasePaid: 'Payment received. Your membership is active.',
   purchasePending:

@@ -62,6 +62,12 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   failureTransient: '无法连接到服务器，请检查网络连接后重试。',
   failureNoEntitlement: '您的免费时长已用完，订阅后即可继续使用VPN。',
 
+  // The VPN engine's failures
+  engineUnreachable: 'VPN 引擎未运行，请启动后重试。',
+  engineProfileRefused: 'VPN 引擎因“{directive}”拒绝了此连接配置，请联系客服。',
+  engineProfileRefusedWhole: 'VPN 引擎拒绝了此连接配置，请联系客服。',
+  engineFailed: 'VPN 引擎无法建立连接，请重试。',
+
   // Payment results, free time and time units
   purchasePaid: '支付成功，您的会员已生效。',
   purchasePending: '仍在等待支付结果，通常会在两分钟内生效。',

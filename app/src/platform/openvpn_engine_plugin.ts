@@ -6,6 +6,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import {
   EMPTY_STATUS,
   ENGINE_STAGES,
+  type AgentErrorCode,
   type EngineStage,
   type EngineStatus,
 } from '@kestrana/vpn-agent/protocol';
@@ -41,6 +42,27 @@ export interface EngineStatusEvent {
   status: EngineStatus | null;
 }
 
+/**
+ * Why a call failed: the agent's own codes, or `unreachable` when the engine could not be reached
+ * at all (not running, or it refused this page's token or origin: a browser sees only a socket that
+ * failed or closed). A native plug-in rejects with the same `code` (and `directive`) on its error.
+ */
+export type EnginePluginErrorCode = AgentErrorCode | 'unreachable';
+
+export class EnginePluginError extends Error {
+  override readonly name = 'EnginePluginError';
+
+  constructor(
+    message: string,
+    readonly code: EnginePluginErrorCode,
+    /** With `profile_refused`: the directive at fault, or null for the profile as a whole. */
+    readonly directive: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** Each call rejects with an `EnginePluginError` (or a native error with the same fields). */
 export interface OpenVpnEnginePlugin {
   /** Delivers one empty status at once, then follows the engine. */
   initialize(options: EngineInitializeOptions): Promise<void>;

@@ -14,24 +14,32 @@ import { NativeVpnEngine, OpenVpnProfile, VPNStage, VpnStatus } from '@/utilitie
 const token = 'test-token-0123456789abcdef';
 
 /** The agent's end of the socket, scripted by the test. */
-class ScriptedAgentSocket implements AgentSocket {
-  static last: ScriptedAgentSocket | undefined;
-  static refuse = false;
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  readonly requests: AgentRequest[] = [];
-  /** Answers each request; by default success with the snapshot or null. */
-  answer: (request: AgentRequest) => object | undefined = (r) => ({
+/** The agent's own answer: success with the snapshot, or null. */
+function standardAnswer(r: AgentRequest): object {
+  return {
     type: 'success',
     id: r.id,
     value:
       r.type === 'initialize'
         ? { stage: 'disconnected', raw: 'idle', status: { ...EMPTY_STATUS } }
         : null,
-  });
+  };
+}
+
+class ScriptedAgentSocket implements AgentSocket {
+  static last: ScriptedAgentSocket | undefined;
+  static refuse = false;
+  /** How the next sockets answer, from their first request on. */
+  static answerWith: ((request: AgentRequest) => object | undefined) | undefined;
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly requests: AgentRequest[] = [];
+  /** Answers each request; by default as the agent does. */
+  answer: (request: AgentRequest) => object | undefined =
+    ScriptedAgentSocket.answerWith ?? standardAnswer;
 
   constructor(
     readonly url: string,
@@ -109,6 +117,7 @@ beforeEach(() => {
 
 afterEach(() => {
   ScriptedAgentSocket.refuse = false;
+  ScriptedAgentSocket.answerWith = undefined;
   vi.useRealTimers();
   restoreTestPlatforms();
 });
@@ -213,17 +222,44 @@ describe('OpenVpnEngineWeb', () => {
     });
   });
 
-  it("rejects with the agent's message when it refuses the profile", async () => {
+  it("rejects with the agent's message, code and directive when it refuses the profile", async () => {
     const { engine, agent } = await engineOverAgent();
     agent.answer = (r) => ({
       type: 'error',
       id: r.id,
       code: 'profile_refused',
       message: 'The profile uses "up", which this engine does not allow.',
+      directive: 'up',
     });
+    const failure = engine.connect(
+      new OpenVpnProfile('n', 'up /bin/sh\n', undefined, undefined, true),
+    );
+    await expect(failure).rejects.toThrow(
+      'The profile uses "up", which this engine does not allow.',
+    );
+    await expect(failure).rejects.toMatchObject({ kind: 'profileRefused', directive: 'up' });
+  });
+
+  it.each([
+    ['a connect reply that carries a value', 'connect', { type: 'success', value: { ok: true } }],
+    ['an initialize reply that is no snapshot', 'initialize', { type: 'success', value: {} }],
+  ])('fails on %s as an engine failure', async (_case, kind, reply) => {
+    const plugin = new OpenVpnEngineWeb({
+      url: 'ws://127.0.0.1:1/',
+      token,
+      WebSocket: ScriptedAgentSocket,
+    });
+    const engine = new NativeVpnEngine(() => plugin);
+    ScriptedAgentSocket.answerWith = (r) =>
+      r.type === kind ? { ...reply, id: r.id } : standardAnswer(r);
+    if (kind === 'initialize') {
+      await expect(engine.initialize()).rejects.toMatchObject({ kind: 'engineFailed' });
+      return;
+    }
+    await engine.initialize();
     await expect(
-      engine.connect(new OpenVpnProfile('n', 'up /bin/sh\n', undefined, undefined, true)),
-    ).rejects.toThrow('The profile uses "up", which this engine does not allow.');
+      engine.connect(new OpenVpnProfile('n', 'client\n', undefined, undefined, true)),
+    ).rejects.toMatchObject({ name: 'VpnEngineError', kind: 'engineFailed' });
   });
 
   it('asks the agent to disconnect', async () => {

@@ -7,13 +7,18 @@ import {
   EMPTY_STATUS,
   MAX_MESSAGE_BYTES,
   parseAgentMessage,
+  parseReply,
   type AgentMessage,
+  type AgentReply,
+  type AgentReplyValues,
   type AgentRequest,
   type EngineStage,
   type EngineStatus,
+  type RequestKind,
 } from '@kestrana/vpn-agent/protocol';
 import { log } from '@/platform/logger';
 import {
+  EnginePluginError,
   engineStageFromText,
   type EngineConnectOptions,
   type EngineInitializeOptions,
@@ -50,17 +55,21 @@ export interface OpenVpnEngineWebOptions {
 
 const openState = 1;
 
-type Request = AgentRequest extends infer R
-  ? R extends { id: number }
+/** A request of kind `K` as the plug-in sends it, before it gets its id. */
+type Request<K extends RequestKind = RequestKind> = AgentRequest extends infer R
+  ? R extends { id: number; type: K }
     ? Omit<R, 'id'>
     : never
   : never;
 
 interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
+  /** Reads the reply by the kind of its request and settles the caller's promise. */
+  settle: (reply: AgentReply) => void;
+  fail: (error: EnginePluginError) => void;
   timer: ReturnType<typeof setTimeout>;
 }
+
+const unreachable = (message: string) => new EnginePluginError(message, 'unreachable');
 
 export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
   private readonly _url: string;
@@ -120,7 +129,7 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     const socket = this._socket;
     this._socket = undefined;
     socket?.close();
-    this._failPending(new Error('The engine plug-in was closed.'));
+    this._failPending(unreachable('The engine plug-in was closed.'));
   }
 
   // Opens the socket (once) and reads the engine's current stage and status.
@@ -128,28 +137,27 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     await this._open();
     const options = this._initOptions;
     if (!options) return;
-    const snapshot = (await this._request({ type: 'initialize', ...options })) as {
-      stage: EngineStage;
-      raw: string;
-      status: EngineStatus;
-    };
+    const snapshot = await this._request({ type: 'initialize', ...options });
     this._onStage(snapshot.stage, snapshot.raw);
     if (snapshot.stage !== 'disconnected') this._onStatus(snapshot.status);
   }
 
+  // A refused token or origin looks here like an agent that is not there: the socket fails.
   private _open(): Promise<AgentSocket> {
     if (this._socket && this._socket.readyState === openState) return Promise.resolve(this._socket);
     this._opening ??= new Promise<AgentSocket>((resolve, reject) => {
       const Socket = this._Socket;
       if (!Socket) {
-        reject(new Error('This runtime has no WebSocket to reach the VPN engine agent.'));
+        reject(unreachable('This runtime has no WebSocket to reach the VPN engine agent.'));
         return;
       }
       let socket: AgentSocket;
       try {
         socket = new Socket(this._url, agentSubprotocols(this._token));
       } catch (error) {
-        reject(new Error(`Could not reach the VPN engine agent at ${this._url}: ${String(error)}`));
+        reject(
+          unreachable(`Could not reach the VPN engine agent at ${this._url}: ${String(error)}`),
+        );
         return;
       }
       let opened = false;
@@ -160,13 +168,11 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
       };
       socket.onmessage = (event) => this._onFrame(event.data);
       socket.onerror = () => {
-        if (!opened) {
-          reject(new Error(`Could not reach the VPN engine agent at ${this._url}.`));
-        }
+        if (!opened) reject(unreachable(`Could not reach the VPN engine agent at ${this._url}.`));
       };
       socket.onclose = () => {
         if (!opened) {
-          reject(new Error(`Could not reach the VPN engine agent at ${this._url}.`));
+          reject(unreachable(`Could not reach the VPN engine agent at ${this._url}.`));
           return;
         }
         if (this._socket === socket) this._lost();
@@ -181,30 +187,48 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
   private _lost(): void {
     this._socket = undefined;
     log(owner, 'the link to the engine agent closed');
-    this._failPending(new Error('The VPN engine agent closed the connection.'));
+    this._failPending(unreachable('The VPN engine agent closed the connection.'));
     this._onStage('disconnected', 'agent-closed');
   }
 
-  private _failPending(error: Error): void {
+  private _failPending(error: EnginePluginError): void {
     for (const [id, pending] of this._pending) {
       clearTimeout(pending.timer);
       this._pending.delete(id);
-      pending.reject(error);
+      pending.fail(error);
     }
   }
 
-  private _request(request: Request): Promise<unknown> {
+  /** Sends a request; its reply is read on arrival as the value its kind declares. */
+  private _request<K extends RequestKind>(request: Request<K>): Promise<AgentReplyValues[K]> {
     const socket = this._socket;
     if (!socket || socket.readyState !== openState) {
-      return Promise.reject(new Error('The VPN engine agent is not connected.'));
+      return Promise.reject(unreachable('The VPN engine agent is not connected.'));
     }
+    const kind: K = request.type;
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this._pending.delete(id);
-        reject(new Error(`The VPN engine agent did not answer the ${request.type} request.`));
+        reject(unreachable(`The VPN engine agent did not answer the ${kind} request.`));
       }, this._timeoutMs);
-      this._pending.set(id, { resolve, reject, timer });
+      const settle = (reply: AgentReply) => {
+        let result;
+        try {
+          result = parseReply(kind, reply);
+        } catch (error) {
+          reject(
+            new EnginePluginError(`The ${kind} reply cannot be read: ${String(error)}`, 'internal'),
+          );
+          return;
+        }
+        if (result.ok) resolve(result.value);
+        else {
+          const { message, code, directive } = result.refusal;
+          reject(new EnginePluginError(message, code, directive));
+        }
+      };
+      this._pending.set(id, { settle, fail: reject, timer });
       socket.send(JSON.stringify({ id, ...request }));
     });
   }
@@ -236,8 +260,7 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
         }
         this._pending.delete(message.id);
         clearTimeout(pending.timer);
-        if (message.type === 'success') pending.resolve(message.value);
-        else pending.reject(new Error(message.message));
+        pending.settle(message);
         return;
       }
       case 'snapshot':

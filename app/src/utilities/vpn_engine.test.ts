@@ -1,17 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { emptyEngineStatus, type EngineStage } from '@/platform/openvpn_engine_plugin';
+import { stringsEn } from '@/l10n/strings_en';
+import {
+  emptyEngineStatus,
+  EnginePluginError,
+  type EngineStage,
+} from '@/platform/openvpn_engine_plugin';
 import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
 import {
   _mapStatus,
   ArgumentError,
   createVpnEngine,
+  engineErrorTextKey,
   NativeVpnEngine,
   OpenVpnProfile,
   StateError,
   UnsupportedProfileException,
+  VpnEngineError,
   VPNStage,
   VpnProfile,
   VpnStatus,
+  type VpnEngineErrorKind,
 } from '@/utilities/vpn_engine';
 
 const S = VPNStage;
@@ -186,6 +194,70 @@ describe('NativeVpnEngine', () => {
     const failure = engine.connect(profile);
     await expect(failure).rejects.toBeInstanceOf(ArgumentError);
     await expect(failure).rejects.toThrow('VPN service is busy');
+  });
+
+  it.each<[string, unknown, VpnEngineErrorKind, string | undefined]>([
+    [
+      'an unreachable agent',
+      new EnginePluginError('gone', 'unreachable'),
+      'unreachable',
+      undefined,
+    ],
+    [
+      'a refused directive',
+      new EnginePluginError('no "up"', 'profile_refused', 'up'),
+      'profileRefused',
+      'up',
+    ],
+    [
+      'a refused profile as a whole',
+      new EnginePluginError('empty', 'profile_refused', null),
+      'profileRefused',
+      undefined,
+    ],
+    [
+      'a native plug-in error with the same fields',
+      Object.assign(new Error('no "route"'), { code: 'profile_refused', directive: 'route' }),
+      'profileRefused',
+      'route',
+    ],
+    [
+      'a missing openvpn',
+      new EnginePluginError('no openvpn', 'engine_unavailable'),
+      'engineFailed',
+      undefined,
+    ],
+    [
+      'a platform error without a code',
+      new Error('VPN service is busy'),
+      'engineFailed',
+      undefined,
+    ],
+  ])('types %s as %s', async (_case, error, kind, directive) => {
+    const { engine, plugin } = await adapter();
+    plugin.connectError = error as Error;
+    const failure = await engine.connect(profile).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(VpnEngineError);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect(failure).toMatchObject({ kind, directive, message: (error as Error).message });
+  });
+
+  it('types a failed initialisation the same way, keeping its message', async () => {
+    const plugin = new ScriptedEnginePlugin();
+    plugin.initialize = () => Promise.reject(new EnginePluginError('no agent', 'unreachable'));
+    const failure = new NativeVpnEngine(() => plugin).initialize();
+    await expect(failure).rejects.toMatchObject({ name: 'VpnEngineError', kind: 'unreachable' });
+    await expect(failure).rejects.toThrow('no agent');
+  });
+
+  it.each<[VpnEngineError, string]>([
+    [new VpnEngineError('m', 'unreachable'), 'engineUnreachable'],
+    [new VpnEngineError('m', 'profileRefused', 'up'), 'engineProfileRefused'],
+    [new VpnEngineError('m', 'profileRefused'), 'engineProfileRefusedWhole'],
+    [new VpnEngineError('m', 'engineFailed'), 'engineFailed'],
+  ])('shows %o with the text %s', (error, key) => {
+    expect(engineErrorTextKey(error)).toBe(key);
+    expect(Object.keys(stringsEn)).toContain(key);
   });
 
   it('disconnects through the plug-in, and does nothing before initialize', async () => {

@@ -31,7 +31,65 @@ export class StateError extends Error {
 
 /** A value the callee could not take; carries the platform's message. */
 export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
+  override readonly name: string = 'ArgumentError';
+}
+
+/**
+ * Why the engine failed, as a screen tells it: `unreachable` (not running, or it refused this page's
+ * token or origin), `profileRefused` (the profile, or its `directive`, is not allowed) or
+ * `engineFailed` (anything else the engine reported).
+ */
+export type VpnEngineErrorKind = 'unreachable' | 'profileRefused' | 'engineFailed';
+
+/** The engine's failure, typed; an argument error with the platform's message, as it always was. */
+export class VpnEngineError extends ArgumentError {
+  override readonly name = 'VpnEngineError';
+
+  constructor(
+    message: string,
+    readonly kind: VpnEngineErrorKind,
+    /** With `profileRefused`: the directive at fault; absent when the whole profile is. */
+    readonly directive?: string,
+  ) {
+    super(message);
+  }
+}
+
+const engineErrorKeys = {
+  unreachable: 'engineUnreachable',
+  profileRefused: 'engineProfileRefused',
+  engineFailed: 'engineFailed',
+} as const satisfies Record<VpnEngineErrorKind, string>;
+
+/** The localisation key of the text a screen shows for an engine failure. */
+export type EngineErrorTextKey =
+  (typeof engineErrorKeys)[VpnEngineErrorKind] | 'engineProfileRefusedWhole';
+
+/** `engineProfileRefused` takes the directive (`AppLocalizations.engineProfileRefused`). */
+export function engineErrorTextKey(error: VpnEngineError): EngineErrorTextKey {
+  if (error.kind === 'profileRefused' && error.directive === undefined) {
+    return 'engineProfileRefusedWhole';
+  }
+  return engineErrorKeys[error.kind];
+}
+
+function field(error: unknown, key: 'code' | 'directive'): string | undefined {
+  if (typeof error !== 'object' || error === null || !(key in error)) return undefined;
+  const value: unknown = (error as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A plug-in's failure by its `code` (the web plug-in's, or a native plug-in's error alike). */
+function engineErrorOf(error: unknown): VpnEngineError {
+  const message = error instanceof Error ? error.message : String(error);
+  switch (field(error, 'code')) {
+    case 'unreachable':
+      return new VpnEngineError(message, 'unreachable');
+    case 'profile_refused':
+      return new VpnEngineError(message, 'profileRefused', field(error, 'directive'));
+    default:
+      return new VpnEngineError(message, 'engineFailed');
+  }
 }
 
 /** Traffic and timing figures of the tunnel. */
@@ -177,11 +235,15 @@ export class NativeVpnEngine implements VpnEngine {
       await plugin.addListener('stage', (event) => this._stageListener(event)),
       await plugin.addListener('status', (event) => this._statusListener(event)),
     );
-    await plugin.initialize({
-      groupIdentifier: ENGINE_APP_GROUP,
-      providerBundleIdentifier: ENGINE_EXTENSION_BUNDLE_ID,
-      localizedDescription: ENGINE_DESCRIPTION,
-    });
+    try {
+      await plugin.initialize({
+        groupIdentifier: ENGINE_APP_GROUP,
+        providerBundleIdentifier: ENGINE_EXTENSION_BUNDLE_ID,
+        localizedDescription: ENGINE_DESCRIPTION,
+      });
+    } catch (error) {
+      throw engineErrorOf(error);
+    }
   }
 
   async connect(profile: VpnProfile): Promise<void> {
@@ -200,7 +262,7 @@ export class NativeVpnEngine implements VpnEngine {
         certIsRequired: profile.certRequired,
       });
     } catch (error) {
-      throw new ArgumentError(error instanceof Error ? error.message : String(error));
+      throw engineErrorOf(error);
     }
   }
 

@@ -3,7 +3,7 @@
 import type { ConnectivitySubscription } from '@/platform/connectivity';
 import { log } from '@/platform/logger';
 import { platform } from '@/platform/platform';
-import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
+import type { ConfigFailure } from '@/services/config_failure';
 import { ConfigService, type IssuedConfig } from '@/services/config_service';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import {
@@ -11,6 +11,7 @@ import {
   OpenVpnProfile,
   StateError,
   UnsupportedProfileException,
+  VpnEngineError,
   VPNStage,
   type VpnEngine,
   type VpnStatus,
@@ -21,12 +22,8 @@ import {
   type ReconnectPlan,
 } from '@/utilities/vpn_reconnect_policy';
 import { watchConnectivity } from '@/utilities/vpn_connectivity';
-import {
-  describeIssued,
-  SnapshotStore,
-  VpnSession,
-  type VpnSnapshot,
-} from '@/utilities/vpn_session';
+import { requestProfile } from '@/utilities/vpn_profile_request';
+import { SnapshotStore, VpnSession, type VpnSnapshot } from '@/utilities/vpn_session';
 
 export { _hasUsableTransport } from '@/utilities/vpn_connectivity';
 export type { VpnSnapshot } from '@/utilities/vpn_session';
@@ -93,6 +90,7 @@ export class VpnService {
   /** The current connect request; absent while the user wants no connection. */
   private _session: VpnSession | undefined;
   private _lastFailure: ConfigFailure | undefined;
+  private _engineError: VpnEngineError | undefined;
   private _networkUp = true;
   private readonly _snapshots = new SnapshotStore(new VpnReconnectPolicy().maxAttempts, (e) =>
     log(owner, `a snapshot listener threw — ${String(e)}`),
@@ -111,6 +109,11 @@ export class VpnService {
   /** The failure of the last refused profile request. */
   get lastFailure(): ConfigFailure | undefined {
     return this._lastFailure;
+  }
+
+  /** The engine's failure in the last initialisation or attempt, if it failed there. */
+  get lastEngineError(): VpnEngineError | undefined {
+    return this._engineError;
   }
 
   get isReady(): boolean {
@@ -163,9 +166,12 @@ export class VpnService {
       await engine
         .detach?.()
         .catch((e: unknown) => log(owner, `could not detach the engine: ${String(e)}`));
+      this._engineError = error instanceof VpnEngineError ? error : undefined;
+      this._publish();
       throw error;
     }
     this._engine = engine;
+    this._engineError = undefined;
     await this._watchConnectivity();
     this._ready = true;
   }
@@ -226,6 +232,8 @@ export class VpnService {
 
   private async _openTunnel(session: VpnSession): Promise<void> {
     const server = session.target;
+    this._engineError = undefined;
+    this._publish();
     let issued: IssuedConfig;
     const cached = session.cached;
     if (cached && cached.serverId === server.id && !this.isExpired(cached.profile)) {
@@ -234,27 +242,13 @@ export class VpnService {
     } else {
       this._lastFailure = undefined;
       this._publish();
-      log(owner, `requesting a profile for server ${server.id}`);
-      try {
-        issued = await this._issueProfile(server.id);
-      } catch (error) {
-        if (error instanceof ConfigFailure) {
-          this._lastFailure = error;
-          log(
-            owner,
-            `profile request refused — ${ConfigFailureKind[error.kind]}: ${error.message}`,
-          );
-          const passing =
-            error.kind === ConfigFailureKind.serverUnavailable ||
-            error.kind === ConfigFailureKind.transient;
-          this._handleStage(passing ? VPNStage.error : VPNStage.prepare);
-        } else {
-          log(owner, `profile request threw — ${String(error)}`);
-          this._handleStage(VPNStage.error);
-        }
+      const outcome = await requestProfile(this._issueProfile, server.id);
+      if (!('issued' in outcome)) {
+        this._lastFailure = outcome.failure;
+        this._handleStage(outcome.stage);
         return;
       }
-      log(owner, describeIssued(issued));
+      issued = outcome.issued;
       session.cached = { profile: issued, serverId: server.id };
       if (this._session !== session) {
         // Disconnected, signed out or connected anew while the profile was on its way.
@@ -284,6 +278,7 @@ export class VpnService {
       } else {
         log(owner, `engine.connect threw — ${String(error)}`);
       }
+      if (error instanceof VpnEngineError) this._engineError = error;
       this._handleStage(VPNStage.error);
     }
   }
@@ -401,7 +396,7 @@ export class VpnService {
     this._snapshots.update({
       stage: this._stage,
       status: this._status,
-      lastFailure: this._lastFailure,
+      lastFailure: this._engineError ?? this._lastFailure,
       targetServer: this._session?.target,
       attempt: this.policy.attempts,
       maxAttempts: this.policy.maxAttempts,

@@ -4,7 +4,7 @@ import type { Clock, TimerHandle } from '@/platform/clock';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import type { ConfigFailure } from '@/services/config_failure';
 import type { IssuedConfig } from '@/services/config_service';
-import type { VPNStage, VpnStatus } from '@/utilities/vpn_engine';
+import type { VpnEngineError, VPNStage, VpnStatus } from '@/utilities/vpn_engine';
 
 /**
  * One connect request: made by `connect` and ended in one place by `disconnect`, `dispose` or the
@@ -48,8 +48,12 @@ export interface VpnSnapshot {
   readonly stage: VPNStage | undefined;
   /** The engine's last traffic figures (absent when it sent none, or an absent status). */
   readonly status: VpnStatus | undefined;
-  /** Why the last attempt failed: the refused profile request; cleared by the next request. */
-  readonly lastFailure: ConfigFailure | undefined;
+  /**
+   * Why the last initialisation or attempt failed: the refused profile request (`ConfigFailure`,
+   * as `VpnService.lastFailure`) or the engine's typed failure (`VpnEngineError`, as
+   * `VpnService.lastEngineError`); cleared when the next attempt starts.
+   */
+  readonly lastFailure: ConfigFailure | VpnEngineError | undefined;
   /** The server of the current connect request; absent once the user ended it. */
   readonly targetServer: VpnServerModel | undefined;
   /** Automatic attempts made since the last connect request. */
@@ -107,15 +111,4 @@ export class SnapshotStore {
       }
     }
   }
-}
-
-/** The profile's shape for the log: never the profile text or a credential. */
-export function describeIssued(issued: IssuedConfig): string {
-  const expires = issued.expiresAt ? issued.expiresAt.toISOString() : 'none';
-  return (
-    `profile issued — server=${issued.serverId} protocol=${issued.protocol} ` +
-    `configBytes=${issued.config.length} hasUsername=${issued.username !== undefined} ` +
-    `hasPassword=${issued.password !== undefined} certIsRequired=${issued.certRequired} ` +
-    `expires=${expires}`
-  );
 }
