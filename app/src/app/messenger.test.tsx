@@ -65,4 +65,24 @@ describe('MessengerHost', () => {
     await elapse(4000 + 1000);
     expect(screen.getByRole('status').textContent).toBe('queued');
   });
+
+  it('shows a replacing message at once when nothing is shown', async () => {
+    vi.useFakeTimers();
+    render(
+      <MessengerHost>
+        <Capture />
+      </MessengerHost>,
+    );
+    act(() => messenger.show('alone', { replaceCurrent: true, durationMs: 1000 }));
+    await elapse(500);
+    expect(screen.getByRole('status').textContent).toBe('alone');
+    act(() => messenger.show('error', { replaceCurrent: true }));
+    await elapse(1000);
+    expect(screen.getByRole('status').textContent).toBe('error');
+  });
 });
+
+function Capture(): ReactNode {
+  messenger = useMessenger();
+  return null;
+}

@@ -60,15 +60,27 @@ export function MessengerHost({ children }: { children?: ReactNode }): ReactNode
   const [open, setOpen] = useState(true);
   const nextId = useRef(1);
 
-  const show = useCallback((text: string, options: MessageOptions = {}) => {
-    const message = { id: nextId.current++, text, options };
-    if (options.replaceCurrent) {
-      setQueue((q) => (q.length === 0 ? [message] : [q[0], message, ...q.slice(1)]));
-      setOpen(false);
-    } else {
-      setQueue((q) => [...q, message]);
-    }
+  // The queue as of the last call, so that a replacing message knows at once whether one is shown.
+  const queued = useRef<readonly QueuedMessage[]>([]);
+  const setQueueNow = useCallback((next: readonly QueuedMessage[]) => {
+    queued.current = next;
+    setQueue(next);
   }, []);
+
+  const show = useCallback(
+    (text: string, options: MessageOptions = {}) => {
+      const message = { id: nextId.current++, text, options };
+      const q = queued.current;
+      if (options.replaceCurrent && q.length > 0) {
+        setQueueNow([q[0], message, ...q.slice(1)]);
+        setOpen(false);
+      } else {
+        // With nothing shown there is nothing to close: closing would keep this one hidden.
+        setQueueNow([...q, message]);
+      }
+    },
+    [setQueueNow],
+  );
   const messenger = useMemo<Messenger>(() => ({ show }), [show]);
 
   const current = queue[0];
@@ -92,7 +104,7 @@ export function MessengerHost({ children }: { children?: ReactNode }): ReactNode
           slotProps={{
             transition: {
               onExited: () => {
-                setQueue((q) => q.slice(1));
+                setQueueNow(queued.current.slice(1));
                 setOpen(true);
               },
             },
