@@ -3,10 +3,12 @@ import {
   AuthRetryableFetchError,
   AuthSessionMissingError,
   AuthUnknownError,
+  isAuthRetryableFetchError,
 } from '@supabase/supabase-js';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { memoryStorage, type SecureStorage } from '@/platform/secure_storage';
 import { installTestPlatform, restoreTestPlatforms, type TestPlatform } from '@/platform/testing';
@@ -20,6 +22,7 @@ import {
   isBackendAuthError,
   sessionStorageKey,
 } from '@/services/backend';
+import { AuthService } from '@/services/auth_service';
 import { startStandIn, type StandIn } from '@kestrana/backend/testing';
 import { createUser, settleWithFakeTime, type TestUser } from '@/services/testing/service_backend';
 
@@ -38,6 +41,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await disposeBackend();
   restoreTestPlatforms();
 });
@@ -88,6 +92,7 @@ describe('the backend client', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(Date.now() + 2 * 3600_000);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     await settleWithFakeTime(start(store, `http://127.0.0.1:${port}`));
     expect(currentSession()?.user.id).toBe(user.id);
@@ -128,6 +133,76 @@ describe('the backend client', () => {
     const refresh = data.session?.refresh_token ?? 'no token';
     expect(lines.some((line) => line.startsWith('SessionStorage: '))).toBe(true);
     expect(lines.some((line) => line.includes(token) || line.includes(refresh))).toBe(false);
+  });
+});
+
+/** The address of a port that refuses connections. */
+async function closedPortUrl(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** A session saved by a sign-in on an earlier start, which has ended. */
+async function savedSignIn(store: SecureStorage) {
+  const client = await start(store);
+  const { data, error } = await client.auth.signInWithPassword(user);
+  if (error || !data.session) throw new Error('test user not signed in');
+  await disposeBackend();
+  return data.session;
+}
+
+describe('start-up with a saved session', () => {
+  // Time is faked from here on, the access token two hours old: a start that waited on the
+  // client's refresh and its retries would never end under these timers.
+  // supabase-js prints each network failure of its retries to the console.
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  const twoHoursLater = () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+  };
+
+  it('holds an expired session at once offline, signed in, while its refresh goes on', async () => {
+    const store = memoryStorage();
+    await savedSignIn(store);
+    const saved = await store.get(sessionStorageKey);
+    const url = await closedPortUrl();
+    twoHoursLater();
+
+    const started = start(store, url).then(() => 'started');
+    expect(await Promise.race([started, realDelay(2000, 'still waiting')])).toBe('started');
+    expect(currentSession()?.user.id).toBe(user.id);
+    expect(await AuthService.isLoggedIn()).toBe(true);
+
+    // The restore behind it gives up for want of a network, and the session stays.
+    const restore = await settleWithFakeTime(backendClient()!.auth.getSession());
+    expect(isAuthRetryableFetchError(restore.error)).toBe(true);
+    await realDelay(0);
+    expect(currentSession()?.user.id).toBe(user.id);
+    expect((await store.get(sessionStorageKey)) === saved).toBe(true);
+  });
+
+  it('drops a saved session once the backend refuses its refresh', async () => {
+    const store = memoryStorage();
+    const session = await savedSignIn(store);
+    // Every session of the account ends elsewhere: the saved refresh token is dead.
+    const ended = await fetch(`${standIn.url}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { apikey: standIn.anonKey, authorization: `Bearer ${session.access_token}` },
+    });
+    expect(ended.status).toBe(204);
+    twoHoursLater();
+
+    const client = await start(store);
+    expect(currentSession()?.user.id).toBe(user.id);
+    await settleWithFakeTime(client.auth.getSession());
+    await realDelay(0);
+    expect(currentSession()).toBeNull();
   });
 });
 

@@ -48,8 +48,9 @@ let starting: Promise<BackendClient> | null = null;
 
 /**
  * Creates the process-wide client (PKCE, auto-refresh, persisted session) from the build settings
- * and waits until a saved session is restored. Calling it again returns the client already made.
- * Without settings there is no client, and every service answers "no backend".
+ * and holds the saved session, if any, without waiting on the network: its refresh goes on in the
+ * background. Calling it again returns the client already made. Without settings there is no
+ * client, and every service answers "no backend".
  */
 export async function initializeBackend(
   settings: BackendSettings | null = buildSettings().backend,
@@ -78,19 +79,31 @@ async function createBackend(settings: BackendSettings): Promise<BackendClient> 
     ...(settings.realtimeTransport ? { realtime: { transport: settings.realtimeTransport } } : {}),
   });
   const backend: Backend = { client, storage, session: null, unsubscribe: () => undefined };
-  // The first value comes from the restore below; the initial event may land after it and would
-  // drop a session kept through an offline start.
+  // Auth events are the truth from the first one on; the restore below only fills the start. The
+  // initial event is the restore itself and may land after it, dropping a session kept offline.
+  let heardEvent = false;
   const { data: listener } = client.auth.onAuthStateChange((event, session) => {
-    if (event !== 'INITIAL_SESSION') backend.session = session;
+    if (event === 'INITIAL_SESSION') return;
+    heardEvent = true;
+    backend.session = session;
   });
   backend.unsubscribe = () => listener.subscription.unsubscribe();
-  const { data, error } = await client.auth.getSession();
-  if (error) log('Backend', `saved session not refreshed (${error.name})`);
-  // Offline with an expired access token the client answers no session but keeps the saved one,
-  // and refreshes it once the network is back: the user is still signed in.
-  backend.session =
-    data.session ?? (isAuthRetryableFetchError(error) ? await savedSession(storage) : null);
+  // The saved session counts at once, expired or not: the client's restore may first retry a
+  // refresh for about 25 s when the network is down, and start-up does not wait for that.
+  backend.session = await savedSession(storage);
   current = backend;
+  void client.auth
+    .getSession()
+    .then(({ data, error }) => {
+      if (error) log('Backend', `saved session not refreshed (${error.name})`);
+      if (current !== backend || heardEvent) return;
+      // Offline the client answers no session but keeps the saved one, and refreshes it once the
+      // network is back: the user is still signed in.
+      if (data.session !== null || !isAuthRetryableFetchError(error)) {
+        backend.session = data.session;
+      }
+    })
+    .catch((error: unknown) => log('Backend', `saved session not restored (${errorText(error)})`));
   log('Backend', 'client ready');
   return client;
 }
