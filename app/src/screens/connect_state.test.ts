@@ -3,7 +3,7 @@ import { AppLocalizations } from '@/l10n/app_localizations';
 import { ConfigFailure } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
 import type { SubscriptionAnswer } from '@/services/subscription_service';
-import { VpnStatus } from '@/utilities/vpn_engine';
+import { VpnEngineError, VpnStatus } from '@/utilities/vpn_engine';
 import { statusTextKey } from '@/screens/connect_state';
 import {
   catalogOf,
@@ -179,6 +179,19 @@ describe('ConnectController button', () => {
     expect(w.service.onStage).toBeDefined();
   });
 
+  it('an engine that is not there: every tap names it in the current language', async () => {
+    const w = await opened({
+      engineInitError: new VpnEngineError('connect ECONNREFUSED', 'unreachable'),
+    });
+    await w.controller._toggleConnection();
+    w.strings.value = new AppLocalizations('zh');
+    await w.controller._toggleConnection();
+    expect(w.messages).toEqual([
+      'VPN engine failed to start: The VPN engine is not running. Start it and try again.',
+      'VPN engine failed to start: VPN 引擎未运行，请启动后重试。',
+    ]);
+  });
+
   it('a tap during the start-up waits for it, then reports its outcome', async () => {
     const w = connectWorld({ engineInitError: new Error('agent unreachable') });
     world = w;
@@ -255,6 +268,16 @@ describe('ConnectController stages', () => {
       'Reconnecting… (attempt 1 of 5)',
       new AppLocalizations('zh').errorVpnConnection,
     ]);
+  });
+
+  it('a profile the engine refused shows the engine’s reason, not the generic error', async () => {
+    const w = await opened();
+    w.engine().connectError = new VpnEngineError('refused', 'profileRefused', 'plugin');
+    await w.controller._toggleConnection();
+    expect(w.messages).toEqual([
+      'The VPN engine refused this connection profile because of "plugin". Please contact support.',
+    ]);
+    expect(w.controller.getState().connecting).toBe(false);
   });
 
   it.each([S.disconnected, S.denied, S.error])(

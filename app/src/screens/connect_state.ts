@@ -15,7 +15,7 @@ import {
   _catalogEmptyMessage,
   _failureText,
 } from '@/screens/connect/connect_texts';
-import { VPNStage, type VpnStatus } from '@/utilities/vpn_engine';
+import { VPNStage, type VpnEngineError, type VpnStatus } from '@/utilities/vpn_engine';
 
 export {
   formatDuration,
@@ -36,6 +36,8 @@ export interface ConnectVpn {
   onMessage: ((message: string) => void) | undefined;
   readonly stage: VPNStage | undefined;
   readonly lastFailure: ConfigFailure | undefined;
+  /** The engine's failure in the last initialisation or attempt. */
+  readonly lastEngineError: VpnEngineError | undefined;
   readonly isConnecting: boolean;
   initialize(): Promise<void>;
   connect(server: VpnServerModel): Promise<void>;
@@ -376,7 +378,8 @@ export class ConnectController {
       this._startTimer();
       this._notify('VPN Connected', `You are now securely connected to ${name}`, true);
     }
-    const failure = vpn.lastFailure;
+    // An engine failure is of the attempt now ending; it is cleared when the next one starts.
+    const failure = vpn.lastEngineError ?? vpn.lastFailure;
     const strings = this._deps.strings();
     if (stage === VPNStage.denied) {
       this._showError(strings.errorVpnPermissionDenied);

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
-import { VPNStage } from '@/utilities/vpn_engine';
+import { VpnEngineError, VPNStage } from '@/utilities/vpn_engine';
 import {
+  engineErrorText,
   formatDuration,
   megabytesText,
   planLabelText,
@@ -120,11 +121,36 @@ describe('failure texts', () => {
   });
 
   it.each([
+    [
+      new VpnEngineError('socket closed', 'unreachable'),
+      'The VPN engine is not running. Start it and try again.',
+    ],
+    [
+      new VpnEngineError('refused', 'profileRefused', 'plugin'),
+      'The VPN engine refused this connection profile because of "plugin". Please contact support.',
+    ],
+    [
+      new VpnEngineError('refused', 'profileRefused'),
+      'The VPN engine refused this connection profile. Please contact support.',
+    ],
+    [
+      new VpnEngineError('exit 1', 'engineFailed'),
+      'The VPN engine could not set up the connection. Please try again.',
+    ],
     [undefined, 'VPN connection error. Check your .ovpn config.'],
     [new Error('the engine said no'), 'the engine said no'],
     [new Error(''), 'VPN connection error. Check your .ovpn config.'],
   ])('%s reads %j', (failure, text) => {
     expect(_failureText(en, failure)).toBe(text);
+  });
+
+  it('an engine failure reads in Chinese too, directive and all', () => {
+    const failure = new VpnEngineError('refused', 'profileRefused', 'up');
+    expect(_failureText(zh, failure)).toBe('VPN 引擎因“up”拒绝了此连接配置，请联系客服。');
+    expect(engineErrorText(zh, new VpnEngineError('x', 'unreachable'))).toBe(
+      'VPN 引擎未运行，请启动后重试。',
+    );
+    expect(engineErrorText(en, new Error('no tun device'))).toBe('no tun device');
   });
 });
 

@@ -4,7 +4,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { StringKey } from '@/l10n/strings_en';
 import { ConfigFailure, failureTextKey } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
-import { VPNStage } from '@/utilities/vpn_engine';
+import { engineErrorTextKey, VpnEngineError, VPNStage } from '@/utilities/vpn_engine';
 import type { PlanLabel } from '@/screens/connect_state';
 
 /** The status line's key for the service's current stage. */
@@ -76,38 +76,29 @@ export function planLabelText(strings: AppLocalizations, label: PlanLabel): stri
   }
 }
 
-type EngineErrorKind = 'unreachable' | 'profileRefused' | 'engineFailed';
-
-const engineErrorKeys: Readonly<Record<EngineErrorKind, string>> = {
-  unreachable: 'engineUnreachable',
-  profileRefused: 'engineProfileRefused',
-  engineFailed: 'engineFailed',
-};
-
-function engineErrorKind(error: unknown): EngineErrorKind | undefined {
-  if (!(error instanceof Error) || error.name !== 'VpnEngineError') return undefined;
-  const kind = (error as { kind?: unknown }).kind;
-  return typeof kind === 'string' && Object.hasOwn(engineErrorKeys, kind)
-    ? (kind as EngineErrorKind)
-    : undefined;
-}
-
 /** The engine's failure in the current language; any other error by its own message. */
 export function engineErrorText(strings: AppLocalizations, error: unknown): string {
-  const kind = engineErrorKind(error);
-  if (kind !== undefined) return strings._t(engineErrorKeys[kind]);
+  if (error instanceof VpnEngineError) {
+    const key = engineErrorTextKey(error);
+    return key === 'engineProfileRefused'
+      ? strings.engineProfileRefused(error.directive ?? '')
+      : strings[key];
+  }
   if (error instanceof Error) return error.message === '' ? error.name : error.message;
   return String(error);
 }
 
-/** The text for a refused profile request; "VPN connection error…" when nothing was recorded. */
+/**
+ * The text for a refused profile request or an engine that failed the attempt; "VPN connection
+ * error…" when nothing was recorded.
+ */
 export function _failureText(strings: AppLocalizations, failure: unknown): string {
   if (failure === undefined || failure === null) return strings.errorVpnConnection;
   if (failure instanceof ConfigFailure) {
     const key = failureTextKey(failure.kind) as StringKey | undefined;
     if (key !== undefined) return strings._t(key);
   }
-  if (engineErrorKind(failure) !== undefined) return engineErrorText(strings, failure);
+  if (failure instanceof VpnEngineError) return engineErrorText(strings, failure);
   const message = failure instanceof Error ? failure.message : '';
   return message === '' ? strings.errorVpnConnection : message;
 }

@@ -1,0 +1,131 @@
+// The traffic and time cards, and the three feature tiles under them.
+import type { ReactElement, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
+import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import LockRounded from '@mui/icons-material/LockRounded';
+import ShieldRounded from '@mui/icons-material/ShieldRounded';
+import SpeedRounded from '@mui/icons-material/SpeedRounded';
+import TimerRounded from '@mui/icons-material/TimerRounded';
+import { phoneTheme } from '@/app/theme';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { connectTheme, withAlpha } from '@/screens/connect/connect_theme';
+
+const cardSx = {
+  flex: '1 1 0',
+  minWidth: 0,
+  borderRadius: `${phoneTheme.radiusSmall + 2}px`,
+  bgcolor: connectTheme.card,
+  border: `1px solid ${connectTheme.cardBorder}`,
+} as const;
+
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export interface StatCardProps {
+  icon: ReactElement;
+  colour: string;
+  label: string;
+  value: string;
+}
+
+/** An icon in a tinted badge, a dimmed label and a bold value, each on one line. */
+export function _StatCard({ icon, colour, label, value }: StatCardProps): ReactNode {
+  return (
+    <Box sx={{ ...cardSx, p: 1.25, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 28,
+          height: 28,
+          borderRadius: '9px',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: withAlpha(colour, 0.18),
+          color: colour,
+          '& svg': { fontSize: 18 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ ...oneLine, fontSize: 12, color: phoneTheme.textSecondary }}>{label}</Box>
+      <Box sx={{ ...oneLine, fontSize: 14, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
+        {value}
+      </Box>
+    </Box>
+  );
+}
+
+/** An icon above a centred caption; a tap does nothing. */
+export function _FeatureTile({
+  icon,
+  caption,
+}: {
+  icon: ReactElement;
+  caption: string;
+}): ReactNode {
+  return (
+    <Box
+      sx={{
+        ...cardSx,
+        py: 1.5,
+        px: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.75,
+        textAlign: 'center',
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ color: connectTheme.violet, display: 'flex', '& svg': { fontSize: 24 } }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ fontSize: 12, color: phoneTheme.textSecondary, lineHeight: 1.3 }}>{caption}</Box>
+    </Box>
+  );
+}
+
+export interface StatRowProps {
+  downloadText: string;
+  uploadText: string;
+  durationText: string;
+}
+
+export function StatRow({ downloadText, uploadText, durationText }: StatRowProps): ReactNode {
+  const t = AppLocalizations.of();
+  return (
+    <Box sx={{ display: 'flex', gap: 1.25 }}>
+      <_StatCard
+        icon={<ArrowDownwardRounded />}
+        colour={connectTheme.connected}
+        label={t.download}
+        value={`${downloadText} MB/s`}
+      />
+      <_StatCard
+        icon={<ArrowUpwardRounded />}
+        colour={connectTheme.violet}
+        label={t.upload}
+        value={`${uploadText} MB/s`}
+      />
+      <_StatCard
+        icon={<TimerRounded />}
+        colour={connectTheme.working}
+        label={t.duration}
+        value={durationText}
+      />
+    </Box>
+  );
+}
+
+export function FeatureRow(): ReactNode {
+  const t = AppLocalizations.of();
+  return (
+    <Box sx={{ display: 'flex', gap: 1.25 }}>
+      <_FeatureTile icon={<ShieldRounded />} caption={t.noLogPolicy} />
+      <_FeatureTile icon={<SpeedRounded />} caption={t.ultraFast} />
+      <_FeatureTile icon={<LockRounded />} caption={t.aes256} />
+    </Box>
+  );
+}

@@ -1,0 +1,159 @@
+// The connect screen's menu: a header with the user's name and plan line, then the entries. The
+// entries' texts are fixed English; what each does is the screen's.
+import type { ReactElement, ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
+import InfoRounded from '@mui/icons-material/InfoRounded';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import ShareRounded from '@mui/icons-material/ShareRounded';
+import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
+import { phoneTheme } from '@/app/theme';
+import { connectTheme } from '@/screens/connect/connect_theme';
+
+export type MenuEntry =
+  'profile' | 'subscribe' | 'settings' | 'about' | 'help' | 'share' | 'logout';
+
+interface EntryLook {
+  entry: MenuEntry;
+  icon: ReactElement;
+  title: string;
+  subtitle?: string;
+}
+
+const groups: readonly (readonly EntryLook[])[] = [
+  [
+    {
+      entry: 'profile',
+      icon: <PersonRounded />,
+      title: 'Profile',
+      subtitle: 'Membership, devices and billing',
+    },
+    {
+      entry: 'subscribe',
+      icon: <WorkspacePremiumRounded />,
+      title: 'Subscribe',
+      subtitle: 'Upgrade your plan',
+    },
+    { entry: 'settings', icon: <SettingsRounded />, title: 'Settings' },
+  ],
+  [
+    { entry: 'about', icon: <InfoRounded />, title: 'About' },
+    { entry: 'help', icon: <HelpOutlineRounded />, title: 'Help & Support' },
+    { entry: 'share', icon: <ShareRounded />, title: 'Share App' },
+  ],
+  [{ entry: 'logout', icon: <LogoutRounded />, title: 'Logout' }],
+];
+
+export interface ConnectMenuProps {
+  open: boolean;
+  onClose(): void;
+  /** The user's name, else e-mail address, else "VPN User". */
+  userName: string | null;
+  userEmail: string | null;
+  planLabel: string;
+  onEntry(entry: MenuEntry): void;
+  /** Where the drawer lives: the screen's own column, so it never spans a desktop window. */
+  container?: () => HTMLElement | null;
+}
+
+export function ConnectMenu(props: ConnectMenuProps): ReactNode {
+  const { open, onClose, userName, userEmail, planLabel, onEntry, container } = props;
+  const name = userName || userEmail || 'VPN User';
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      container={container}
+      slotProps={{
+        backdrop: { sx: { position: 'absolute' } },
+        paper: {
+          role: 'dialog',
+          'aria-label': 'Menu',
+          sx: {
+            width: connectTheme.drawerWidth,
+            maxWidth: '85%',
+            bgcolor: phoneTheme.navyDeep,
+            backgroundImage: 'none',
+            color: phoneTheme.textPrimary,
+            position: 'absolute',
+          },
+        },
+      }}
+      sx={{ position: 'absolute' }}
+    >
+      <Box
+        sx={{
+          background: `linear-gradient(135deg, ${connectTheme.violet} 0%, ${connectTheme.violetDeep} 100%)`,
+          px: 2.5,
+          pt: 4,
+          pb: 2.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.25,
+        }}
+      >
+        <Avatar sx={{ bgcolor: 'rgba(255, 255, 255, 0.2)', width: 56, height: 56 }}>
+          <PersonRounded sx={{ fontSize: 32, color: '#fff' }} />
+        </Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Box
+            sx={{
+              fontWeight: 700,
+              fontSize: 17,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {name}
+          </Box>
+          <Box sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)', mt: 0.25 }}>{planLabel}</Box>
+        </Box>
+      </Box>
+      <List sx={{ py: 1 }}>
+        {groups.map((group, i) => [
+          i > 0 && (
+            <Divider key={`divider-${i}`} sx={{ my: 1, borderColor: connectTheme.cardBorder }} />
+          ),
+          ...group.map(({ entry, icon, title, subtitle }) => {
+            const danger = entry === 'logout';
+            return (
+              <ListItemButton key={entry} onClick={() => onEntry(entry)} sx={{ px: 2.5 }}>
+                <ListItemIcon
+                  sx={{
+                    minWidth: 40,
+                    color: danger ? connectTheme.logout : phoneTheme.textSecondary,
+                  }}
+                >
+                  {icon}
+                </ListItemIcon>
+                <ListItemText
+                  primary={title}
+                  secondary={subtitle}
+                  slotProps={{
+                    primary: {
+                      sx: {
+                        color: danger ? connectTheme.logout : phoneTheme.textPrimary,
+                        fontWeight: danger ? 700 : 500,
+                      },
+                    },
+                    secondary: { sx: { color: phoneTheme.textSecondary, fontSize: 12 } },
+                  }}
+                />
+              </ListItemButton>
+            );
+          }),
+        ])}
+      </List>
+    </Drawer>
+  );
+}

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '@/app/my_app';
+import { VpnServerModel } from '@/models/vpn_server_model';
+import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
+import {
+  installTestPlatform,
+  restoreTestPlatforms,
+  RecordingNotifications,
+} from '@/platform/testing';
+import { NotificationService } from '@/services/notification_service';
+import { ServerCatalogSource } from '@/services/server_catalog_service';
+import { ConnectScreen, type ConnectServices } from '@/screens/connect_screen';
+import { issued } from '@/screens/connect/connect_testing';
+import { VpnService } from '@/utilities/vpn_service';
+
+const japan = VpnServerModel.fromRow({ id: 'jp', country: 'Japan', country_code: 'JP' });
+const lab = VpnServerModel.fromRow({ id: 'lab', country: 'Lab (UDP)' });
+// Same display name as `lab`: both rows count as selected.
+const labTwin = VpnServerModel.fromRow({ id: 'lab-2', country: 'Lab (UDP)' });
+
+let plugin: ScriptedEnginePlugin;
+let notifications: RecordingNotifications;
+let service: VpnService;
+
+beforeEach(() => {
+  NotificationService._reset();
+  // happy-dom lays nothing out: the sheet's list gets the size of a phone's sheet.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  plugin = new ScriptedEnginePlugin();
+  notifications = new RecordingNotifications();
+  installTestPlatform({ engine: plugin, notifications });
+  service = new VpnService({
+    issueProfile: async () => issued({ serverId: 'jp' }),
+    markConnected: async () => undefined,
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await service.dispose();
+  restoreTestPlatforms();
+});
+
+function renderScreen(services: Partial<ConnectServices> = {}) {
+  const all: Partial<ConnectServices> = {
+    vpn: service,
+    loadCatalog: async () => ({
+      servers: [japan, lab, labTwin],
+      source: ServerCatalogSource.backend,
+    }),
+    getCurrentSubscription: async () => ({ subscription: null }),
+    getMyEntitlement: async () => null,
+    currentUserName: () => null,
+    currentUserEmail: () => 'mei@example.com',
+    ...services,
+  };
+  return render(<MyApp first={<ConnectScreen services={all} />} />);
+}
+
+const flush = () => act(async () => undefined);
+
+describe('ConnectScreen', () => {
+  it('idle: violet power button, no rings, no spinner, time hidden, first server in the chip', async () => {
+    const { container } = renderScreen();
+    await flush();
+    expect(screen.getByRole('button', { name: '连接' })).toBeTruthy();
+    expect(within(container).getByText('未连接')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Japan/ })).toBeTruthy();
+    expect(container.querySelector('[data-spinner]')).toBeNull();
+    expect(screen.getByText('00:00:00', { selector: '[aria-hidden="true"]' })).toBeTruthy();
+    expect(notifications.permissionRequests).toBe(1);
+  });
+
+  it('connect: working with the spinner, then connected with the time and a notification', async () => {
+    const { container } = renderScreen();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '连接' }));
+    await flush();
+    act(() => plugin.emitStage('connecting'));
+    expect(container.querySelector('[data-spinner]')).not.toBeNull();
+    expect(screen.getByText('正在连接...')).toBeTruthy();
+    act(() => plugin.emitStage('connected'));
+    await flush();
+    expect(container.querySelector('[data-spinner]')).toBeNull();
+    expect(screen.getByRole('button', { name: '断开连接' })).toBeTruthy();
+    expect(notifications.shown.get(0)).toMatchObject({
+      title: 'VPN Connected',
+      body: 'You are now securely connected to Japan',
+      ongoing: true,
+    });
+  });
+
+  it('the server sheet marks every row of the selected name and picking closes it', async () => {
+    renderScreen();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Japan/ }));
+    const sheet = await screen.findByRole('dialog', { name: '选择服务器' });
+    // Localised in the sheet; the chip keeps the stored display name.
+    const options = within(sheet).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['🇯🇵日本', 'Lab (UDP)', 'Lab (UDP)']);
+    fireEvent.click(options[1]);
+    // The page is reachable again once the sheet has gone.
+    fireEvent.click(await screen.findByRole('button', { name: /Lab \(UDP\)/ }));
+    const again = await screen.findByRole('dialog', { name: '选择服务器' });
+    const selected = within(again)
+      .getAllByRole('option')
+      .map((o) => o.getAttribute('aria-selected'));
+    expect(selected).toEqual(['false', 'true', 'true']);
+  });
+
+  it('the menu header falls back to the e-mail address, then to "VPN User"', async () => {
+    renderScreen();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '打开菜单' }));
+    const menu = await screen.findByRole('dialog', { name: 'Menu' });
+    expect(within(menu).getByText('mei@example.com')).toBeTruthy();
+    expect(within(menu).getByText('暂无有效套餐')).toBeTruthy();
+    cleanup();
+    renderScreen({ currentUserEmail: () => null });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '打开菜单' }));
+    expect(within(await screen.findByRole('dialog', { name: 'Menu' })).getByText('VPN User'));
+  });
+
+  it('switches its texts with its language pill', async () => {
+    renderScreen();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '中' }));
+    await flush();
+    expect(screen.getByText('Not Connected')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'EN' })).toBeTruthy();
+  });
+
+  it('leaving releases the callbacks and the counter, and keeps the tunnel', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { unmount } = renderScreen();
+      await flush();
+      fireEvent.click(screen.getByRole('button', { name: '连接' }));
+      await flush();
+      act(() => plugin.emitStage('connected'));
+      unmount();
+      expect(service.onStage).toBeUndefined();
+      expect(service.onStatus).toBeUndefined();
+      expect(plugin.disconnectCalls).toBe(0);
+      const posted = notifications.posted.length;
+      act(() => plugin.emitStage('disconnected'));
+      expect(notifications.posted.length).toBe(posted);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

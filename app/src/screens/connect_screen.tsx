@@ -1,0 +1,202 @@
+// The main screen: the connection's state, the server selector, the connect button, the figures,
+// the menu and the server sheet. Its rules are in connect_state.ts; this file wires them to the
+// app's services and draws them.
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import { useMessenger } from '@/app/messenger';
+import { useNavigator, useStillShown } from '@/app/navigator';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { AuthService } from '@/services/auth_service';
+import { NotificationService } from '@/services/notification_service';
+import { ServerCatalogService } from '@/services/server_catalog_service';
+import { SubscriptionService } from '@/services/subscription_service';
+import { ConsoleSection } from '@/screens/console/console_section';
+import { ConnectButtonArea } from '@/screens/connect/connect_button_area';
+import { FeatureRow, StatRow } from '@/screens/connect/connect_cards';
+import { ConnectHeader } from '@/screens/connect/connect_header';
+import { ConnectMenu, type MenuEntry } from '@/screens/connect/connect_menu';
+import { ElapsedTime, ServerChip, StatusLine } from '@/screens/connect/connect_status';
+import { connectTheme, statusColour, statusTone } from '@/screens/connect/connect_theme';
+import { _ServerSheet } from '@/screens/connect/server_sheet';
+import {
+  ConnectController,
+  initialConnectState,
+  planLabelText,
+  statusTextKey,
+  type ConnectDeps,
+  type ConnectState,
+} from '@/screens/connect_state';
+import { ConsoleShellLazy, SubscribeScreenLazy } from '@/screens/lazy_screens';
+import { WelcomeScreen } from '@/screens/welcome_screen';
+import { PhonePage } from '@/screens/widgets/page';
+import { VpnService } from '@/utilities/vpn_service';
+
+const noSubscription = () => () => undefined;
+const initialState = () => initialConnectState;
+
+/** The services the screen stands on; tests hand in their own. */
+export type ConnectServices = Omit<
+  ConnectDeps,
+  'vpn' | 'showMessage' | 'strings' | 'stillShown' | 'now'
+> & { vpn: VpnService };
+
+function appServices(): ConnectServices {
+  return {
+    vpn: VpnService.instance,
+    loadCatalog: () => ServerCatalogService.load(),
+    getCurrentSubscription: () => SubscriptionService.getCurrentSubscription(),
+    getMyEntitlement: () => SubscriptionService.getMyEntitlement(),
+    currentUserName: () => AuthService.currentUserName,
+    currentUserEmail: () => AuthService.currentUserEmail,
+    logout: () => AuthService.logout(),
+    requestNotificationPermission: () => NotificationService.requestPermission(),
+    showVpnNotification: (title, body, connected) =>
+      NotificationService.showVpnNotification(title, body, connected),
+  };
+}
+
+export interface ConnectScreenProps {
+  services?: Partial<ConnectServices>;
+}
+
+export function ConnectScreen({ services: given }: ConnectScreenProps = {}): ReactNode {
+  const t = AppLocalizations.of();
+  const navigator = useNavigator();
+  const { show } = useMessenger();
+  const stillShown = useStillShown();
+  const [services] = useState<ConnectServices>(() => ({ ...appServices(), ...given }));
+  const strings = useRef(t);
+  strings.current = t;
+  const column = useRef<HTMLDivElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // Made in the effect, so that a screen mounted twice (strict mode) runs its start-up once per
+  // mount and each mount's clean-up releases exactly what that mount made.
+  const [controller, setController] = useState<ConnectController | null>(null);
+  useEffect(() => {
+    const made = new ConnectController({
+      ...services,
+      showMessage: (text) =>
+        show(text, { background: connectTheme.messageBackground, floating: true }),
+      strings: () => strings.current,
+      stillShown,
+      mark: (name) => performance.mark(name),
+    });
+    setController(made);
+    made.open();
+    return () => made.close();
+  }, [services, show, stillShown]);
+
+  const state: ConnectState = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getState ?? initialState,
+  );
+  const { vpn: service } = services;
+  const subscribeVpn = useCallback(
+    (listener: () => void) => service.subscribe(listener),
+    [service],
+  );
+  const vpnSnapshot = useCallback(() => service.getSnapshot(), [service]);
+  const vpn = useSyncExternalStore(subscribeVpn, vpnSnapshot);
+
+  const onEntry = useCallback(
+    (entry: MenuEntry) => {
+      setMenuOpen(false);
+      if (controller === null) return;
+      switch (entry) {
+        case 'profile':
+          void controller._openAndReload(() =>
+            navigator.push(<ConsoleShellLazy initialSection={ConsoleSection.overview} />),
+          );
+          break;
+        case 'subscribe':
+          void controller._openAndReload(() => navigator.push(<SubscribeScreenLazy />));
+          break;
+        case 'logout':
+          void controller._logout(() => navigator.pushAndRemoveAll(<WelcomeScreen />));
+          break;
+        default:
+          break;
+      }
+    },
+    [controller, navigator],
+  );
+
+  const tone = statusTone(state.connected, state.connecting);
+  const colour = statusColour[tone];
+  const columnElement = useCallback(() => column.current, []);
+
+  return (
+    <PhonePage>
+      <Box
+        ref={column}
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <ConnectHeader onOpenMenu={() => setMenuOpen(true)} />
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            px: 2.5,
+            pb: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2.25,
+          }}
+        >
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+            <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={colour} />
+            <ServerChip
+              server={state.selectedServer}
+              onOpen={() => controller?._showServerPicker()}
+            />
+          </Box>
+          <ConnectButtonArea
+            tone={tone}
+            label={state.connected ? t.disconnectAction : t.connectAction}
+            onToggle={() => void controller?._toggleConnection()}
+          />
+          <ElapsedTime text={state.durationText} visible={state.connected} />
+          <StatRow
+            downloadText={state.downloadText}
+            uploadText={state.uploadText}
+            durationText={state.durationText}
+          />
+          <FeatureRow />
+        </Box>
+        <ConnectMenu
+          open={menuOpen}
+          onClose={() => setMenuOpen(false)}
+          userName={state.userName}
+          userEmail={state.userEmail}
+          planLabel={planLabelText(t, state.planLabel)}
+          onEntry={onEntry}
+          container={columnElement}
+        />
+        <_ServerSheet
+          open={state.serverSheetOpen}
+          servers={state.servers}
+          selectedName={state.selectedServer?.displayName ?? ''}
+          onPick={(server) => controller?._pickServer(server)}
+          onClose={() => controller?._closeServerPicker()}
+          container={columnElement}
+        />
+      </Box>
+    </PhonePage>
+  );
+}
