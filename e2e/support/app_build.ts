@@ -1,0 +1,188 @@
+// The production build of the app for the journeys, made once per distinct build settings and kept
+// in the temp folder until a file it was made from changes. The settings that differ per stack
+// (the stand-in's and the agent's addresses, the agent's token) go into the build as placeholders
+// that the stack's static server replaces as it serves, so every stack shares one build.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startChild, tail } from './child.ts';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+// E2E_APP_DIR builds another copy of the app (say, a commit's `app/` exported beside a link to
+// this repository's node_modules) while the working tree's is mid-edit.
+const appDir = process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : join(repoRoot, 'app');
+const buildMain = fileURLToPath(new URL('./app_build_main.ts', import.meta.url));
+const cacheDir = join(tmpdir(), 'kestrana-e2e-builds');
+/** Builds unused for this long are removed when a new one is made. */
+const keepMs = 3 * 24 * 3600_000;
+/** Bump when what a build is made from changes outside the files it lists. */
+const builderVersion = 'placeholders-2';
+
+/** Per-stack settings: the build holds the placeholder, the static server writes the value. */
+export const STACK_SETTINGS = {
+  VITE_SUPABASE_URL: '__KESTRANA_E2E_SUPABASE_URL__',
+  VITE_SUPABASE_ANON_KEY: '__KESTRANA_E2E_SUPABASE_ANON_KEY__',
+  VITE_VPN_AGENT_URL: '__KESTRANA_E2E_VPN_AGENT_URL__',
+  VITE_VPN_AGENT_TOKEN: '__KESTRANA_E2E_VPN_AGENT_TOKEN__',
+} as const;
+
+export type StackSettingName = keyof typeof STACK_SETTINGS;
+
+export interface AppBuild {
+  /** The folder that holds index.html and assets/. */
+  dir: string;
+  /** The build came from the cache. */
+  cached: boolean;
+  /** How long finding or making it took. */
+  ms: number;
+  /** Removes the build when it is this stack's own (a source changed while it was made). */
+  release(): Promise<void>;
+}
+
+/** The newest build of one set of settings, and the digest of every file it was made from. */
+interface Latest {
+  build: string;
+  files: Record<string, string>;
+}
+
+/** Files a build depends on that are not modules of the bundle. */
+function fixedFiles(): string[] {
+  const files = ['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((f) =>
+    join(appDir, f),
+  );
+  files.push(join(repoRoot, 'package-lock.json'), join(repoRoot, 'tsconfig.base.json'));
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(join(dir, entry.name));
+      else files.push(join(dir, entry.name));
+    }
+  };
+  if (existsSync(join(appDir, 'public'))) walk(join(appDir, 'public'));
+  return files;
+}
+
+async function digest(file: string): Promise<string> {
+  try {
+    return createHash('sha256')
+      .update(await readFile(file))
+      .digest('hex');
+  } catch {
+    return 'missing';
+  }
+}
+
+async function unchanged(files: Record<string, string>): Promise<boolean> {
+  for (const [file, sha] of Object.entries(files)) if ((await digest(file)) !== sha) return false;
+  return true;
+}
+
+function settingsKey(settings: Record<string, string>): string {
+  const hash = createHash('sha256').update(`${builderVersion}\0${appDir}`);
+  for (const [name, value] of Object.entries(settings).sort(([a], [b]) => a.localeCompare(b))) {
+    hash.update(`\0${name}=${value}`);
+  }
+  return hash.digest('hex').slice(0, 20);
+}
+
+/** Runs the build into `outDir` with exactly these VITE_ settings; answers the files it read. */
+async function runBuild(outDir: string, settings: Record<string, string>): Promise<string[]> {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    // The runner's own NODE_ENV (test) and any VITE_ settings of the shell stay out of the build.
+    if (!name.startsWith('VITE') && name !== 'NODE_ENV') env[name] = value;
+  }
+  const sourcesFile = `${outDir}.sources.json`;
+  const child = startChild(
+    'the app build',
+    process.execPath,
+    ['--import', 'tsx', buildMain, appDir, outDir, sourcesFile],
+    { cwd: repoRoot, env: { ...env, ...settings } },
+  );
+  const code = await child.exited;
+  if (code !== 0) throw new Error(`the app build failed (${code}):\n${tail(child.output())}`);
+  const sources = JSON.parse(await readFile(sourcesFile, 'utf8')) as string[];
+  await rm(sourcesFile, { force: true });
+  return sources;
+}
+
+async function pruneOld(dir: string): Promise<void> {
+  for (const name of await readdir(dir).catch(() => [])) {
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > keepMs)
+      await rm(path, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The app built with `settings` (VITE_ settings beyond the per-stack ones): the cached build when
+ * one was made with the same settings and none of its files has changed since, else a new one.
+ */
+export async function appBuild(settings: Record<string, string> = {}): Promise<AppBuild> {
+  const started = performance.now();
+  for (const name of Object.keys(settings)) {
+    if (!name.startsWith('VITE_')) throw new Error(`the build setting ${name} is not a VITE_ one`);
+    if (name in STACK_SETTINGS) throw new Error(`${name} is set by the stack itself`);
+  }
+  const all = { ...settings, ...STACK_SETTINGS };
+  const home = join(cacheDir, settingsKey(all));
+  const latestFile = join(home, 'latest.json');
+  const touch = async (dir: string) => {
+    const now = new Date();
+    await utimes(dir, now, now).catch(() => undefined);
+  };
+
+  const latest = await readFile(latestFile, 'utf8')
+    .then((text) => JSON.parse(text) as Latest)
+    .catch(() => null);
+  if (
+    latest &&
+    existsSync(join(home, latest.build, 'index.html')) &&
+    (await unchanged(latest.files))
+  ) {
+    await touch(home);
+    await touch(join(home, latest.build));
+    return {
+      dir: join(home, latest.build),
+      cached: true,
+      ms: performance.now() - started,
+      release: async () => {},
+    };
+  }
+
+  await mkdir(home, { recursive: true, mode: 0o700 });
+  const name = `b-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`;
+  const dir = join(home, name);
+  const builtFrom = Date.now();
+  let sources: string[];
+  try {
+    sources = await runBuild(dir, all);
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const ms = performance.now() - started;
+  const files: Record<string, string> = {};
+  let editedMeanwhile = false;
+  for (const file of [...fixedFiles(), ...sources]) {
+    files[file] = await digest(file);
+    // Coarse clocks: a file written within a second of the start may postdate what was read.
+    if ((statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0) > builtFrom - 1000) {
+      editedMeanwhile = true;
+    }
+  }
+  // A file edited while it built: this build is this stack's alone, never the cache's.
+  if (editedMeanwhile) {
+    return { dir, cached: false, ms, release: () => rm(dir, { recursive: true, force: true }) };
+  }
+  const partial = `${latestFile}.${process.pid}`;
+  await writeFile(partial, JSON.stringify({ build: name, files } satisfies Latest));
+  await rename(partial, latestFile);
+  // Older builds of these settings may still be served by a running stack: they go by age only.
+  await pruneOld(home);
+  await pruneOld(cacheDir);
+  return { dir, cached: false, ms, release: async () => {} };
+}

@@ -1,0 +1,211 @@
+// The whole local product for one journey file, as `npm start` runs it but on free ports and in
+// temp folders of its own: the stand-in, the lab servers and the engine agent when this machine can
+// run a tunnel, and the production build of the app served from 127.0.0.1.
+import { randomBytes } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { poolSizeFrom } from '@kestrana/backend/pools';
+import { whyNoTunnel } from '@kestrana/vpn-agent/can_run';
+import type { LabServer } from '@kestrana/vpn-agent/lab';
+import { appBuild, STACK_SETTINGS, type AppBuild, type StackSettingName } from './app_build.ts';
+import { startStackAgent, startStackLab } from './stack_lab.ts';
+import { startStandInProcess } from './stand_in_process.ts';
+import { startStaticServer } from './static_server.ts';
+
+export type { LabServer };
+
+export interface AppStackOptions {
+  /** The lab servers and the engine agent (default true; see `labSkipReason`). */
+  lab?: boolean;
+  /** Sign-up waits for the e-mailed confirmation link (the stand-in's AUTH_CONFIRM_EMAIL). */
+  confirmEmail?: boolean;
+  /**
+   * The stand-in's settings (FREE_MINUTES, AUTH_MIN_PASSWORD_LENGTH, VPN_POOL_SIZE, ...); names
+   * that start with VITE_ are build settings of the app instead.
+   */
+  env?: Record<string, string>;
+}
+
+export interface AppStackLab {
+  servers: LabServer[];
+  /** Ends the server's openvpn at once (SIGKILL: its clients get no goodbye). */
+  killServer(slug: string): Promise<void>;
+  /** Starts it again; resolves once it accepts clients. */
+  startServer(slug: string): Promise<void>;
+}
+
+export interface AppStack {
+  /** The app's start page, "http://127.0.0.1:<port>/". */
+  appUrl: string;
+  /** "http://127.0.0.1:<port>" (the stand-in's SITE_URL and the agent's only allowed origin). */
+  appOrigin: string;
+  backendUrl: string;
+  /** The page of the e-mails the stand-in "sent" (JSON at `${mailboxUrl}/messages?to=`). */
+  mailboxUrl: string;
+  anonKey: string;
+  confirmEmail: boolean;
+  /** A supabase-js client with the service role (no session kept). */
+  serviceClient(): SupabaseClient;
+  /** Superuser SQL in the stand-in's database, for fixtures the interfaces do not offer. */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Absent when the stack runs without its tunnel; `noLab` says why. */
+  lab?: AppStackLab;
+  noLab?: string;
+  timings: { startMs: number; buildMs: number; buildCached: boolean };
+  /** Everything the agent process wrote (empty without a lab). */
+  agentOutput(): string;
+  /** Everything the stand-in process wrote. */
+  standInOutput(): string;
+  stop(): Promise<void>;
+}
+
+const DEFAULT_POOL_SIZE = '16';
+let skipSaid = false;
+
+function underCi(): boolean {
+  return process.env.CI === 'true';
+}
+
+/**
+ * Why journeys that need the tunnel cannot run on this machine, or null when they can. Under
+ * CI=true always null: there such a journey runs and its stack fails to start instead.
+ */
+export function labSkipReason(): string | null {
+  if (underCi()) return null;
+  const why = whyNoTunnel(process.env.OPENVPN_PATH || 'openvpn');
+  if (why && !skipSaid) {
+    skipSaid = true;
+    console.log(`AppStack: journeys that need the tunnel skip here (${why})`);
+  }
+  return why;
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export async function startAppStack(options: AppStackOptions = {}): Promise<AppStack> {
+  const started = performance.now();
+  const cleanups: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.splice(0)) {
+      await cleanup().catch((error: unknown) => console.error(`AppStack: ${String(error)}`));
+    }
+  };
+  const own = <T>(value: T, undo: (v: T) => Promise<void>): T => {
+    cleanups.unshift(() => undo(value));
+    return value;
+  };
+
+  const wantLab = options.lab !== false;
+  const noTunnel = wantLab ? whyNoTunnel(process.env.OPENVPN_PATH || 'openvpn') : null;
+  if (noTunnel && underCi()) {
+    throw new Error(`AppStack: the tunnel cannot run here (${noTunnel}); under CI=true that fails`);
+  }
+  if (noTunnel) labSkipReason();
+  const buildEnv: Record<string, string> = {};
+  const standInEnv: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (name.startsWith('VITE_')) buildEnv[name] = value;
+    else standInEnv[name] = value;
+  }
+
+  // The build does not depend on the stack's addresses, so it runs while the rest starts.
+  const building = appBuild(buildEnv);
+  building.catch(() => undefined);
+  try {
+    const web = own(await startStaticServer(), (w) => w.close());
+    const standIn = own(
+      await startStandInProcess({
+        SITE_URL: web.origin,
+        ...(options.confirmEmail ? { AUTH_CONFIRM_EMAIL: 'true' } : {}),
+        ...standInEnv,
+      }),
+      (s) => s.stop(),
+    );
+
+    const token = randomBytes(24).toString('base64url');
+    let agentUrl = `ws://127.0.0.1:${await closedPort()}/`;
+    let lab: AppStackLab | undefined;
+    let agentOutput = () => '';
+    if (wantLab && !noTunnel) {
+      const poolSize = poolSizeFrom({
+        VPN_POOL_SIZE: standInEnv.VPN_POOL_SIZE ?? DEFAULT_POOL_SIZE,
+      });
+      const [labStarted, agentStarted] = await Promise.allSettled([
+        startStackLab(standIn, poolSize),
+        startStackAgent(token, web.origin),
+      ]);
+      if (labStarted.status === 'fulfilled') own(labStarted.value, (l) => l.stop());
+      if (agentStarted.status === 'fulfilled') own(agentStarted.value, (a) => a.child.stop());
+      if (labStarted.status === 'rejected') throw labStarted.reason;
+      if (agentStarted.status === 'rejected') throw agentStarted.reason;
+      const stackLab = labStarted.value;
+      const agent = agentStarted.value;
+      agentUrl = agent.url;
+      agentOutput = agent.child.output;
+      lab = {
+        servers: Object.values(stackLab.lab.servers),
+        killServer: (slug) => stackLab.lab.stopServer(slug, 'SIGKILL'),
+        startServer: (slug) => stackLab.lab.startServer(slug),
+      };
+    }
+
+    const build: AppBuild = own(await building, (b) => b.release());
+    // Without a lab the agent address is a port nobody listens on: the app meets an engine that
+    // is not there, as `npm start` gives it on a machine without the tunnel.
+    const values: Record<StackSettingName, string> = {
+      VITE_SUPABASE_URL: standIn.url,
+      VITE_SUPABASE_ANON_KEY: standIn.anonKey,
+      VITE_VPN_AGENT_URL: agentUrl,
+      VITE_VPN_AGENT_TOKEN: token,
+    };
+    web.serve(
+      build.dir,
+      Object.fromEntries(
+        Object.entries(STACK_SETTINGS).map(([name, placeholder]) => [
+          placeholder,
+          values[name as StackSettingName],
+        ]),
+      ),
+    );
+
+    let service: SupabaseClient | null = null;
+    return {
+      appUrl: `${web.origin}/`,
+      appOrigin: web.origin,
+      backendUrl: standIn.url,
+      mailboxUrl: `${standIn.url}/mailbox`,
+      anonKey: standIn.anonKey,
+      confirmEmail: options.confirmEmail === true,
+      serviceClient: () =>
+        (service ??= createClient(standIn.url, standIn.serviceRoleKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          realtime: { transport: WebSocket as never },
+        })),
+      sql: standIn.sql,
+      lab,
+      noLab: wantLab ? (noTunnel ?? undefined) : 'not asked for',
+      timings: {
+        startMs: Math.round(performance.now() - started),
+        buildMs: Math.round(build.ms),
+        buildCached: build.cached,
+      },
+      agentOutput: () => agentOutput(),
+      standInOutput: standIn.output,
+      stop,
+    };
+  } catch (error) {
+    await building.then(
+      (b) => b.release(),
+      () => undefined,
+    );
+    await stop();
+    throw error;
+  }
+}

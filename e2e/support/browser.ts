@@ -1,0 +1,116 @@
+// Real Chromium for the journeys: Debian's `chromium` from PATH through playwright-core, pages at
+// phone size with what the page logged kept, and screenshots in e2e/screenshots/.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { AppStack } from './app_stack.ts';
+
+export type { Browser, Page };
+
+export const screenshotsDir = fileURLToPath(new URL('../screenshots/', import.meta.url));
+
+function onPath(name: string): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error(`${name} is not on PATH (Debian: apt-get install chromium)`);
+}
+
+/** Headless Chromium; its sandbox is off only for root, where it cannot run. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: onPath('chromium'),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+}
+
+export interface PhonePageOptions {
+  width?: number;
+  height?: number;
+  /** Emulates `prefers-reduced-motion: reduce`. */
+  reducedMotion?: boolean;
+}
+
+export interface ShownNotification {
+  title: string;
+  body?: string;
+  tag?: string;
+}
+
+const logs = new WeakMap<Page, { console: string[]; errors: string[] }>();
+
+// Keeps every notification the page shows (then shows it as usual), for the journeys to read.
+// Plain text: a compiled function could carry helpers of the test's compiler into the page.
+const recordNotifications = `(() => {
+  const Real = window.Notification;
+  if (typeof Real !== 'function') return;
+  const shown = [];
+  class Recorded extends Real {
+    constructor(title, options) {
+      super(title, options);
+      shown.push({ title, body: options?.body, tag: options?.tag });
+    }
+  }
+  Object.defineProperty(window, '__kestranaNotifications', { value: shown });
+  window.Notification = Recorded;
+})();`;
+
+/**
+ * A page in a fresh context (own storage) at phone size, 390 x 844 unless told, with notifications
+ * allowed for the app's origin. Close it with `page.context().close()`.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  stack: Pick<AppStack, 'appOrigin'>,
+  options: PhonePageOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+  });
+  await context.grantPermissions(['notifications'], { origin: stack.appOrigin });
+  await context.addInitScript({ content: recordNotifications });
+  const page = await context.newPage();
+  const kept = { console: [] as string[], errors: [] as string[] };
+  logs.set(page, kept);
+  page.on('console', (message) => kept.console.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => kept.errors.push(error.stack ?? error.message));
+  return page;
+}
+
+/** The console lines of a page from `newPhonePage`, as "<type>: <text>". */
+export function consoleLines(page: Page): string[] {
+  return [...(logs.get(page)?.console ?? [])];
+}
+
+/** The uncaught errors of a page from `newPhonePage`. */
+export function pageErrors(page: Page): string[] {
+  return [...(logs.get(page)?.errors ?? [])];
+}
+
+/** The notifications the page has shown through the Notification API, oldest first. */
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() => {
+    const shown = (window as { __kestranaNotifications?: ShownNotification[] })
+      .__kestranaNotifications;
+    return shown ? [...shown] : [];
+  });
+}
+
+/** Saves a screenshot of the viewport as e2e/screenshots/<name>.png; answers the file's path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) throw new Error(`bad screenshot name "${name}"`);
+  mkdirSync(screenshotsDir, { recursive: true });
+  const path = join(screenshotsDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

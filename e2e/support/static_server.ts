@@ -1,0 +1,114 @@
+// Serves a built app on 127.0.0.1 as a static host would: files with their types, index.html for
+// every other page path (the app routes itself), and the stack's own settings written into the
+// build's placeholders.
+import { readFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+/** Files whose text may hold a placeholder. */
+const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest']);
+const SAFE_VALUE = /^[A-Za-z0-9._~:/?#@!&()*+,;=%-]*$/;
+
+export interface StaticServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** Starts serving this build folder (until then every request answers 503). */
+  serve(dir: string, replacements: Record<string, string>): void;
+  close(): Promise<void>;
+}
+
+/** Listens at once, so the origin is known before the build and the backend exist. */
+export async function startStaticServer(): Promise<StaticServer> {
+  let root: string | null = null;
+  let swaps: [string, string][] = [];
+  const texts = new Map<string, Buffer>();
+
+  const file = async (path: string): Promise<Buffer> => {
+    const known = texts.get(path);
+    if (known) return known;
+    const raw = await readFile(path);
+    if (!TEXT.has(extname(path))) return raw;
+    let text = raw.toString('utf8');
+    for (const [placeholder, value] of swaps) text = text.replaceAll(placeholder, value);
+    const body = Buffer.from(text);
+    texts.set(path, body);
+    return body;
+  };
+
+  const server = createServer((req, res) => {
+    const answer = async () => {
+      if (root === null) return res.writeHead(503).end('the app is still being built\n');
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      }
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      } catch {
+        return res.writeHead(400).end();
+      }
+      const path = normalize(join(root, pathname));
+      if (path !== root && !path.startsWith(root + sep)) return res.writeHead(404).end();
+      const info = await stat(path).catch(() => null);
+      let target = info?.isFile() ? path : null;
+      // A page path (no file extension) is the app's own route; a missing asset is a 404.
+      if (target === null && extname(pathname) === '') target = join(root, 'index.html');
+      if (target === null) return res.writeHead(404).end();
+      const body = await file(target);
+      res.writeHead(200, {
+        'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
+        'Content-Length': body.length,
+        'Cache-Control': target.endsWith('index.html') ? 'no-cache' : 'max-age=31536000, immutable',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    answer().catch((error: unknown) => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end(`StaticServer: ${error instanceof Error ? error.message : String(error)}\n`);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    serve: (dir, replacements) => {
+      for (const value of Object.values(replacements)) {
+        // Values go into string literals as they are: nothing that would need escaping.
+        if (!SAFE_VALUE.test(value)) throw new Error('a build setting holds characters it cannot');
+      }
+      swaps = Object.entries(replacements);
+      texts.clear();
+      root = normalize(dir);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
