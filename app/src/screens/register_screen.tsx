@@ -1,6 +1,6 @@
 // The registration wizard: the account form, then the plan choice, in a pager that only its
 // buttons move. Its rules live in register_state.ts; this file lays them out.
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
@@ -48,6 +48,19 @@ export function RegisterScreen(): ReactNode {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const onPlans = snapshot.step === RegisterStep.plans;
 
+  // The step that slides in takes the focus (its heading), so keyboard and screen-reader users
+  // follow the page; the step that leaves becomes inert.
+  const pages = useRef<HTMLDivElement>(null);
+  const firstStep = useRef(true);
+  useEffect(() => {
+    if (firstStep.current) {
+      firstStep.current = false;
+      return;
+    }
+    const shown = pages.current?.children[snapshot.step];
+    shown?.querySelector<HTMLElement>('h1, h2')?.focus({ preventScroll: true });
+  }, [snapshot.step]);
+
   return (
     <PhonePage>
       <ShimmerStyles />
@@ -68,6 +81,7 @@ export function RegisterScreen(): ReactNode {
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box
+          ref={pages}
           sx={{
             display: 'flex',
             width: '200%',

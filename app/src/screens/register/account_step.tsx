@@ -52,7 +52,11 @@ export function AccountStep({
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mb: 1 }}>
         <AppEmblem size={72} />
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800 }}>
+        <Typography
+          component="h1"
+          tabIndex={-1}
+          sx={{ fontSize: 28, fontWeight: 800, outline: 'none' }}
+        >
           {t.signUpTitle}
         </Typography>
         <Typography

@@ -93,8 +93,12 @@ export function PlanStep({
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pt: 2 }}>
-        <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pt: 2 }}>
+        <Typography
+          component="h2"
+          tabIndex={-1}
+          sx={{ fontSize: 26, fontWeight: 800, outline: 'none' }}
+        >
           {planStepTexts.heading}
         </Typography>
         <Typography sx={{ color: phoneTheme.textSecondary, mt: 0.75, mb: 1, lineHeight: 1.5 }}>
@@ -104,7 +108,7 @@ export function PlanStep({
       </Box>
       <Box
         sx={{
-          px: 3,
+          px: 2.5,
           pt: 2,
           pb: 3,
           display: 'flex',

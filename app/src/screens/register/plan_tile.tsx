@@ -14,6 +14,7 @@ import {
   planDays,
   planDescription,
   planDevices,
+  planIconFontFamily,
   planName,
   planPrice,
   priceText,
@@ -35,7 +36,7 @@ function Chip({ children }: { children: ReactNode }): ReactNode {
     <Box
       component="span"
       sx={{
-        px: 1,
+        px: 0.875,
         py: 0.25,
         borderRadius: 999,
         fontSize: 11.5,
@@ -74,9 +75,9 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
         width: '100%',
         display: 'flex',
         alignItems: 'center',
-        gap: 1.5,
+        gap: 1.25,
         textAlign: 'left',
-        px: 2,
+        px: 1.75,
         py: 2,
         borderRadius: '18px',
         background: selected ? tileColors.selected : tileColors.plain,
@@ -113,7 +114,11 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-          <Box component="span" aria-hidden sx={{ fontSize: 20, lineHeight: 1 }}>
+          <Box
+            component="span"
+            aria-hidden
+            sx={{ fontSize: 20, lineHeight: 1, fontFamily: planIconFontFamily }}
+          >
             {_planIcon(name)}
           </Box>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 16.5 }}>
@@ -134,7 +139,7 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
         <Typography
           sx={{
             fontWeight: 800,
-            fontSize: 19,
+            fontSize: 18,
             color: price === 0 ? phoneTheme.success : '#fff',
             whiteSpace: 'nowrap',
           }}

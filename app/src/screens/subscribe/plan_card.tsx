@@ -19,6 +19,7 @@ import {
   planDays,
   planDescription,
   planDevices,
+  planIconFontFamily,
   planName,
   planPrice,
   priceText,
@@ -54,10 +55,11 @@ export interface PlanCardProps {
   onSubscribe(): void;
 }
 
-function Feature({ children }: { children: ReactNode }): ReactNode {
+function Feature({ children, onGreen }: { children: ReactNode; onGreen: boolean }): ReactNode {
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <CheckRounded sx={{ fontSize: 18, color: phoneTheme.success }} />
+      {/* On the current plan's green card a green tick would not stand out. */}
+      <CheckRounded sx={{ fontSize: 18, color: onGreen ? '#fff' : phoneTheme.success }} />
       <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.88)' }}>{children}</Typography>
     </Box>
   );
@@ -103,6 +105,7 @@ export function _PlanCard({
             alignItems: 'center',
             justifyContent: 'center',
             fontSize: 24,
+            fontFamily: planIconFontFamily,
           }}
         >
           {icon}
@@ -135,10 +138,10 @@ export function _PlanCard({
         component="ul"
         sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.9 }}
       >
-        {description !== undefined && <Feature>{description}</Feature>}
-        <Feature>{devicesText(planDevices(plan))}</Feature>
-        <Feature>{bandwidthText(planBandwidth(plan))}</Feature>
-        <Feature>{durationText(days)}</Feature>
+        {description !== undefined && <Feature onGreen={current}>{description}</Feature>}
+        <Feature onGreen={current}>{devicesText(planDevices(plan))}</Feature>
+        <Feature onGreen={current}>{bandwidthText(planBandwidth(plan))}</Feature>
+        <Feature onGreen={current}>{durationText(days)}</Feature>
       </Box>
       <Button
         variant="contained"

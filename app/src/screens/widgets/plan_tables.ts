@@ -85,6 +85,10 @@ export const planIconTable: ReadonlyArray<{ readonly keyword: string; readonly i
   { keyword: '月', icon: '⚡' },
 ];
 
+/** A font stack that draws the plan icons in colour, ahead of any text font's plain glyphs. */
+export const planIconFontFamily =
+  '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol", sans-serif';
+
 /** The icon shown when no keyword of `planIconTable` is in the name. */
 export const defaultPlanIcon = '✨';
 

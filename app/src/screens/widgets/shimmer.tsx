@@ -74,6 +74,8 @@ export function _shimmerBox(
       key={key}
       aria-hidden
       data-shimmer=""
+      // Inline, so that the changing delay does not make a new style rule on every render.
+      style={{ animationDelay: `${-elapsed}ms` }}
       sx={{
         height,
         flexShrink: 0,
@@ -81,7 +83,6 @@ export function _shimmerBox(
         backgroundColor: shimmerColors.base,
         backgroundImage: shimmerGradient,
         animation: `${sweep} ${shimmerPeriodMs}ms linear infinite`,
-        animationDelay: `${-elapsed}ms`,
         [reducedMotion]: { animation: 'none', [shimmerProperty]: 0.5 },
       }}
     />

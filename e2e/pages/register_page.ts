@@ -1,0 +1,98 @@
+// The registration wizard, as the user sees it: the account form, then the plan choice.
+import type { Locator, Page } from 'playwright-core';
+import { strings, type Language } from './strings.ts';
+
+export class RegisterPage {
+  constructor(
+    readonly page: Page,
+    readonly language: Language = 'zh',
+  ) {}
+
+  private get t() {
+    return strings[this.language];
+  }
+
+  get title(): Locator {
+    return this.page.getByRole('heading', { name: this.t.signUpTitle, exact: true });
+  }
+
+  get name(): Locator {
+    return this.page.getByRole('textbox', { name: this.t.nameHint, exact: true });
+  }
+
+  get email(): Locator {
+    return this.page.getByRole('textbox', { name: this.t.emailHint, exact: true });
+  }
+
+  /** A password input has no textbox role; its label finds it (the sign-in form's, below, is hidden). */
+  get password(): Locator {
+    return this.page.getByLabel(this.t.passwordHint, { exact: true }).filter({ visible: true });
+  }
+
+  get continueButton(): Locator {
+    return this.page.getByRole('button', { name: 'Continue →', exact: true });
+  }
+
+  get back(): Locator {
+    return this.page.getByRole('button', { name: 'Back', exact: true });
+  }
+
+  /** The step bars, named after the step shown ("Step 2 of 2"). */
+  step(n: 1 | 2): Locator {
+    return this.page.getByRole('progressbar', { name: `Step ${n} of 2`, exact: true });
+  }
+
+  get plansHeading(): Locator {
+    return this.page.getByRole('heading', { name: 'Choose Your Plan', exact: true });
+  }
+
+  get loadingPlans(): Locator {
+    return this.page.getByRole('progressbar', { name: 'Loading plans', exact: true });
+  }
+
+  /** The tile of the plan called `name` (a radio button; checked when selected). */
+  tile(name: string): Locator {
+    return this.page.getByRole('radio', { name: new RegExp(`^${name},`) });
+  }
+
+  get tiles(): Locator {
+    return this.page.getByRole('radio');
+  }
+
+  get couldNotLoad(): Locator {
+    return this.page.getByText('Could not load plans', { exact: true });
+  }
+
+  get retry(): Locator {
+    return this.page.getByRole('button', { name: 'Retry', exact: true });
+  }
+
+  get getStarted(): Locator {
+    return this.page.getByRole('button', { name: 'Get Started 🚀', exact: true });
+  }
+
+  get skip(): Locator {
+    return this.page.getByRole('button', { name: 'Skip — use Free plan for now', exact: true });
+  }
+
+  /** The line under "Get Started 🚀" while a purchase waits for its payment. */
+  get waitingForPayment(): Locator {
+    return this.page.getByRole('status').getByText(/^Waiting for the payment/);
+  }
+
+  /** Waits until every finite animation (the page slide, a message's fade) has run out. */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  }
+
+  async signUp(name: string, email: string, password: string): Promise<void> {
+    await this.name.fill(name);
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await this.continueButton.click();
+  }
+}
