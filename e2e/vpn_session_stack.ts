@@ -156,8 +156,10 @@ export async function startSessionStack(options: SessionStackOptions): Promise<S
       cleanups,
       async () => installTestPlatform({ engine: plugin, log: options.log ?? (() => undefined) }),
       async (edges) => {
-        // Closed first, so the agent's going away later is no lost link to report.
+        // Closed first, so the agent's going away later is no lost link to report; what the
+        // closing fails (a disconnect still on its way) is logged before the platform goes.
         await plugin.close();
+        await new Promise((resolve) => setImmediate(resolve));
         edges.dispose();
       },
     );
