@@ -139,7 +139,10 @@ describe('the Member Centre', () => {
         const user = await newUser(stack, { plan: 'monthly' });
         const connect = await signIn(page, user, size.language);
         await page.locator('main button[aria-haspopup="dialog"]').click();
-        await connect.serverSheet.getByRole('option').filter({ hasText: 'Lab UDP' }).click();
+        await connect.serverSheet
+          .getByRole('option')
+          .filter({ hasText: /Lab.*UDP/ })
+          .click();
         await connect.serverSheet.waitFor({ state: 'hidden' });
         await connect.connectButton.click();
         await connect.status('statusConnected').waitFor({ timeout: 30_000 });
@@ -151,12 +154,10 @@ describe('the Member Centre', () => {
         const devices = (rows ?? []) as { id: string; name: string; device_type: string }[];
         expect(devices).toHaveLength(1);
         const [device] = devices;
-        const { data: server } = await client
-          .from('servers')
-          .select('id')
-          .eq('slug', 'lab-udp')
-          .single();
-        const profile = await deviceProfile(client, (server as { id: string }).id, device);
+        const [server] = await stack.sql<{ id: string }>(
+          `select id::text as id from public.servers where slug = 'lab-udp'`,
+        );
+        const profile = await deviceProfile(client, server.id, device);
         expect(await profileConnects(profile)).toBe(true);
 
         const console = await openProfile(connect);
@@ -333,7 +334,8 @@ describe('the Member Centre', () => {
       expect(await console.shown.count()).toBe(0);
       // Signed out for good: a fresh start goes to the welcome screen, not the connect screen.
       await page.goto(stack.appUrl);
-      await welcome.getStarted.waitFor();
+      // Every start is in Chinese.
+      await new WelcomePage(page).getStarted.waitFor();
     });
   });
 
