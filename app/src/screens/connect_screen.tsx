@@ -2,8 +2,11 @@
 // the menu and the server sheet. Its rules are in connect_state.ts; this file wires them to the
 // app's services and draws them.
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -13,6 +16,7 @@ import Box from '@mui/material/Box';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { AppLocalizations } from '@/l10n/app_localizations';
+import type { VpnServerModel } from '@/models/vpn_server_model';
 import { AuthService } from '@/services/auth_service';
 import { NotificationService } from '@/services/notification_service';
 import { ServerCatalogService } from '@/services/server_catalog_service';
@@ -24,7 +28,6 @@ import { ConnectHeader } from '@/screens/connect/connect_header';
 import { ConnectMenu, type MenuEntry } from '@/screens/connect/connect_menu';
 import { ElapsedTime, ServerChip, StatusLine } from '@/screens/connect/connect_status';
 import { connectTheme, statusColour, statusTone } from '@/screens/connect/connect_theme';
-import { _ServerSheet } from '@/screens/connect/server_sheet';
 import {
   ConnectController,
   initialConnectState,
@@ -37,6 +40,12 @@ import { ConsoleShellLazy, SubscribeScreenLazy } from '@/screens/lazy_screens';
 import { WelcomeScreen } from '@/screens/welcome_screen';
 import { PhonePage } from '@/screens/widgets/page';
 import { VpnService } from '@/utilities/vpn_service';
+
+// The sheet and its list virtualiser load as a chunk of their own, fetched as the screen first
+// draws (the closed sheet is rendered from the start), so they are there before the first tap.
+const ServerSheet = lazy(() =>
+  import('@/screens/connect/server_sheet').then((m) => ({ default: m._ServerSheet })),
+);
 
 const noSubscription = () => () => undefined;
 const initialState = () => initialConnectState;
@@ -129,6 +138,18 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
     [controller, navigator],
   );
 
+  // Stable handlers, so the memoised parts redraw only when what they show changes.
+  const actions = useMemo(
+    () => ({
+      toggle: () => void controller?._toggleConnection(),
+      openPicker: () => controller?._showServerPicker(),
+      pick: (server: VpnServerModel) => controller?._pickServer(server),
+      closePicker: () => controller?._closeServerPicker(),
+      openMenu: () => setMenuOpen(true),
+      closeMenu: () => setMenuOpen(false),
+    }),
+    [controller],
+  );
   const tone = statusTone(state.connected, state.connecting);
   const colour = statusColour[tone];
   const columnElement = useCallback(() => column.current, []);
@@ -145,7 +166,7 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
           flexDirection: 'column',
         }}
       >
-        <ConnectHeader onOpenMenu={() => setMenuOpen(true)} />
+        <ConnectHeader onOpenMenu={actions.openMenu} />
         <Box
           component="main"
           sx={{
@@ -161,15 +182,12 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
         >
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
             <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={colour} />
-            <ServerChip
-              server={state.selectedServer}
-              onOpen={() => controller?._showServerPicker()}
-            />
+            <ServerChip server={state.selectedServer} onOpen={actions.openPicker} />
           </Box>
           <ConnectButtonArea
             tone={tone}
             label={state.connected ? t.disconnectAction : t.connectAction}
-            onToggle={() => void controller?._toggleConnection()}
+            onToggle={actions.toggle}
           />
           <ElapsedTime text={state.durationText} visible={state.connected} />
           <StatRow
@@ -181,21 +199,23 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
         </Box>
         <ConnectMenu
           open={menuOpen}
-          onClose={() => setMenuOpen(false)}
+          onClose={actions.closeMenu}
           userName={state.userName}
           userEmail={state.userEmail}
           planLabel={planLabelText(t, state.planLabel)}
           onEntry={onEntry}
           container={columnElement}
         />
-        <_ServerSheet
-          open={state.serverSheetOpen}
-          servers={state.servers}
-          selectedName={state.selectedServer?.displayName ?? ''}
-          onPick={(server) => controller?._pickServer(server)}
-          onClose={() => controller?._closeServerPicker()}
-          container={columnElement}
-        />
+        <Suspense fallback={null}>
+          <ServerSheet
+            open={state.serverSheetOpen}
+            servers={state.servers}
+            selectedName={state.selectedServer?.displayName ?? ''}
+            onPick={actions.pick}
+            onClose={actions.closePicker}
+            container={columnElement}
+          />
+        </Suspense>
       </Box>
     </PhonePage>
   );

@@ -108,7 +108,7 @@ export interface ConnectButtonAreaProps {
   onToggle(): void;
 }
 
-export function ConnectButtonArea({ tone, label, onToggle }: ConnectButtonAreaProps): ReactNode {
+function ConnectButtonAreaView({ tone, label, onToggle }: ConnectButtonAreaProps): ReactNode {
   const size = connectTheme.areaSize;
   const button = connectTheme.buttonSize;
   const fade = `${connectTheme.buttonMs}ms ease-in-out`;
@@ -169,3 +169,6 @@ export function ConnectButtonArea({ tone, label, onToggle }: ConnectButtonAreaPr
     </Box>
   );
 }
+
+/** Redrawn only when its inputs change. */
+export const ConnectButtonArea = memo(ConnectButtonAreaView);

@@ -1,5 +1,5 @@
 // The traffic and time cards, and the three feature tiles under them.
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
@@ -93,7 +93,7 @@ export interface StatRowProps {
   durationText: string;
 }
 
-export function StatRow({ downloadText, uploadText, durationText }: StatRowProps): ReactNode {
+function StatRowView({ downloadText, uploadText, durationText }: StatRowProps): ReactNode {
   const t = AppLocalizations.of();
   return (
     <Box sx={{ display: 'flex', gap: 1.25 }}>
@@ -119,7 +119,7 @@ export function StatRow({ downloadText, uploadText, durationText }: StatRowProps
   );
 }
 
-export function FeatureRow(): ReactNode {
+function FeatureRowView(): ReactNode {
   const t = AppLocalizations.of();
   return (
     <Box sx={{ display: 'flex', gap: 1.25 }}>
@@ -129,3 +129,9 @@ export function FeatureRow(): ReactNode {
     </Box>
   );
 }
+
+/** Redrawn only when its inputs change. */
+export const StatRow = memo(StatRowView);
+
+/** Redrawn only when its inputs change. */
+export const FeatureRow = memo(FeatureRowView);

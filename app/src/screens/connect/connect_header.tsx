@@ -1,5 +1,5 @@
 // The connect screen's header row: the menu button, the app's mark and title, the language pill.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -38,7 +38,7 @@ export function _ConnectLanguageToggle({ chineseActive }: { chineseActive: boole
   );
 }
 
-export function ConnectHeader({ onOpenMenu }: { onOpenMenu(): void }): ReactNode {
+function ConnectHeaderView({ onOpenMenu }: { onOpenMenu(): void }): ReactNode {
   const t = AppLocalizations.of();
   return (
     <Box
@@ -61,3 +61,6 @@ export function ConnectHeader({ onOpenMenu }: { onOpenMenu(): void }): ReactNode
     </Box>
   );
 }
+
+/** Redrawn only when its inputs change. */
+export const ConnectHeader = memo(ConnectHeaderView);

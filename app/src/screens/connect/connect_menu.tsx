@@ -1,6 +1,6 @@
 // The connect screen's menu: a header with the user's name and plan line, then the entries. The
 // entries' texts are fixed English; what each does is the screen's.
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -65,7 +65,7 @@ export interface ConnectMenuProps {
   container?: () => HTMLElement | null;
 }
 
-export function ConnectMenu(props: ConnectMenuProps): ReactNode {
+function ConnectMenuView(props: ConnectMenuProps): ReactNode {
   const { open, onClose, userName, userEmail, planLabel, onEntry, container } = props;
   const name = userName || userEmail || 'VPN User';
   return (
@@ -157,3 +157,6 @@ export function ConnectMenu(props: ConnectMenuProps): ReactNode {
     </Drawer>
   );
 }
+
+/** Redrawn only when its inputs change. */
+export const ConnectMenu = memo(ConnectMenuView);

@@ -1,5 +1,5 @@
 // The status line (its text cross-fades when it changes), the server chip and the elapsed time.
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
@@ -8,7 +8,7 @@ import type { VpnServerModel } from '@/models/vpn_server_model';
 import { connectTheme, fadeIn, fadeOut } from '@/screens/connect/connect_theme';
 
 /** The stage's text; the text it replaces fades out underneath over 300 ms. */
-export function StatusLine({ text, colour }: { text: string; colour: string }): ReactNode {
+function StatusLineView({ text, colour }: { text: string; colour: string }): ReactNode {
   const [current, setCurrent] = useState({ text, key: 0 });
   const [previous, setPrevious] = useState<{ text: string; key: number } | undefined>();
   if (current.text !== text) {
@@ -70,7 +70,7 @@ export interface ServerChipProps {
 }
 
 /** The selected server as stored (flag and display name), or the globe and "Select a server". */
-export function ServerChip({ server, onOpen }: ServerChipProps): ReactNode {
+function ServerChipView({ server, onOpen }: ServerChipProps): ReactNode {
   const flag = server ? server.flag : '🌐';
   const name = server ? server.displayName : 'Select a server';
   return (
@@ -109,7 +109,7 @@ export function ServerChip({ server, onOpen }: ServerChipProps): ReactNode {
 }
 
 /** The connected time: visible only while connected, fading in and out over 400 ms. */
-export function ElapsedTime({ text, visible }: { text: string; visible: boolean }): ReactNode {
+function ElapsedTimeView({ text, visible }: { text: string; visible: boolean }): ReactNode {
   return (
     <Box
       aria-hidden={!visible}
@@ -127,3 +127,12 @@ export function ElapsedTime({ text, visible }: { text: string; visible: boolean 
     </Box>
   );
 }
+
+/** Redrawn only when its inputs change. */
+export const StatusLine = memo(StatusLineView);
+
+/** Redrawn only when its inputs change. */
+export const ServerChip = memo(ServerChipView);
+
+/** Redrawn only when its inputs change. */
+export const ElapsedTime = memo(ElapsedTimeView);

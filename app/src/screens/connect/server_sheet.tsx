@@ -1,6 +1,6 @@
 // The server picker: a sheet from the bottom, 60 % of the screen high, with one row per server.
 // Only the rows in view are rendered, so a catalogue of thousands opens as fast as one of ten.
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
@@ -107,7 +107,7 @@ function ServerRows({
   );
 }
 
-export function _ServerSheet(props: ServerSheetProps): ReactNode {
+function ServerSheetView(props: ServerSheetProps): ReactNode {
   const { open, servers, selectedName, onPick, onClose, container } = props;
   const t = AppLocalizations.of();
   return (
@@ -159,3 +159,6 @@ export function _ServerSheet(props: ServerSheetProps): ReactNode {
     </Drawer>
   );
 }
+
+/** Redrawn only when its inputs change. */
+export const _ServerSheet = memo(ServerSheetView);
