@@ -117,6 +117,7 @@ function CurrentSubBanner({ loading, subscription, shimmer }: CurrentSubBannerPr
           px: 1.5,
           py: 0.5,
           borderRadius: 999,
+          fontFamily: 'inherit',
           fontSize: 13,
           fontWeight: 700,
           color: '#fff',
