@@ -15,9 +15,12 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 // this repository's node_modules) while the working tree's is mid-edit.
 const appDir = process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : join(repoRoot, 'app');
 const buildMain = fileURLToPath(new URL('./app_build_main.ts', import.meta.url));
-const cacheDir = join(tmpdir(), 'kestrana-e2e-builds');
-/** Builds unused for this long are removed when a new one is made. */
-const keepMs = 3 * 24 * 3600_000;
+// One per user: another user's folder is not ours to read or prune.
+const cacheDir = join(tmpdir(), `kestrana-e2e-builds-${process.getuid?.() ?? 'user'}`);
+/** When a new build is made: older builds of its settings go after this long unused (a stack may
+ * still serve one), the builds of other settings after the longer time. */
+const keepBuildMs = 2 * 3600_000;
+const keepSettingsMs = 3 * 24 * 3600_000;
 /** Bump when what a build is made from changes outside the files it lists. */
 const builderVersion = 'placeholders-2';
 
@@ -108,7 +111,7 @@ async function runBuild(outDir: string, settings: Record<string, string>): Promi
   return sources;
 }
 
-async function pruneOld(dir: string): Promise<void> {
+async function pruneOld(dir: string, keepMs: number): Promise<void> {
   for (const name of await readdir(dir).catch(() => [])) {
     const path = join(dir, name);
     const info = await stat(path).catch(() => null);
@@ -182,7 +185,7 @@ export async function appBuild(settings: Record<string, string> = {}): Promise<A
   await writeFile(partial, JSON.stringify({ build: name, files } satisfies Latest));
   await rename(partial, latestFile);
   // Older builds of these settings may still be served by a running stack: they go by age only.
-  await pruneOld(home);
-  await pruneOld(cacheDir);
+  await pruneOld(home, keepBuildMs);
+  await pruneOld(cacheDir, keepSettingsMs);
   return { dir, cached: false, ms, release: async () => {} };
 }

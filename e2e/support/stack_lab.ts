@@ -1,13 +1,15 @@
 // The tunnel half of an app stack: the catalogue's lab servers moved to addresses of this stack's
 // own, their pools refilled from a PKI in the stand-in's data folder (so its revocation list is the
 // one the servers read), the servers in namespaces of a unique prefix, and the engine agent.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { cp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureLabPki } from '@kestrana/backend/pki';
 import { pkiDirOf } from '@kestrana/backend/pools';
-import { startLab, type Lab } from '@kestrana/vpn-agent/lab';
+import { startLab, type Lab, type LabRecord } from '@kestrana/vpn-agent/lab';
 import { uniqueLabOptions } from '@kestrana/vpn-agent/lab/testing';
 import { setLogSink } from '@kestrana/vpn-agent/logger';
 import { startChild, type Child } from './child.ts';
@@ -68,6 +70,7 @@ export async function startStackLab(standIn: StandInProcess, poolSize: number): 
   });
   try {
     const lab = await startLab({ ...options, poolSize });
+    const forget = teardownAtExit(lab.record);
     return {
       lab,
       output: () => output,
@@ -75,6 +78,7 @@ export async function startStackLab(standIn: StandInProcess, poolSize: number): 
         // Killed first: a server told to stop says goodbye to its clients, which takes seconds.
         for (const slug of Object.keys(lab.servers)) await lab.stopServer(slug, 'SIGKILL');
         await lab.stop();
+        forget();
         setLogSink(previous);
       },
     };
@@ -83,6 +87,36 @@ export async function startStackLab(standIn: StandInProcess, poolSize: number): 
     for (const dir of options.removeOnStop ?? []) await rm(dir, { recursive: true, force: true });
     throw new Error(`the lab did not start: ${String(error)}\n${output}`);
   }
+}
+
+/** The /proc start time of a pid (field 22), or null once it has gone. */
+function startTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A worker that ends without the stack's stop() still takes the lab with it: its detached servers
+ * (by pid, while the pid is theirs), namespaces, links, routes and folders. Answers the undo.
+ */
+function teardownAtExit(record: LabRecord): () => void {
+  const onExit = () => {
+    for (const p of record.processes) {
+      if (startTime(p.pid) === p.startTime) process.kill(p.pid, 'SIGKILL');
+    }
+    for (const ns of record.namespaces) spawnSync('ip', ['netns', 'delete', ns]);
+    for (const route of record.hostRoutes) spawnSync('ip', ['route', 'delete', ...route]);
+    for (const link of record.hostLinks) spawnSync('ip', ['link', 'delete', link]);
+    for (const dir of [...record.netnsDirs, record.workDir, ...(record.extraDirs ?? [])]) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  process.once('exit', onExit);
+  return () => process.off('exit', onExit);
 }
 
 export interface StackAgent {
