@@ -251,20 +251,10 @@ describe('the registration wizard when the e-mail must be confirmed', () => {
     const wizard = await openWizard(page, stack, 'en');
     await wizard.signUp('Fay Later', uniqueEmail('unconfirmed'), 'Pw-wizard-confirm-1');
     await wizard.step(2).waitFor();
-    // Without a session this backend lists no plans.
-    await wizard.couldNotLoad.waitFor();
+    // The plans on sale are public; only the checkout needs the session.
+    await wizard.tile('Yearly').waitFor();
     await wizard.settled();
-    await shot(page, 'register_no_plans_en');
-
-    // A backend that lists its plans to everyone: the checkout is what needs the session.
-    const { data: plans } = await stack
-      .serviceClient()
-      .from('plans')
-      .select('*')
-      .eq('is_active', true)
-      .order('price');
-    await page.route('**/rest/v1/plans*', (route) => route.fulfill({ json: plans }));
-    await wizard.retry.click();
+    await shot(page, 'register_plans_unconfirmed_en');
     await expect(wizard.tile('Yearly').getAttribute('aria-checked')).resolves.toBe('true');
     await wizard.getStarted.click();
 

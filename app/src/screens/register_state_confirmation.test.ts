@@ -4,7 +4,6 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { AuthService } from '@/services/auth_service';
 import { SubscriptionService } from '@/services/subscription_service';
 import {
-  jsonAnswer,
   startServiceBackend,
   uniqueEmail,
   type ServiceBackend,
@@ -47,15 +46,8 @@ describe('RegisterState when the e-mail must be confirmed first', () => {
     expect(state.getSnapshot().step).toBe(RegisterStep.plans);
     expect(await AuthService.isLoggedIn()).toBe(false);
 
-    // This backend shows its plans to signed-in users only, so the list is empty here.
+    // The plans on sale are public; only the checkout needs the session.
     await vi.waitFor(() => expect(state.getSnapshot().plansLoading).toBe(false));
-    expect(state.getSnapshot().plans).toEqual([]);
-    expect(edges.logs.some((l) => l.startsWith('SubscriptionService: plans not read'))).toBe(true);
-
-    // A backend that lists its plans to everyone: the checkout itself then needs the session.
-    const plans = await backend.standIn.sql('select * from public.plans where is_active');
-    backend.proxy.answer({ path: '/rest/v1/plans', answer: () => jsonAnswer(200, plans) });
-    await state._fetchPlans();
     expect(state.getSnapshot().selectedPlanId).toBe('b0000000-0000-4000-8000-000000000004');
     await state._handleFinish();
     expect([messages, appOpened]).toEqual([[['Not logged in', false]], 1]);

@@ -101,8 +101,12 @@ const probes = {
       1
     );
   },
-  'An anonymous caller reads no plans': async (w: World) =>
-    ((await clientFor(w.standIn).from('plans').select('id')).data ?? []).length === 0,
+  'An anonymous caller reads only the plans on sale': async (w: World) => {
+    const ids = ((await clientFor(w.standIn).from('plans').select('id')).data ?? []).map(
+      (row: { id: string }) => row.id,
+    );
+    return ids.includes(plans.yearly) && !ids.includes(plans.retired);
+  },
   'Alice cannot grant herself a subscription': async (w: World) => {
     await w.alice.client.from('subscriptions').insert({
       user_id: w.alice.id,
@@ -281,9 +285,9 @@ describe.each(testDatabases)('row rules, broken on purpose, on %s', (database) =
       `insert into public.plans (id, name, description, price, duration_days, max_devices, bandwidth_gb, is_active, sort_order) values ('${plans.retired}', 'Weekly (retired)', 'No longer sold.', 8, 7, 2, 50, false, 4); drop policy leak on public.plans; revoke delete on public.plans from authenticated`,
     ],
     [
-      'An anonymous caller reads no plans',
-      'grant select on public.plans to anon; create policy leak on public.plans for select to anon using (true)',
-      'drop policy leak on public.plans; revoke select on public.plans from anon',
+      'An anonymous caller reads only the plans on sale',
+      'create policy leak on public.plans for select to anon using (true)',
+      'drop policy leak on public.plans',
     ],
     [
       'Alice cannot add a server',
