@@ -30,10 +30,14 @@ export interface ConsoleShellProps {
 export function ConsoleShell({
   initialSection = ConsoleSection.overview,
 }: ConsoleShellProps): ReactNode {
+  // When the page was made: the benchmark splits the road from the menu at this mark.
+  useState(() => performance.mark('kestrana:console-shell-created'));
   const t = AppLocalizations.of();
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [ref, width] = useBoxWidth<HTMLDivElement>();
+  // The page fills the window, so the window's width is the first guess; the box itself is
+  // measured before the first paint and followed from then on.
+  const [ref, width] = useBoxWidth<HTMLDivElement>(window.innerWidth);
   const [section, setSection] = useState(initialSection);
   const [refreshCount, setRefreshCount] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);

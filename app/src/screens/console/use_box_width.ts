@@ -1,25 +1,21 @@
 // The width a box has, followed as it changes: the Member Centre's layout rules read the room a
 // section really has (beside the sidebar, inside a card), not the window's width.
-import { useCallback, useLayoutEffect, useRef, useState, type RefCallback } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
-/** A ref to put on the box, and its content width in CSS pixels (0 until it is measured). */
-export function useBoxWidth<T extends HTMLElement>(): [RefCallback<T>, number] {
-  const [element, setElement] = useState<T | null>(null);
-  const [width, setWidth] = useState(0);
-  const ref = useCallback((node: T | null) => setElement(node), []);
-  const last = useRef(0);
+/**
+ * A ref to put on a box without padding, and its width in CSS pixels. `initial` is the width
+ * assumed for the first render (0 unless told); the box is measured before the first paint, so
+ * a wrong guess never shows.
+ */
+export function useBoxWidth<T extends HTMLElement>(initial = 0): [RefObject<T | null>, number] {
+  const ref = useRef<T | null>(null);
+  const [width, setWidth] = useState(() => Math.floor(initial));
 
   useLayoutEffect(() => {
+    const element = ref.current;
     if (element === null) return;
-    const update = (next: number) => {
-      // Sub-pixel jitter would re-render for nothing.
-      const rounded = Math.floor(next);
-      if (rounded !== last.current) {
-        last.current = rounded;
-        setWidth(rounded);
-      }
-    };
-    // Measured before the first paint, so the first frame already has the right layout.
+    // Sub-pixel jitter would re-render for nothing; equal values are dropped by React.
+    const update = (next: number) => setWidth(Math.floor(next));
     update(element.clientWidth);
     if (typeof ResizeObserver === 'undefined') {
       const onResize = () => update(element.clientWidth);
@@ -29,7 +25,7 @@ export function useBoxWidth<T extends HTMLElement>(): [RefCallback<T>, number] {
     const observer = new ResizeObserver(([entry]) => update(entry.contentRect.width));
     observer.observe(element);
     return () => observer.disconnect();
-  }, [element]);
+  }, []);
 
   return [ref, width];
 }

@@ -1,6 +1,6 @@
 // The Member Centre's first section: one card about the membership (plan, state, expiry, time
 // left, devices in use against the limit, why none is active) and three tiles to other sections.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -52,12 +52,16 @@ interface OverviewData {
 export function OverviewSection({ go }: { go: (section: ConsoleSection) => void }): ReactNode {
   const [data, setData] = useState<OverviewData | null>(null);
 
-  useEffect(() => {
+  // Started as the section is laid out, not after the paint: the card waits only for the answers.
+  useLayoutEffect(() => {
     let shown = true;
     void (async () => {
+      // Timeline marks around the backend's share of the opening, read by the benchmark.
+      performance.mark('kestrana:overview-calls-start');
       // One after the other, subscription first.
       const { subscription, reason } = await SubscriptionService.getCurrentSubscription();
       const { devices } = await ConsoleService.listDevices();
+      performance.mark('kestrana:overview-calls-end');
       if (!shown) return;
       setData({
         subscription,
