@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendRow } from '@/models/backend_row';
-import { accountReducer, initialAccountState } from '@/screens/console/sections/account_rules';
+import { isWideConsole } from '@/screens/console/console_layout';
+import { ConsoleSection, consoleSectionKey } from '@/screens/console/console_section';
+import {
+  accountColumns,
+  accountReducer,
+  initialAccountState,
+} from '@/screens/console/sections/account_rules';
 import {
   _platformIcon,
   _platformLabel,
@@ -12,6 +18,7 @@ import {
   _pager,
   _statusPill,
   initialOrdersState,
+  ordersAsTable,
   ordersReducer,
   pageCount,
   showsPager,
@@ -21,6 +28,7 @@ import {
   _limitForPlan,
   daysLeftLine,
   deviceUsage,
+  quickActionColumns,
 } from '@/screens/console/sections/overview_rules';
 import {
   _currentPlanId,
@@ -28,6 +36,22 @@ import {
   planTileFlags,
   purchaseMessage,
 } from '@/screens/console/sections/plans_rules';
+
+describe('width rules, each on the room it is given', () => {
+  it.each<[string, (width: number) => unknown, number, unknown, unknown]>([
+    ['the shell is wide', isWideConsole, 900, false, true],
+    ['quick actions go two a row', quickActionColumns, 560, 1, 2],
+    ['orders become a table', ordersAsTable, 720, false, true],
+    ['account cards go side by side', accountColumns, 760, 1, 2],
+  ])('%s from %i', (_case, rule, from, below, at) => {
+    expect([rule(from - 1), rule(from)]).toEqual([below, at]);
+  });
+
+  it('keys the section body by name and refresh count', () => {
+    expect(consoleSectionKey(ConsoleSection.devices, 0)).toBe('devices-0');
+    expect(consoleSectionKey(ConsoleSection.devices, 1)).toBe('devices-1');
+  });
+});
 
 const hour = 3_600_000;
 const now = Date.parse('2026-06-01T12:00:00Z');
