@@ -179,7 +179,13 @@ export function _Sidebar({
   );
 }
 
-export function _NarrowAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }): ReactNode {
+export function _NarrowAppBar({
+  drawerOpen,
+  onOpenDrawer,
+}: {
+  drawerOpen: boolean;
+  onOpenDrawer: () => void;
+}): ReactNode {
   const t = AppLocalizations.of();
   return (
     <AppBar
@@ -195,6 +201,8 @@ export function _NarrowAppBar({ onOpenDrawer }: { onOpenDrawer: () => void }): R
         <IconButton
           edge="start"
           aria-label={t.consoleOpenMenu}
+          aria-haspopup="dialog"
+          aria-expanded={drawerOpen}
           onClick={onOpenDrawer}
           color="inherit"
         >

@@ -85,7 +85,9 @@ export function ConsoleShell({
         <_Sidebar section={section} email={email} onGo={_go} onSignOut={_signOut} />
       )}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        {measured && !wide && <_NarrowAppBar onOpenDrawer={() => setDrawerOpen(true)} />}
+        {measured && !wide && (
+          <_NarrowAppBar drawerOpen={drawerOpen} onOpenDrawer={() => setDrawerOpen(true)} />
+        )}
         <Box
           component="main"
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
