@@ -61,13 +61,14 @@ function ServerRows({
               aria-setsize={servers.length}
               aria-posinset={item.index + 1}
               onClick={() => onPick(server)}
+              // Inline: a style class per row offset would pile up in the style sheet.
+              style={{ transform: `translateY(${item.start}px)` }}
               sx={{
                 position: 'absolute',
                 top: 0,
                 left: 0,
                 right: 0,
                 height: connectTheme.sheetRowHeight,
-                transform: `translateY(${item.start}px)`,
                 justifyContent: 'flex-start',
                 gap: 1.5,
                 px: 2,
