@@ -1,0 +1,96 @@
+// The connect screen, its menu and its server sheet, as the user sees them.
+import type { Locator, Page } from 'playwright-core';
+import { strings, type Language } from './strings.ts';
+
+export type StatusKey =
+  | 'statusConnected'
+  | 'statusConnecting'
+  | 'statusDisconnecting'
+  | 'statusPermissionDenied'
+  | 'statusError'
+  | 'statusNotConnected';
+
+export class ConnectPage {
+  constructor(
+    readonly page: Page,
+    readonly language: Language = 'zh',
+  ) {}
+
+  private get t() {
+    return strings[this.language];
+  }
+
+  /** The status line reading the given status, not the text it is fading out from. */
+  status(key: StatusKey): Locator {
+    const text = this.t[key].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.page
+      .locator('main [role="status"] > :not([aria-hidden="true"])')
+      .filter({ hasText: new RegExp(`^${text}$`) });
+  }
+
+  get connectButton(): Locator {
+    return this.page.getByRole('button', { name: this.t.connectAction, exact: true });
+  }
+
+  get disconnectButton(): Locator {
+    return this.page.getByRole('button', { name: this.t.disconnectAction, exact: true });
+  }
+
+  /** The server selector, showing `displayName` (or "Select a server"). */
+  serverChip(displayName: string): Locator {
+    return this.page.getByRole('button', { name: displayName });
+  }
+
+  get menuButton(): Locator {
+    return this.page.getByRole('button', { name: this.t.openMenu, exact: true });
+  }
+
+  get menu(): Locator {
+    return this.page.getByRole('dialog', { name: 'Menu' });
+  }
+
+  menuEntry(title: string): Locator {
+    return this.menu.getByRole('button', { name: title });
+  }
+
+  get serverSheet(): Locator {
+    return this.page.getByRole('dialog', { name: this.t.selectServer });
+  }
+
+  serverRow(name: string): Locator {
+    return this.serverSheet.getByRole('option', { name, exact: true });
+  }
+
+  /** The stat card's value: "<n> MB/s" or the time. */
+  statValue(key: 'download' | 'upload' | 'duration'): Locator {
+    return this.page
+      .getByText(this.t[key], { exact: true })
+      .locator('xpath=following-sibling::*[1]');
+  }
+
+  /** A message (snack-bar) with exactly this text. */
+  message(text: string): Locator {
+    return this.page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
+  }
+
+  languageToggle(): Locator {
+    return this.page.getByRole('button', {
+      name: this.language === 'zh' ? '中' : 'EN',
+      exact: true,
+    });
+  }
+
+  /** Opens the sheet, picks the row named `name` and waits for the sheet to close. */
+  async selectServer(currentChip: string, name: string): Promise<void> {
+    await this.serverChip(currentChip).click();
+    await this.serverRow(name).click();
+    await this.serverSheet.waitFor({ state: 'hidden' });
+    await this.serverChip(name).waitFor();
+  }
+
+  /** Megabytes shown on a traffic card. */
+  async megabytes(key: 'download' | 'upload'): Promise<number> {
+    const text = await this.statValue(key).innerText();
+    return Number.parseFloat(text);
+  }
+}
