@@ -39,6 +39,11 @@ const sizes: readonly Size[] = [
 
 const noLab = labSkipReason();
 
+/** How far the shown page's content reaches past its scrolling body on the right (0: not at all). */
+function sideways(page: Page): Promise<number> {
+  return page.getByRole('main').evaluate((main) => main.scrollWidth - main.clientWidth);
+}
+
 /** The overview's expiry as it reads in this machine's local time (year/month/day). */
 function localDate(iso: string): string {
   const d = new Date(iso);
@@ -347,21 +352,24 @@ describe('the Member Centre', () => {
     const t = strings[size.language];
     const tag = `${size.name}_${size.language}`;
 
-    it('draws every section without overlap', async () => {
+    it('draws every section within the width it has', async () => {
       const page = await openPage(size);
       const user = await newUser(stack, { plan: 'yearly' });
       await makeShowcase(user.id);
       const console = await openProfile(await signIn(page, user, size.language));
       await console.settled();
       await shot(page, `console_overview_${tag}`);
+      expect(await sideways(page)).toBe(0);
       await console.go('devices');
       await console.deviceRows().first().waitFor();
       await console.settled();
       await shot(page, `console_devices_${tag}`);
+      expect(await sideways(page)).toBe(0);
       await console.go('plans');
       await console.planTile('Monthly').waitFor();
       await console.settled();
       await shot(page, `console_plans_${tag}`);
+      expect(await sideways(page)).toBe(0);
       await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
       await console.settled();
       await shot(page, `console_plans_end_${tag}`);
@@ -369,6 +377,7 @@ describe('the Member Centre', () => {
       await console.orderEntries().first().waitFor();
       await console.settled();
       await shot(page, `console_orders_${tag}`);
+      expect(await sideways(page)).toBe(0);
       await console.go('account');
       await console.textField(t.consoleNewPasswordHint).fill('one-password');
       await console.textField(t.consoleConfirmPasswordHint).fill('another-one');
@@ -376,6 +385,7 @@ describe('the Member Centre', () => {
       await console.notice.getByText(t.consolePasswordMismatch, { exact: true }).waitFor();
       await console.settled();
       await shot(page, `console_account_${tag}`);
+      expect(await sideways(page)).toBe(0);
       if (!console.wide) {
         await console.menuButton.click();
         await console.navigation.waitFor();

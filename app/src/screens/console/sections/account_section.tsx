@@ -80,6 +80,8 @@ export function AccountSection(): ReactNode {
     showConsoleMessage(messenger, t.consolePasswordSaved);
   };
 
+  // The done key saves like the card's button, and like it does nothing while that save runs:
+  // a second request for the same change would only race the first.
   const nicknameCard = (
     <ConsoleCard title={t.consoleNickname}>
       <AccountField
@@ -87,7 +89,7 @@ export function AccountSection(): ReactNode {
         onChange={setNickname}
         hint={t.consoleNicknameHint}
         maxLength={20}
-        onSubmitted={() => void saveNickname()}
+        onSubmitted={() => !state.busy.nickname && void saveNickname()}
       />
       <Rule text={t.consoleNicknameRule} />
       <ConsoleButton
@@ -108,7 +110,7 @@ export function AccountSection(): ReactNode {
           onChange={setNewEmail}
           hint={t.consoleNewEmailHint}
           keyboardType="email"
-          onSubmitted={() => void saveEmail()}
+          onSubmitted={() => !state.busy.email && void saveEmail()}
         />
       </Box>
       <Box sx={{ mt: 2 }}>
@@ -145,7 +147,7 @@ export function AccountSection(): ReactNode {
           hint={t.consoleConfirmPasswordHint}
           obscure
           autoComplete="new-password"
-          onSubmitted={() => void savePassword()}
+          onSubmitted={() => !state.busy.password && void savePassword()}
         />
       </Box>
       <Rule text={t.consolePasswordRule} />
