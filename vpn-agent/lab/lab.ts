@@ -34,6 +34,15 @@ export interface LabServerOptions {
   users?: Record<string, string>;
   /** With `users`: accept clients without a certificate. */
   certOptional?: boolean;
+  /** Further options the server pushes to its clients (e.g. "route 10.240.0.0 255.255.0.0"). */
+  push?: string[];
+  /**
+   * A site network behind the server, a /24: the server's namespace holds its .1 and pushes its
+   * route, as an office network behind a server would be reached.
+   */
+  site?: string;
+  /** The tunnel's IPv6 network, a /64 such as "fd6b:7e57:0:5::/64" (none: IPv4 only). */
+  network6?: string;
 }
 
 export interface LabOptions {
@@ -58,6 +67,10 @@ export interface LabServer extends LabServerOptions {
   pingHost: string;
   /** An HTTP responder behind the tunnel ("http://<pingHost>:<port>/" answers "lab <slug>"). */
   httpUrl: string;
+  /** With `site`: the host in the site network (answers ping and HTTP like `pingHost`). */
+  siteHost?: string;
+  /** With `network6`: the server's IPv6 tunnel address. */
+  pingHost6?: string;
 }
 
 /** What a lab made; enough to undo it from another process. */
@@ -108,6 +121,13 @@ function tunnelNetwork(network: string): { base: string; pingHost: string } {
   return { base: `${a}.${b}.${c}.0`, pingHost: `${a}.${b}.${c}.1` };
 }
 
+function ipv6Network(network: string): { base: string; pingHost: string } {
+  const match = /^([0-9a-f]{1,4}(?::[0-9a-f]{1,4}){3})::\/64$/i.exec(network);
+  if (!match)
+    throw new LabError(`the IPv6 tunnel network "${network}" must be a /64 as a:b:c:d::/64`);
+  return { base: `${match[1]}::`, pingHost: `${match[1]}::1` };
+}
+
 function hostSideAddress(host: string): string {
   const [a, b, c, d] = octets(host, 'the server address');
   return `${a}.${b}.${c}.${d === 2 ? 1 : 2}`;
@@ -140,6 +160,7 @@ function serverConfig(
     'dev tun',
     'topology subnet',
     `server ${base} 255.255.255.0`,
+    ...(server.network6 ? [`server-ipv6 ${server.network6}`] : []),
     'dh none',
     // A client notices a server that vanished without a word within about 5 s.
     'keepalive 1 5',
@@ -150,6 +171,12 @@ function serverConfig(
     'verb 3',
     ...(server.proto === 'udp' ? ['explicit-exit-notify 1'] : ['socket-flags TCP_NODELAY']),
   ];
+  const pushes = [...(server.push ?? [])];
+  if (server.site) pushes.unshift(`route ${tunnelNetwork(server.site).base} 255.255.255.0`);
+  for (const option of pushes) {
+    if (/["\\\r\n]/.test(option)) throw new LabError(`cannot push ${JSON.stringify(option)}`);
+    lines.push(`push "${option}"`);
+  }
   if (server.users) {
     const dir = join(workDir, server.slug);
     lines.push(
@@ -222,6 +249,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   for (const s of options.servers) {
     if (!SLUG.test(s.slug)) throw new LabError(`invalid server slug "${s.slug}"`);
     tunnelNetwork(s.network);
+    if (s.site) tunnelNetwork(s.site);
+    if (s.network6) ipv6Network(s.network6);
     octets(s.host, 'the server address');
   }
   const openvpn = options.openvpnPath ?? 'openvpn';
@@ -269,6 +298,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         hostLink,
         pingHost: tunnelNetwork(s.network).pingHost,
         httpUrl: `http://${tunnelNetwork(s.network).pingHost}:${HTTP_PORT}/`,
+        ...(s.site ? { siteHost: tunnelNetwork(s.site).pingHost } : {}),
+        ...(s.network6 ? { pingHost6: ipv6Network(s.network6).pingHost } : {}),
       };
       await ip('netns', 'add', namespace);
       record.namespaces.push(namespace);
@@ -287,6 +318,20 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       const unreachable = ['unreachable', s.network, 'metric', '4000'];
       await ip('route', 'add', ...unreachable);
       record.hostRoutes.push(unreachable);
+      if (s.site) {
+        await ip(
+          '-n',
+          namespace,
+          'addr',
+          'add',
+          `${tunnelNetwork(s.site).pingHost}/24`,
+          'dev',
+          'lo',
+        );
+        const siteUnreachable = ['unreachable', s.site, 'metric', '4000'];
+        await ip('route', 'add', ...siteUnreachable);
+        record.hostRoutes.push(siteUnreachable);
+      }
 
       const dir = join(options.workDir, s.slug);
       await mkdir(dir, { recursive: true, mode: 0o700 });

@@ -19,20 +19,35 @@ export function tunnelSuiteBlocker(suite: string): string | null {
   return why;
 }
 
-type ServerShape = Omit<LabServerOptions, 'host' | 'network' | 'port'> & { port?: number };
+type ServerShape = Omit<LabServerOptions, 'host' | 'network' | 'port' | 'site' | 'network6'> & {
+  port?: number;
+  /** Give the server a site network behind it (10.233.N.0/24). */
+  site?: boolean;
+  /** Give the tunnel an IPv6 network too (fd6b:7e57:0:N::/64). */
+  ipv6?: boolean;
+};
 
 /**
- * Lab options with a fresh prefix and a free pair of /24s per server (10.231.N.0/24 for the
- * link, 10.232.N.0/24 for the tunnel), checked against this machine's routes. Everything lives
+ * Lab options with a fresh prefix and a free set of networks per server (10.231.N.0/24 for the
+ * link, 10.232.N.0/24 for the tunnel, 10.233.N.0/24 for a site, fd6b:7e57:0:N::/64 for IPv6),
+ * checked against this machine's routes. Everything lives
  * in one scratch folder (PKI included) that stopping the lab removes.
  */
 export function uniqueLabOptions(servers: ServerShape[], pkiDir?: string): LabOptions {
-  const routes = execFileSync('ip', ['-4', 'route', 'show', 'table', 'all']).toString();
+  const routes =
+    execFileSync('ip', ['-4', 'route', 'show', 'table', 'all']).toString() +
+    execFileSync('ip', ['-6', 'route', 'show', 'table', 'all']).toString();
   const free: number[] = [];
   const start = randomBytes(1)[0];
   for (let i = 0; i < 256 && free.length < servers.length; i++) {
     const n = (start + i) % 256;
-    if (!routes.includes(`10.231.${n}.`) && !routes.includes(`10.232.${n}.`)) free.push(n);
+    const taken = [
+      `10.231.${n}.`,
+      `10.232.${n}.`,
+      `10.233.${n}.`,
+      `fd6b:7e57:0:${n.toString(16)}:`,
+    ];
+    if (!taken.some((prefix) => routes.includes(prefix))) free.push(n);
   }
   if (free.length < servers.length) throw new Error('no free lab addresses on this machine');
   const workRoot = mkdtempSync(join(tmpdir(), 'kestrana-lab-'));
@@ -42,10 +57,12 @@ export function uniqueLabOptions(servers: ServerShape[], pkiDir?: string): LabOp
     workDir: join(workRoot, 'run'),
     poolSize: 2,
     removeOnStop: [workRoot],
-    servers: servers.map((s, i) => ({
+    servers: servers.map(({ site, ipv6, ...s }, i) => ({
       ...s,
       host: `10.231.${free[i]}.1`,
       network: `10.232.${free[i]}.0/24`,
+      ...(site ? { site: `10.233.${free[i]}.0/24` } : {}),
+      ...(ipv6 ? { network6: `fd6b:7e57:0:${free[i].toString(16)}::/64` } : {}),
       port: s.port ?? (s.proto === 'udp' ? 1194 : 1195),
     })),
   };

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgent, type Agent } from './agent.ts';
 import { AgentPage, isStage } from './agent_testing.ts';
-import { replayLauncher } from './engine_testing.ts';
+import { recordingNetworkSetup, replayLauncher } from './engine_testing.ts';
 import { setLogSink } from './logger.ts';
 import { agentSubprotocols, AGENT_SUBPROTOCOL, MAX_MESSAGE_BYTES, parseReply } from './protocol.ts';
 
@@ -34,13 +34,20 @@ function openPage(
 
 describe('startAgent, without a tunnel', () => {
   const fake = replayLauncher();
+  const network = recordingNetworkSetup();
   let agent: Agent;
   const logLines: string[] = [];
   let restoreSink: ReturnType<typeof setLogSink> | undefined;
 
   beforeAll(async () => {
     restoreSink = setLogSink((line) => logLines.push(line));
-    agent = await startAgent({ token: TOKEN, origins: [ORIGIN], port: 0, launcher: fake.launcher });
+    agent = await startAgent({
+      token: TOKEN,
+      origins: [ORIGIN],
+      port: 0,
+      launcher: fake.launcher,
+      networkSetup: network.setup,
+    });
   });
 
   afterAll(async () => {
@@ -155,7 +162,7 @@ describe('startAgent, without a tunnel', () => {
       ['management', 'management 127.0.0.1 7505'],
       ['management-client', 'management-client'],
       ['echo', 'echo hello'],
-      ['setenv', 'setenv FOO bar'],
+      ['setenv', 'setenv opt plugin /tmp/evil.so'],
       ['setenv-safe', 'setenv-safe FOO bar'],
       ['ignore-unknown-option', 'ignore-unknown-option plugin'],
       ...[
@@ -177,6 +184,10 @@ describe('startAgent, without a tunnel', () => {
         'auth-gen-token-secret',
       ].map((d): [string, string] => [d, `${d} /etc/kestrana/file.pem`]),
       ['auth-user-pass', 'auth-user-pass /tmp/credentials'],
+      ['route', 'route 0.0.0.0 128.0.0.0 vpn_gateway'],
+      ['route-ipv6', 'route-ipv6 ::/0'],
+      ['redirect-gateway', 'redirect-gateway def1'],
+      ['server', 'server 10.8.0.0 255.255.255.0'],
     ];
     let page: AgentPage;
 
@@ -235,10 +246,16 @@ describe('startAgent, without a tunnel', () => {
       const from = other.messages.length;
       run?.write(
         '>STATE:1797761503,WAIT,,,,,,',
+        '>UPDOWN:UP',
+        '>UPDOWN:ENV,dev=tun0',
+        '>UPDOWN:ENV,ifconfig_netmask=255.255.255.0',
+        '>UPDOWN:ENV,ifconfig_local=10.8.0.2',
+        '>UPDOWN:ENV,END',
         '>STATE:1797761503,CONNECTED,SUCCESS,10.8.0.2,10.99.0.1,1194,,',
       );
       await other.waitFor(isStage('connected'), 2_000, from);
-      expect(other.stages(from)).toEqual(['wait_connection', 'connected']);
+      expect(other.stages(from)).toEqual(['wait_connection', 'assign_ip', 'connected']);
+      expect(network.plans.map((p) => p.addresses)).toEqual([['10.8.0.2/24']]);
       await page.request({ type: 'disconnect' });
       await page.waitFor(isStage('disconnected'), 2_000);
       expect(run?.sent).toContain('signal SIGTERM');

@@ -1,5 +1,6 @@
 // Whether this machine can run a real tunnel: root (or CAP_NET_ADMIN, which we do not probe),
-// an `openvpn` binary and the tun device.
+// an `openvpn` binary, the tun device, and iproute2's `ip` (the agent sets up the tunnel's side
+// of this machine with it).
 import { constants, accessSync } from 'node:fs';
 import { findExecutable } from './openvpn_process.ts';
 
@@ -12,5 +13,6 @@ export function whyNoTunnel(openvpnPath = 'openvpn'): string | null {
     return '/dev/net/tun is missing';
   }
   if (!findExecutable(openvpnPath)) return `${openvpnPath} is not installed`;
+  if (!findExecutable('ip')) return 'ip (iproute2) is not installed';
   return null;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineError, formatDuration, stageForState, VpnEngine } from './engine.ts';
-import { replayLauncher, type ReplayedOpenVpn } from './engine_testing.ts';
+import { recordingNetworkSetup, replayLauncher, type ReplayedOpenVpn } from './engine_testing.ts';
 import { setLogSink } from './logger.ts';
 import { EMPTY_STATUS, type EngineStage, type EngineStatus } from './protocol.ts';
 
@@ -49,12 +49,32 @@ const ATTACHED = [
   'SUCCESS: hold release succeeded',
 ];
 const NEGOTIATED = [`>STATE:${T},WAIT,,,,,,`, `>STATE:${T},AUTH,,,,,,`];
-const UP = [
-  ...ATTACHED,
-  ...NEGOTIATED,
-  `>STATE:${T},ASSIGN_IP,,10.232.183.2,,,,`,
-  `>STATE:${T},CONNECTED,SUCCESS,10.232.183.2,10.231.183.1,1194,,`,
+/** The tunnel's settings (--management-up-down), with a pushed site route and the two halves. */
+const SETTINGS = [
+  '>UPDOWN:UP',
+  '>UPDOWN:ENV,dev_type=tun',
+  '>UPDOWN:ENV,dev=tun0',
+  '>UPDOWN:ENV,tun_mtu=1500',
+  '>UPDOWN:ENV,script_context=init',
+  '>UPDOWN:ENV,route_gateway_3=10.232.183.1',
+  '>UPDOWN:ENV,route_netmask_3=128.0.0.0',
+  '>UPDOWN:ENV,route_network_3=128.0.0.0',
+  '>UPDOWN:ENV,route_gateway_2=10.232.183.1',
+  '>UPDOWN:ENV,route_netmask_2=128.0.0.0',
+  '>UPDOWN:ENV,route_network_2=0.0.0.0',
+  '>UPDOWN:ENV,route_gateway_1=10.232.183.1',
+  '>UPDOWN:ENV,route_netmask_1=255.255.255.0',
+  '>UPDOWN:ENV,route_network_1=10.233.183.0',
+  '>UPDOWN:ENV,route_vpn_gateway=10.232.183.1',
+  '>UPDOWN:ENV,route_net_gateway=192.0.2.1',
+  '>UPDOWN:ENV,ifconfig_netmask=255.255.255.0',
+  '>UPDOWN:ENV,ifconfig_local=10.232.183.2',
+  '>UPDOWN:ENV,common_name=lab-udp',
+  '>UPDOWN:ENV,verb=3',
+  '>UPDOWN:ENV,END',
 ];
+const CONNECTED = `>STATE:${T},CONNECTED,SUCCESS,10.232.183.2,10.231.183.1,1194,,`;
+const UP = [...ATTACHED, ...NEGOTIATED, ...SETTINGS, CONNECTED];
 const STAGES_TO_UP = [
   'connecting CONNECTING',
   'wait_connection WAIT',
@@ -71,9 +91,13 @@ type Step =
 
 const PROFILE = 'client\ndev tun\nproto udp\nremote 10.231.183.1 1194\nnobind\n';
 
-async function replay(steps: Step[], credentials = { username: 'alice', password: 'p"w\\1' }) {
+async function replay(
+  steps: Step[],
+  credentials = { username: 'alice', password: 'p"w\\1' },
+  network = recordingNetworkSetup(),
+) {
   const fake = replayLauncher();
-  const engine = new VpnEngine({ launcher: fake.launcher });
+  const engine = new VpnEngine({ launcher: fake.launcher, networkSetup: network.setup });
   const stages: string[] = [];
   const statuses: EngineStatus[] = [];
   engine.listen({
@@ -91,15 +115,18 @@ async function replay(steps: Step[], credentials = { username: 'alice', password
   });
   const run: ReplayedOpenVpn = fake.last();
   for (const step of steps) {
-    if (typeof step === 'string') run.write(step);
-    else if ('advance' in step) await vi.advanceTimersByTimeAsync(step.advance);
+    // Each line in a read of its own, as lines arrive from a socket.
+    if (typeof step === 'string') {
+      run.write(step);
+      await vi.advanceTimersByTimeAsync(0);
+    } else if ('advance' in step) await vi.advanceTimersByTimeAsync(step.advance);
     else if ('exit' in step) {
       if (step.output) run.outputTail.push(step.output);
       run.exit(step.exit, step.signal ?? null);
     } else await engine.disconnect();
   }
   await vi.advanceTimersByTimeAsync(0);
-  return { engine, run, stages, statuses, fake };
+  return { engine, run, stages, statuses, fake, plans: network.plans };
 }
 
 describe('VpnEngine over a replayed openvpn', () => {
@@ -123,10 +150,33 @@ describe('VpnEngine over a replayed openvpn', () => {
   it.each<[string, Step[], string[], 'running' | 'ended']>([
     ['a connect', UP, STAGES_TO_UP, 'running'],
     [
-      'a tunnel that was up before the engine attached (history only)',
-      [ATTACHED[0], `${T},CONNECTED,SUCCESS,10.232.183.2,10.231.183.1,1194,,`, 'END'],
-      ['connected CONNECTED,SUCCESS'],
-      'running',
+      'a tunnel that came up without handing over its settings',
+      [...ATTACHED, ...NEGOTIATED, CONNECTED],
+      [
+        'connecting CONNECTING',
+        'wait_connection WAIT',
+        'authenticating AUTH',
+        'error NETWORK,openvpn handed over no tunnel settings',
+      ],
+      'ended',
+    ],
+    [
+      'settings whose tunnel address spans half the internet',
+      [
+        ...ATTACHED,
+        ...NEGOTIATED,
+        ...SETTINGS.map((l) =>
+          l.replace('ifconfig_netmask=255.255.255.0', 'ifconfig_netmask=128.0.0.0'),
+        ),
+        CONNECTED,
+      ],
+      [
+        'connecting CONNECTING',
+        'wait_connection WAIT',
+        'authenticating AUTH',
+        'error NETWORK,The tunnel address 10.232.183.2/1 spans more than a /8.',
+      ],
+      'ended',
     ],
     [
       'the drop of a tunnel that was up',
@@ -234,6 +284,32 @@ describe('VpnEngine over a replayed openvpn', () => {
     expect(engine.enginePid).toBe(end === 'ended' ? null : run.pid);
   });
 
+  it('sets up only the checked part of the settings before it reports connected', async () => {
+    const { plans, run, stages } = await replay(UP);
+    expect(run.launch).toMatchObject({ networkByAgent: true, proto: 'udp' });
+    expect(plans).toHaveLength(1);
+    expect(plans[0].routes.map((r) => r.destination)).toEqual(['10.233.183.0/24']);
+    expect(plans[0].filtered).toEqual([
+      '0.0.0.0/1 via 10.232.183.1: wider than /8',
+      '128.0.0.0/1 via 10.232.183.1: wider than /8',
+    ]);
+    expect(logged).toContain(
+      'VpnEngine: not taking the route 0.0.0.0/1 via 10.232.183.1: wider than /8',
+    );
+    expect(stages.at(-1)).toBe('connected CONNECTED,SUCCESS');
+  });
+
+  it('fails the tunnel when its device cannot be set up', async () => {
+    const network = recordingNetworkSetup({
+      failWith: new Error('the tunnel device could not be set up: Cannot find device "tun0"'),
+    });
+    const { stages, run } = await replay(UP, undefined, network);
+    expect(stages.at(-1)).toBe(
+      'error NETWORK,the tunnel device could not be set up: Cannot find device "tun0"',
+    );
+    expect(run.hasExited).toBe(true);
+  });
+
   it('answers the login with the quoted credentials, and logs neither', async () => {
     const { run } = await replay([...ATTACHED, ">PASSWORD:Need 'Auth' username/password"]);
     expect(run.sent).toEqual(['username "Auth" "alice"', 'password "Auth" "p\\"w\\\\1"']);
@@ -329,6 +405,7 @@ describe('VpnEngine over a replayed openvpn', () => {
     const second = fake.last();
     expect(second).not.toBe(first);
     second.write(...UP);
+    await vi.advanceTimersByTimeAsync(0);
     expect(stages.slice(STAGES_TO_UP.length)).toEqual(STAGES_TO_UP);
   });
 

@@ -1,6 +1,9 @@
 // The agent's engine: one tunnel at a time, openvpn's management states turned into the engine
 // plug-in's stages, the once-a-second status, and every way a tunnel is lost turned into a drop.
+// openvpn changes nothing on this machine: the engine sets up the tunnel's side from the settings
+// openvpn hands over, once they pass the checks of tunnel_network.ts, and only then reports it up.
 // Reconnecting is the app's policy, so a lost tunnel is never retried here: its process is ended.
+import { formatDuration, stageForState } from './engine_stages.ts';
 import { log } from './logger.ts';
 import { managementQuote, type ManagementState } from './management.ts';
 import {
@@ -9,6 +12,7 @@ import {
   type TunnelLauncher,
   type TunnelProcess,
 } from './openvpn_process.ts';
+import { ipNetworkSetup, type NetworkSetup } from './network_setup.ts';
 import { checkProfile } from './profile_check.ts';
 import {
   EMPTY_STATUS,
@@ -18,6 +22,14 @@ import {
   type EngineStatus,
   type Snapshot,
 } from './protocol.ts';
+import {
+  DEFAULT_ROUTE_POLICY,
+  NetworkRefused,
+  planTunnelNetwork,
+  type RoutePolicy,
+} from './tunnel_network.ts';
+
+export { formatDuration, stageForState };
 
 const OWNER = 'VpnEngine';
 
@@ -30,38 +42,20 @@ export interface EngineOptions {
   connectTimeoutMs?: number;
   /** How often the status goes out while a tunnel is being set up or is up (default 1 s). */
   statusIntervalMs?: number;
-  /** Let profiles and servers take the default route (default false). */
+  /**
+   * Let profiles and servers take the default route (default false): openvpn then sets up this
+   * machine's side of the tunnel itself, unchecked. Otherwise the agent does, after checking.
+   */
   allowDefaultRoute?: boolean;
+  /** Shortest route prefixes taken from a profile or a server (default /8 and /16). */
+  routePolicy?: RoutePolicy;
+  /** Applies checked tunnel settings to this machine (default: `ip`); tests record them. */
+  networkSetup?: NetworkSetup;
 }
 
 export interface EngineListener {
   onStage(stage: EngineStage, raw: string): void;
   onStatus(status: EngineStatus): void;
-}
-
-/** openvpn's management state names and the plug-in's stages; RECONNECTING and EXITING are drops. */
-const STATE_STAGES: Readonly<Record<string, EngineStage>> = {
-  CONNECTING: 'connecting',
-  RESOLVE: 'resolve',
-  TCP_CONNECT: 'tcp_connect',
-  WAIT: 'wait_connection',
-  AUTH: 'authenticating',
-  AUTH_PENDING: 'authenticating',
-  GET_CONFIG: 'get_config',
-  ASSIGN_IP: 'assign_ip',
-  ADD_ROUTES: 'assign_ip',
-  CONNECTED: 'connected',
-};
-
-/** The plug-in's stage for a management state that is neither a drop nor the exit. */
-export function stageForState(name: string): EngineStage {
-  return Object.hasOwn(STATE_STAGES, name) ? STATE_STAGES[name] : 'unknown';
-}
-
-export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
 }
 
 /** A refused request; `code` is the protocol's error code. */
@@ -78,8 +72,11 @@ export class EngineError extends Error {
 
 /** Where one run of openvpn stands; what an event from it does depends on this alone. */
 type Phase =
-  /** Started; the tunnel has not come up yet, so losing it now is a failure (`error`). */
-  | { name: 'starting' }
+  /**
+   * Started; the tunnel has not come up yet, so losing it now is a failure (`error`). It is up
+   * once openvpn reports CONNECTED (`connected`) and this machine's side is set up (`network`).
+   */
+  | { name: 'starting'; network: NetworkProgress; connected: { at: number; raw: string } | null }
   /** The tunnel came up at `connectedAt` (ms since the epoch); losing it now is a drop. */
   | { name: 'up'; connectedAt: number }
   /** The user asked to end it: it ends `disconnected`, whatever openvpn says on its way out. */
@@ -89,6 +86,12 @@ type Phase =
    * word (a new connect, the agent's shutdown). Nothing it says is reported any more.
    */
   | { name: 'over' };
+
+/**
+ * This machine's side of a starting tunnel: set up by openvpn itself (full-tunnel mode), or by
+ * the agent from the settings openvpn hands over (awaited, then being applied, then ready).
+ */
+type NetworkProgress = 'by-openvpn' | 'awaited' | 'applying' | 'ready';
 
 interface Session {
   readonly run: TunnelProcess;
@@ -111,6 +114,8 @@ export class VpnEngine {
   private readonly _connectTimeoutMs: number;
   private readonly _statusIntervalMs: number;
   private readonly _allowDefaultRoute: boolean;
+  private readonly _routePolicy: RoutePolicy;
+  private readonly _networkSetup: NetworkSetup;
 
   constructor(options: EngineOptions = {}) {
     this._openvpnPath = options.openvpnPath ?? 'openvpn';
@@ -118,6 +123,8 @@ export class VpnEngine {
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._statusIntervalMs = options.statusIntervalMs ?? 1_000;
     this._allowDefaultRoute = options.allowDefaultRoute ?? false;
+    this._routePolicy = options.routePolicy ?? DEFAULT_ROUTE_POLICY;
+    this._networkSetup = options.networkSetup ?? ipNetworkSetup();
   }
 
   listen(listener: EngineListener): () => void {
@@ -155,6 +162,7 @@ export class VpnEngine {
     const facts = checkProfile(request.config, {
       certIsRequired: request.certIsRequired,
       allowDefaultRoute: this._allowDefaultRoute,
+      routePolicy: this._routePolicy,
     });
     for (const [what, value] of [
       ['user name', request.username],
@@ -171,28 +179,21 @@ export class VpnEngine {
       );
     }
     await this._endSession(true);
-    const argsBefore = this._allowDefaultRoute
-      ? []
-      : [
-          '--pull-filter',
-          'ignore',
-          'redirect-gateway',
-          '--pull-filter',
-          'ignore',
-          'redirect-private',
-        ];
-    // Without it a TCP tunnel's control messages wait on Nagle's algorithm (about 40 ms more).
-    const argsAfter = facts.proto?.startsWith('tcp') ? ['--socket-flags', 'TCP_NODELAY'] : [];
+    const networkByAgent = !this._allowDefaultRoute;
     const session: Session = {
       run: this._launch({
         openvpnPath: this._openvpnPath,
         config: request.config,
-        argsBefore,
-        argsAfter,
+        proto: facts.proto,
+        networkByAgent,
       }),
       request,
       startedAt: Date.now(),
-      phase: { name: 'starting' },
+      phase: {
+        name: 'starting',
+        network: networkByAgent ? 'awaited' : 'by-openvpn',
+        connected: null,
+      },
       bytes: null,
       timeout: null,
     };
@@ -205,7 +206,7 @@ export class VpnEngine {
         onPasswordNeeded: (kind) => this._onPasswordNeeded(session, kind),
         onAuthFailed: (kind) => this._drop(session, `AUTH_FAILED,${kind}`, 'error'),
         onFatal: (text) => this._drop(session, `FATAL,${text}`),
-        onTunnelUp: () => undefined,
+        onTunnelUp: (settings) => this._onTunnelUp(session, settings),
         onExit: (code, signal) => this._onExit(session, code, signal),
       });
     } catch (error) {
@@ -270,17 +271,52 @@ export class VpnEngine {
       else if (phase.name === 'up')
         this._setStage('exiting', raw); // disconnected follows on exit
       else this._drop(session, raw);
-    } else {
-      const stage = stageForState(state.name);
-      if (stage === 'connected' && phase.name === 'starting') {
-        session.phase = {
-          name: 'up',
-          connectedAt: state.time > 0 ? state.time * 1000 : session.startedAt,
-        };
-        this._clearTimeout(session);
+    } else if (state.name === 'CONNECTED' && phase.name === 'starting') {
+      phase.connected = { at: state.time > 0 ? state.time * 1000 : session.startedAt, raw };
+      if (phase.network === 'awaited') {
+        this._drop(session, 'NETWORK,openvpn handed over no tunnel settings', 'error');
+      } else if (phase.network !== 'applying') {
+        this._comeUp(session, phase.connected);
       }
-      this._setStage(stage, raw);
+    } else {
+      this._setStage(stageForState(state.name), raw);
     }
+  }
+
+  /** openvpn opened the device: check its settings and set up this machine's side. */
+  private _onTunnelUp(session: Session, settings: ReadonlyMap<string, string>): void {
+    const phase = session.phase;
+    if (phase.name !== 'starting' || phase.network !== 'awaited') return;
+    let plan;
+    try {
+      plan = planTunnelNetwork(settings, this._routePolicy);
+    } catch (error) {
+      if (!(error instanceof NetworkRefused)) throw error;
+      this._drop(session, `NETWORK,${error.message}`, 'error');
+      return;
+    }
+    for (const why of plan.filtered) log(OWNER, `not taking the route ${why}`);
+    phase.network = 'applying';
+    this._setStage('assign_ip', 'ASSIGN_IP');
+    this._networkSetup.apply(plan).then(
+      ({ refused }) => {
+        for (const r of refused)
+          log(OWNER, `the route ${r.route.destination} was refused: ${r.why}`);
+        if (session.phase !== phase) return;
+        phase.network = 'ready';
+        if (phase.connected) this._comeUp(session, phase.connected);
+      },
+      (error: unknown) => {
+        const why = error instanceof Error ? error.message : String(error);
+        this._drop(session, `NETWORK,${why}`, 'error');
+      },
+    );
+  }
+
+  private _comeUp(session: Session, connected: { at: number; raw: string }): void {
+    session.phase = { name: 'up', connectedAt: connected.at };
+    this._clearTimeout(session);
+    this._setStage('connected', connected.raw);
   }
 
   private _onPasswordNeeded(session: Session, kind: string): void {

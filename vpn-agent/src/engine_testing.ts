@@ -2,12 +2,14 @@
 // lines a real run writes (read by the agent's own reader), and the run answers `signal SIGTERM`
 // and kill as openvpn does.
 import { ManagementReader } from './management.ts';
+import type { NetworkSetup } from './network_setup.ts';
 import type {
   OpenVpnCallbacks,
   OpenVpnLaunch,
   TunnelLauncher,
   TunnelProcess,
 } from './openvpn_process.ts';
+import type { TunnelNetworkPlan } from './tunnel_network.ts';
 
 export class ReplayedOpenVpn implements TunnelProcess {
   /** Management commands the engine sent, in order. */
@@ -42,9 +44,13 @@ export class ReplayedOpenVpn implements TunnelProcess {
     this._reader = new ManagementReader(callbacks);
   }
 
-  /** openvpn writes these lines on the management socket (CRLF, as the real one ends them). */
+  /**
+   * openvpn writes these lines on the management socket (CRLF, as the real one ends them); once
+   * the run has ended its socket is gone, so nothing more arrives.
+   */
   write(...lines: string[]): void {
-    if (!this._reader || this.hasExited) throw new Error('this run is not running');
+    if (!this._reader) throw new Error('this run was never started');
+    if (this.hasExited) return;
     this._reader.feed(lines.map((line) => `${line}\r\n`).join(''));
   }
 
@@ -97,6 +103,24 @@ export function replayLauncher(options: { startError?: Error } = {}): {
       const run = runs.at(-1);
       if (!run) throw new Error('nothing was launched');
       return run;
+    },
+  };
+}
+
+/** A network setup that records each plan instead of changing this machine. */
+export function recordingNetworkSetup(options: { failWith?: Error } = {}): {
+  setup: NetworkSetup;
+  plans: TunnelNetworkPlan[];
+} {
+  const plans: TunnelNetworkPlan[] = [];
+  return {
+    plans,
+    setup: {
+      apply: async (plan) => {
+        plans.push(plan);
+        if (options.failWith) throw options.failWith;
+        return { refused: [] };
+      },
     },
   };
 }

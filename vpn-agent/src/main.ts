@@ -2,18 +2,19 @@
 import { AgentSettingsError, DEFAULT_AGENT_PORT, startAgent } from './agent.ts';
 import { whyNoTunnel } from './can_run.ts';
 import { log } from './logger.ts';
+import { DEFAULT_ROUTE_POLICY } from './tunnel_network.ts';
 
 const OWNER = 'VpnAgent';
 /** Exit codes: bad settings, and a machine that cannot run a tunnel. */
 export const EXIT_SETTINGS = 2;
 export const EXIT_CANNOT_RUN = 3;
 
-function number(name: string, fallback: number): number {
+function number(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) {
-    log(OWNER, `${name} must be a whole number, not ${JSON.stringify(text)}`);
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    log(OWNER, `${name} must be a whole number up to ${max}, not ${JSON.stringify(text)}`);
     process.exit(EXIT_SETTINGS);
   }
   return value;
@@ -42,6 +43,10 @@ try {
     port: number('AGENT_PORT', DEFAULT_AGENT_PORT),
     openvpnPath,
     connectTimeoutMs: number('VPN_AGENT_CONNECT_TIMEOUT_MS', 20_000),
+    routePolicy: {
+      minPrefixV4: number('VPN_AGENT_MIN_ROUTE_PREFIX_V4', DEFAULT_ROUTE_POLICY.minPrefixV4, 32),
+      minPrefixV6: number('VPN_AGENT_MIN_ROUTE_PREFIX_V6', DEFAULT_ROUTE_POLICY.minPrefixV6, 128),
+    },
   });
   const shutdown = () => {
     agent.stop().then(

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from './logger.ts';
 import { ManagementReader, type ManagementEvents } from './management.ts';
+import { openvpnArguments } from './openvpn_args.ts';
 
 export { managementQuote, type ManagementState } from './management.ts';
 
@@ -19,10 +20,10 @@ export interface OpenVpnCallbacks extends ManagementEvents {
 export interface OpenVpnLaunch {
   openvpnPath: string;
   config: string;
-  /** Options placed before `--config` (the first `pull-filter` that matches wins). */
-  argsBefore: string[];
-  /** Options placed after `--config` (the last value of an option wins). */
-  argsAfter: string[];
+  /** The profile's transport, when it names one. */
+  proto: string | null;
+  /** See `openvpnArguments`. */
+  networkByAgent: boolean;
   /** How long to wait for openvpn to reach the management socket. */
   attachTimeoutMs?: number;
 }
@@ -114,20 +115,12 @@ export class OpenVpnProcess implements TunnelProcess {
           resolve();
         });
       });
-      const args = [
-        ...launch.argsBefore,
-        '--config',
+      const args = openvpnArguments({
         profile,
-        ...launch.argsAfter,
-        '--script-security',
-        '1',
-        '--management',
-        sock,
-        'unix',
-        '--management-client',
-        '--management-hold',
-        '--management-query-passwords',
-      ];
+        managementSocket: sock,
+        proto: launch.proto,
+        networkByAgent: launch.networkByAgent,
+      });
       // The kernel ends openvpn with SIGTERM should the agent die without cleaning up.
       const [command, ...rest] = existsSync(SETPRIV)
         ? [SETPRIV, '--pdeathsig', 'TERM', '--', binary, ...args]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkProfile, ProfileRefused } from './profile_check.ts';
+import { checkProfile, ProfileRefused, type ProfileCheckOptions } from './profile_check.ts';
 
 const base = [
   'client',
@@ -25,7 +25,7 @@ const base = [
 
 const withCert = { certIsRequired: true };
 
-function refusal(config: string, options = withCert): ProfileRefused {
+function refusal(config: string, options: ProfileCheckOptions = withCert): ProfileRefused {
   try {
     checkProfile(config, options);
   } catch (error) {
@@ -48,7 +48,7 @@ describe('checkProfile', () => {
     ['leading spaces and tabs', ' \t up /bin/sh', 'up'],
     ['another case', 'Log /tmp/x', 'log'],
     ['a CRLF line end', 'daemon\r', 'daemon'],
-    ['inside a connection block', '<connection>\nremote a 1\nsetenv X 1\n</connection>', 'setenv'],
+    ['inside a connection block', '<connection>\nremote a 1\nup /bin/sh\n</connection>', 'up'],
     ['after a block closed with trailing text', '<ca>\nx\n</ca> junk\nwritepid /tmp/p', 'writepid'],
     ['a path form', 'tls-crypt /etc/tc.key', 'tls-crypt'],
     ['auth-user-pass with a file', 'auth-user-pass /tmp/creds', 'auth-user-pass'],
@@ -82,7 +82,95 @@ describe('checkProfile', () => {
   });
 
   it('lets the default route through only when allowed', () => {
-    const config = `${base}\nredirect-gateway def1`;
+    const config = `${base}\nredirect-gateway def1\nroute 0.0.0.0 0.0.0.0`;
     expect(() => checkProfile(config, { ...withCert, allowDefaultRoute: true })).not.toThrow();
+  });
+});
+
+describe('checkProfile: client directives only', () => {
+  it('passes an ordinary client profile', () => {
+    const ordinary = [
+      'remote-cert-tls server',
+      'resolv-retry infinite',
+      'persist-key',
+      'persist-tun',
+      'data-ciphers AES-256-GCM:AES-128-GCM',
+      'auth SHA256',
+      'verb 3',
+      'dhcp-option DNS 10.8.0.1',
+      'dhcp-option DOMAIN lab.example',
+      'setenv CLIENT_CERT 0',
+      'setenv UV_PLAN gold',
+      'setenv FORWARD_COMPATIBLE 1',
+      'push-peer-info',
+      'route 10.240.0.0 255.255.0.0 vpn_gateway',
+      'route remote_host 255.255.255.255 net_gateway',
+      'route-ipv6 fd6c::/48',
+      'keepalive 10 60',
+      'http-proxy proxy.lab.example 3128 auto',
+    ];
+    expect(() => checkProfile(`${base}\n${ordinary.join('\n')}\n`, withCert)).not.toThrow();
+  });
+
+  it.each([
+    ['a server directive', 'server 10.8.0.0 255.255.255.0', 'server'],
+    ['another server directive', 'client-to-client', 'client-to-client'],
+    ['a push', 'push "route 0.0.0.0 0.0.0.0"', 'push'],
+    ['a server-side certificate rule', 'verify-client-cert none', 'verify-client-cert'],
+    ['an option removed from openvpn', 'client-cert-not-required', 'client-cert-not-required'],
+    ['an unknown directive', 'frobnicate yes', 'frobnicate'],
+    ['process priority', 'nice -5', 'nice'],
+    ['setenv that reads a directive', 'setenv opt plugin /x.so', 'setenv'],
+    ['setenv that stands in for a route', 'setenv route_network_9 0.0.0.0', 'setenv'],
+    ['setenv that stands in for the netmask', 'setenv IFCONFIG_NETMASK 128.0.0.0', 'setenv'],
+    ['a proxy with a credentials file', 'http-proxy p.example 3128 /tmp/creds', 'http-proxy'],
+    ['a SOCKS proxy with a credentials file', 'socks-proxy p.example 1080 /tmp/c', 'socks-proxy'],
+  ])('refuses %s by name', (_case, line, directive) => {
+    const error = refusal(`${base}\n${line}\n`);
+    expect(error.directive).toBe(directive);
+    expect(error.message).toContain(`"${directive}"`);
+  });
+});
+
+describe('checkProfile: no route wider than the minimum prefix', () => {
+  it.each([
+    ['the two IPv4 halves', 'route 0.0.0.0 128.0.0.0\nroute 128.0.0.0 128.0.0.0'],
+    ['the IPv4 halves through the tunnel', 'route 128.0.0.0 128.0.0.0 vpn_gateway 5'],
+    ['the whole IPv4 space', 'route 0.0.0.0 0.0.0.0'],
+    ['the whole IPv4 space off the tunnel', 'route 0.0.0.0 0.0.0.0 net_gateway'],
+    ['a /2 quarter', 'route 64.0.0.0 192.0.0.0'],
+    ['a /7 with a gateway and metric', 'route 10.0.0.0 254.0.0.0 10.8.0.1 5'],
+    ['a netmask openvpn reads as a number', 'route 0.0.0.0 0'],
+    ['a netmask in hexadecimal', 'route 0.0.0.0 0x80000000'],
+    ['a netmask that is not contiguous', 'route 10.0.0.0 255.0.255.0'],
+    ['the whole IPv6 space', 'route-ipv6 ::/0'],
+    ['the whole IPv6 space, spelt out', 'route-ipv6 0:0::0/0'],
+    ['the IPv6 halves with a gateway', 'route-ipv6 ::/1 fd00::1\nroute-ipv6 8000::/1 fd00::1'],
+    ['the global unicast block', 'route-ipv6 2000::/3'],
+    ['a /15', 'route-ipv6 2001::/15'],
+    ['an IPv6 network without a number of bits', 'route-ipv6 ::/x'],
+  ])('refuses %s', (_case, lines) => {
+    const error = refusal(`${base}\n${lines}\n`);
+    expect(error.directive).toMatch(/^route(-ipv6)?$/);
+  });
+
+  it.each([
+    ['a /8', 'route 10.0.0.0 255.0.0.0'],
+    ['a host', 'route 192.168.5.1'],
+    ['a /16 of IPv6', 'route-ipv6 2001:db8::/16 fd00::1'],
+    ['an IPv6 host', 'route-ipv6 2001:db8::1'],
+  ])('takes %s', (_case, line) => {
+    expect(() => checkProfile(`${base}\n${line}\n`, withCert)).not.toThrow();
+  });
+
+  it('follows the settings', () => {
+    const policy = { minPrefixV4: 16, minPrefixV6: 48 };
+    expect(
+      refusal(`${base}\nroute 10.0.0.0 255.0.0.0\n`, { ...withCert, routePolicy: policy }).message,
+    ).toContain('/16');
+    expect(
+      refusal(`${base}\nroute-ipv6 2001:db8::/32\n`, { ...withCert, routePolicy: policy })
+        .directive,
+    ).toBe('route-ipv6');
   });
 });

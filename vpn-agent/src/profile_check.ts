@@ -1,6 +1,9 @@
 // A profile is outside input: before `openvpn` ever reads one, refuse every directive that runs a
-// program, loads code, writes a file, changes the process or reads a file by path. Inline blocks
+// program, loads code, writes a file, changes the process or reads a file by path, every route
+// wider than the minimum prefix, and every directive that is not a client's. Inline blocks
 // (`<ca>` … `</ca>`) are the only way to carry key material.
+import { CLIENT_DIRECTIVES } from './client_directives.ts';
+import { DEFAULT_ROUTE_POLICY, netmaskPrefix, type RoutePolicy } from './tunnel_network.ts';
 
 /** Directives refused anywhere in a profile, and why (shown in the error). */
 const REFUSED: ReadonlyMap<string, string> = new Map([
@@ -40,14 +43,9 @@ const REFUSED: ReadonlyMap<string, string> = new Map([
   ...['cd', 'chroot', 'daemon', 'syslog', 'user', 'group', 'config', 'dev-node'].map(
     (d) => [d, 'it controls the process or the file system'] as const,
   ),
-  ...[
-    'management',
-    'management-client',
-    'echo',
-    'setenv',
-    'setenv-safe',
-    'ignore-unknown-option',
-  ].map((d) => [d, 'it opens a control channel or changes how the profile is read'] as const),
+  ...['management', 'management-client', 'echo', 'setenv-safe', 'ignore-unknown-option'].map(
+    (d) => [d, 'it opens a control channel or changes how the profile is read'] as const,
+  ),
 ]);
 
 /** Directives that name a file; they are accepted only as an inline block. */
@@ -105,8 +103,43 @@ export class ProfileRefused extends Error {
 export interface ProfileCheckOptions {
   /** False: the profile has no client certificate and must log in with `auth-user-pass`. */
   certIsRequired: boolean;
-  /** Let the profile take the default route (off on development machines and in tests). */
+  /** Let the profile take the default route and any route (a full-tunnel mode; off by default). */
   allowDefaultRoute?: boolean;
+  /** Shortest route prefixes a profile may name (default /8 and /16). */
+  routePolicy?: RoutePolicy;
+}
+
+/** Names the agent reads from openvpn to set up the tunnel; a profile must not stand in for them. */
+const TUNNEL_SETTING = /^(dev|dev_type|tun_mtu|ifconfig_\w*|route_\w*|redirect_\w*)$/i;
+
+/** Why a route directive of a profile is refused, or null when it may stay. */
+function routeFault(directive: string, args: string[], policy: RoutePolicy): string | null {
+  if (directive === 'route') {
+    const mask = args[1] ?? '255.255.255.255';
+    const prefix = netmaskPrefix(mask);
+    if (prefix === null) return `its netmask "${mask}" is not a dotted netmask`;
+    if (prefix < policy.minPrefixV4) return `it spans more than a /${policy.minPrefixV4}`;
+  } else if (directive === 'route-ipv6') {
+    const bits = /^[^/]*(?:\/(\d{1,3}))?$/.exec(args[0] ?? '');
+    if (!bits) return `"${args[0] ?? ''}" is not an IPv6 network`;
+    const prefix = bits[1] === undefined ? 128 : Number(bits[1]);
+    if (prefix < policy.minPrefixV6) return `it spans more than a /${policy.minPrefixV6}`;
+  }
+  return null;
+}
+
+/** Why the other directives with arguments of their own are refused, or null. */
+function argumentFault(directive: string, args: string[]): string | null {
+  if (directive === 'setenv') {
+    const name = args[0] ?? '';
+    if (name.toLowerCase() === 'opt') return 'it reads its arguments as a directive';
+    if (TUNNEL_SETTING.test(name)) return `"${name}" would stand in for openvpn's tunnel settings`;
+  } else if (directive === 'http-proxy' && args[2] && !['auto', 'auto-nct'].includes(args[2])) {
+    return 'it names a file of credentials';
+  } else if (directive === 'socks-proxy' && args[2]) {
+    return 'it names a file of credentials';
+  }
+  return null;
 }
 
 export interface ProfileFacts {
@@ -207,10 +240,28 @@ export function checkProfile(config: string, options: ProfileCheckOptions): Prof
       }
       facts.userPass = true;
     }
-    if (DEFAULT_ROUTE.has(directive) && !options.allowDefaultRoute) {
+    if (DEFAULT_ROUTE.has(directive)) {
+      if (options.allowDefaultRoute) continue;
       throw new ProfileRefused(
         directive,
         `The profile uses "${directive}", which would change this machine's default route (${where}).`,
+      );
+    }
+    if (!CLIENT_DIRECTIVES.has(directive)) {
+      throw new ProfileRefused(
+        directive,
+        `The profile uses "${directive}", which is not a client directive this agent runs (${where}).`,
+      );
+    }
+    const fault =
+      argumentFault(directive, args) ??
+      (options.allowDefaultRoute
+        ? null
+        : routeFault(directive, args, options.routePolicy ?? DEFAULT_ROUTE_POLICY));
+    if (fault) {
+      throw new ProfileRefused(
+        directive,
+        `The profile's "${directive}" is not allowed because ${fault} (${where}).`,
       );
     }
     if (directive === 'proto' && facts.proto === null && args[0])
