@@ -1,5 +1,6 @@
 // Runs every benchmark and prints its medians: `npm run bench -w e2e` (as root for the tunnel).
 import { measureAppHeap } from './app_heap.ts';
+import { benchConnectScreen } from './connect_screen.ts';
 import { benchPurchase } from './purchase.ts';
 import { benchAgentMemory, benchTunnel } from './tunnel.ts';
 import { whySessionCannotRun } from '../vpn_session_stack.ts';
@@ -16,4 +17,5 @@ for (const proto of ['udp', 'tcp'] as const) {
   for (const line of await benchTunnel(proto)) console.log(line);
 }
 for (const line of await benchAgentMemory('udp')) console.log(line);
+for (const line of await benchConnectScreen()) console.log(line);
 process.exit(0);
