@@ -7,7 +7,66 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { TestUser } from '../support/accounts.ts';
 import type { AppStack } from '../support/app_stack.ts';
+import type { Page } from '../support/browser.ts';
+import { ConnectPage } from '../pages/connect_page.ts';
+import { ConsolePage } from '../pages/console_page.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import type { Language } from '../pages/strings.ts';
+import { WelcomePage } from '../pages/welcome_page.ts';
+
+export interface Size {
+  name: string;
+  width: number;
+  height: number;
+  /** The language the journeys at this size use. */
+  language: Language;
+}
+
+export const sizes: readonly Size[] = [
+  { name: 'narrow', width: 390, height: 844, language: 'zh' },
+  { name: 'wide', width: 1280, height: 800, language: 'en' },
+];
+
+/** Welcome, sign-in, then the connect screen in `language`. */
+export async function signInToConnect(
+  stack: Pick<AppStack, 'appUrl'>,
+  page: Page,
+  user: TestUser,
+  language: Language,
+): Promise<ConnectPage> {
+  await page.goto(stack.appUrl);
+  await new WelcomePage(page).signInLink.click();
+  await new LoginPage(page).signIn(user.email, user.password);
+  const connect = new ConnectPage(page);
+  await connect.connectButton.waitFor();
+  if (language === 'en') await connect.languageToggle().click();
+  const shown = new ConnectPage(page, language);
+  await shown.connectButton.waitFor();
+  return shown;
+}
+
+/** The connect screen's menu entry "Profile" opens the Member Centre at the overview. */
+export async function openProfile(connect: ConnectPage): Promise<ConsolePage> {
+  await connect.menuButton.click();
+  await connect.menuEntry('Profile').click();
+  const centre = new ConsolePage(connect.page, connect.language);
+  await centre.shown.waitFor();
+  await centre.loading.waitFor({ state: 'detached' });
+  return centre;
+}
+
+/** How far the shown page's content reaches past its scrolling body on the right (0: not at all). */
+export function sideways(page: Page): Promise<number> {
+  return page.getByRole('main').evaluate((main) => main.scrollWidth - main.clientWidth);
+}
+
+/** The overview's expiry as it reads in this machine's local time (year/month/day). */
+export function localDate(iso: string): string {
+  const d = new Date(iso);
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+}
 
 /** Orders for a user, as the payment webhook would have left them; the newest first in time. */
 export async function makeOrders(
