@@ -199,15 +199,17 @@ describe('SubscribeState against the backend', () => {
     expect((await SubscriptionService.getCurrentSubscription()).subscription).toBeNull();
   });
 
-  it('shows the empty state without a session, and Retry shows the placeholders again', async () => {
+  it('lists the plans on sale without a session, and Retry shows the placeholders again', async () => {
     useEdges();
     const { state, snapshot } = screen();
     await state._loadData();
-    expect([snapshot().plans, snapshot().subscription, snapshot().plansLoading]).toEqual([
-      [],
-      null,
-      false,
+    expect(snapshot().plans.map((plan) => plan.name)).toEqual([
+      'Free',
+      'Monthly',
+      'Quarterly',
+      'Yearly',
     ]);
+    expect([snapshot().subscription, snapshot().plansLoading]).toEqual([null, false]);
     const retry = state.retry();
     expect([snapshot().plansLoading, snapshot().subscriptionLoading]).toEqual([true, true]);
     await retry;
