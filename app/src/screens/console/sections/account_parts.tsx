@@ -1,6 +1,6 @@
 // The account section's text field (filled, rounded, accent border on focus, optionally masked
 // with its own eye button) and its notice box.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import CloseIcon from '@mui/icons-material/Close';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -103,8 +103,14 @@ export function AccountNotice({
   closeLabel: string;
   onClose: () => void;
 }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  // It stands above the cards: on a phone the Save just pressed may be far below it.
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
   return (
     <Box
+      ref={box}
       role="status"
       sx={[
         ConsoleTheme.noticeDecoration(ConsoleTheme.accent),
