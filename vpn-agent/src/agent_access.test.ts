@@ -254,7 +254,7 @@ describe('startAgent, without a tunnel', () => {
         '>STATE:1797761503,CONNECTED,SUCCESS,10.8.0.2,10.99.0.1,1194,,',
       );
       await other.waitFor(isStage('connected'), 2_000, from);
-      expect(other.stages(from)).toEqual(['wait_connection', 'assign_ip', 'connected']);
+      expect(other.stages(from)).toEqual(['wait_connection', 'connected']);
       expect(network.plans.map((p) => p.addresses)).toEqual([['10.8.0.2/24']]);
       await page.request({ type: 'disconnect' });
       await page.waitFor(isStage('disconnected'), 2_000);

@@ -79,7 +79,6 @@ const STAGES_TO_UP = [
   'connecting CONNECTING',
   'wait_connection WAIT',
   'authenticating AUTH',
-  'assign_ip ASSIGN_IP',
   'connected CONNECTED,SUCCESS',
 ];
 
@@ -296,6 +295,17 @@ describe('VpnEngine over a replayed openvpn', () => {
     expect(logged).toContain(
       'VpnEngine: not taking the route 0.0.0.0/1 via 10.232.183.1: wider than /8',
     );
+    expect(stages.at(-1)).toBe('connected CONNECTED,SUCCESS');
+  });
+
+  it("reports connected only once this machine's side is set up", async () => {
+    const network = recordingNetworkSetup({ held: true });
+    const { stages, engine } = await replay(UP, undefined, network);
+    expect(network.plans).toHaveLength(1);
+    expect(stages.at(-1)).toBe('authenticating AUTH');
+    expect(engine.status()).toEqual(EMPTY_STATUS);
+    network.release();
+    await vi.advanceTimersByTimeAsync(0);
     expect(stages.at(-1)).toBe('connected CONNECTED,SUCCESS');
   });
 

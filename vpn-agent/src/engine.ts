@@ -296,8 +296,8 @@ export class VpnEngine {
       return;
     }
     for (const why of plan.filtered) log(OWNER, `not taking the route ${why}`);
+    // No stage of its own: the app shows assign_ip as connected, and it is not yet.
     phase.network = 'applying';
-    this._setStage('assign_ip', 'ASSIGN_IP');
     this._networkSetup.apply(plan).then(
       ({ refused }) => {
         for (const r of refused)

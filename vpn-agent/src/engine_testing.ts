@@ -107,17 +107,26 @@ export function replayLauncher(options: { startError?: Error } = {}): {
   };
 }
 
-/** A network setup that records each plan instead of changing this machine. */
-export function recordingNetworkSetup(options: { failWith?: Error } = {}): {
+/**
+ * A network setup that records each plan instead of changing this machine. With `held`, each
+ * apply waits until `release()`.
+ */
+export function recordingNetworkSetup(options: { failWith?: Error; held?: boolean } = {}): {
   setup: NetworkSetup;
   plans: TunnelNetworkPlan[];
+  release(): void;
 } {
   const plans: TunnelNetworkPlan[] = [];
+  const waiting: (() => void)[] = [];
   return {
     plans,
+    release: () => {
+      for (const wake of waiting.splice(0)) wake();
+    },
     setup: {
       apply: async (plan) => {
         plans.push(plan);
+        if (options.held) await new Promise<void>((resolve) => waiting.push(resolve));
         if (options.failWith) throw options.failWith;
         return { refused: [] };
       },
