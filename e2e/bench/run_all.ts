@@ -1,12 +1,14 @@
 // Runs every benchmark and prints its medians: `npm run bench -w e2e` (as root for the tunnel).
 import { measureAppHeap } from './app_heap.ts';
 import { benchConnectScreen } from './connect_screen.ts';
+import { benchConsole } from './console.ts';
 import { benchPurchase } from './purchase.ts';
 import { benchAgentMemory, benchTunnel } from './tunnel.ts';
 import { whySessionCannotRun } from '../vpn_session_stack.ts';
 
 for (const line of await measureAppHeap()) console.log(line);
 for (const line of await benchPurchase()) console.log(line);
+for (const line of await benchConsole()) console.log(line);
 
 const why = whySessionCannotRun();
 if (why) {

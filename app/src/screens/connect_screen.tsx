@@ -36,7 +36,7 @@ import {
   type ConnectDeps,
   type ConnectState,
 } from '@/screens/connect_state';
-import { ConsoleShellLazy, SubscribeScreenLazy } from '@/screens/lazy_screens';
+import { ConsoleShellLazy, preloadMenuScreens, SubscribeScreenLazy } from '@/screens/lazy_screens';
 import { WelcomeScreen } from '@/screens/welcome_screen';
 import { PhonePage } from '@/screens/widgets/page';
 import { VpnService } from '@/utilities/vpn_service';
@@ -145,7 +145,10 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
       openPicker: () => controller?._showServerPicker(),
       pick: (server: VpnServerModel) => controller?._pickServer(server),
       closePicker: () => controller?._closeServerPicker(),
-      openMenu: () => setMenuOpen(true),
+      openMenu: () => {
+        preloadMenuScreens();
+        setMenuOpen(true);
+      },
       closeMenu: () => setMenuOpen(false),
     }),
     [controller],

@@ -1,20 +1,31 @@
 // The subscribe screen and the Member Centre load on first use, as chunks of their own, so the
-// first page carries only the splash, welcome, sign-in and connect screens.
+// first page carries only the splash, welcome, sign-in and connect screens. Opening the connect
+// screen's menu fetches both, so a tap on an entry usually finds its screen already loaded and
+// shows it at once instead of a loading page.
 import { lazy, Suspense, type ComponentProps, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { phoneTheme } from '@/app/theme';
 
-const SubscribeScreen = lazy(() =>
-  import('@/screens/subscribe_screen').then((m) => ({ default: m.SubscribeScreen })),
-);
-const ConsoleShell = lazy(() =>
-  import('@/screens/console/console_shell').then((m) => ({ default: m.ConsoleShell })),
-);
+type SubscribeModule = typeof import('@/screens/subscribe_screen');
+type ConsoleModule = typeof import('@/screens/console/console_shell');
+type ConsoleShellProps = ComponentProps<ConsoleModule['ConsoleShell']>;
 
-type ConsoleShellProps = ComponentProps<
-  (typeof import('@/screens/console/console_shell'))['ConsoleShell']
->;
+let subscribeModule: SubscribeModule | undefined;
+let consoleModule: ConsoleModule | undefined;
+
+const loadSubscribe = () => import('@/screens/subscribe_screen').then((m) => (subscribeModule = m));
+const loadConsole = () =>
+  import('@/screens/console/console_shell').then((m) => (consoleModule = m));
+
+const SubscribeScreen = lazy(() => loadSubscribe().then((m) => ({ default: m.SubscribeScreen })));
+const ConsoleShell = lazy(() => loadConsole().then((m) => ({ default: m.ConsoleShell })));
+
+/** Starts fetching the menu's screens; a failed fetch is tried again when the screen is opened. */
+export function preloadMenuScreens(): void {
+  loadSubscribe().catch(() => undefined);
+  loadConsole().catch(() => undefined);
+}
 
 function ChunkLoading(): ReactNode {
   return (
@@ -34,6 +45,7 @@ function ChunkLoading(): ReactNode {
 }
 
 export function SubscribeScreenLazy(): ReactNode {
+  if (subscribeModule) return <subscribeModule.SubscribeScreen />;
   return (
     <Suspense fallback={<ChunkLoading />}>
       <SubscribeScreen />
@@ -42,6 +54,7 @@ export function SubscribeScreenLazy(): ReactNode {
 }
 
 export function ConsoleShellLazy(props: ConsoleShellProps): ReactNode {
+  if (consoleModule) return <consoleModule.ConsoleShell {...props} />;
   return (
     <Suspense fallback={<ChunkLoading />}>
       <ConsoleShell {...props} />
