@@ -141,6 +141,8 @@ export class ConnectController {
   private _opened = false;
   private _tick: ReturnType<typeof setTimeout> | undefined;
   private _init: Promise<void> | undefined;
+  /** The start-up has ended, so a tap need not wait for it (nor for a turn of the event loop). */
+  private _initDone = false;
   // The callbacks this screen attached, so that closing clears only its own.
   private readonly _callbacks = {
     status: (status: VpnStatus | undefined) => this._onStatus(status),
@@ -198,6 +200,7 @@ export class ConnectController {
       log(owner, `VpnService init failed: ${String(error)}\n${stack}`);
       if (this._isShown()) this._set({ engineError: { error } });
     }
+    this._initDone = true;
     if (!this._isShown()) return;
     vpn.onMessage = this._callbacks.message;
     vpn.onStage = this._callbacks.stage;
@@ -270,7 +273,7 @@ export class ConnectController {
     this._set({ connecting: true });
     // A tap during the service's start-up waits for it, so the answer is the start-up's outcome
     // rather than a "not initialised" error.
-    if (this._init !== undefined && this._state.engineError === undefined) {
+    if (this._init !== undefined && !this._initDone && this._state.engineError === undefined) {
       await this._init;
       if (!this._isShown()) return;
     }
