@@ -12,7 +12,7 @@ import {
   type TunnelLauncher,
   type TunnelProcess,
 } from './openvpn_process.ts';
-import { ipNetworkSetup, type NetworkSetup } from './network_setup.ts';
+import { ipNetworkSetup, type NetworkSetup, type PreparedNetwork } from './network_setup.ts';
 import { checkProfile } from './profile_check.ts';
 import {
   EMPTY_STATUS,
@@ -101,6 +101,8 @@ interface Session {
   /** openvpn's latest BYTECOUNT; none before its first. */
   bytes: { in: bigint; out: bigint } | null;
   timeout: NodeJS.Timeout | null;
+  /** Readied at the start, used once the settings come (none when openvpn does it itself). */
+  readonly network: PreparedNetwork | null;
 }
 
 export class VpnEngine {
@@ -196,6 +198,7 @@ export class VpnEngine {
       },
       bytes: null,
       timeout: null,
+      network: networkByAgent ? this._networkSetup.prepare() : null,
     };
     try {
       await session.run.start({
@@ -210,6 +213,7 @@ export class VpnEngine {
         onExit: (code, signal) => this._onExit(session, code, signal),
       });
     } catch (error) {
+      session.network?.cancel();
       // Whatever ran before has been ended; do not leave its stage standing.
       this._setStage('error', 'EXITED,openvpn could not be started');
       if (error instanceof EngineUnavailable)
@@ -286,7 +290,8 @@ export class VpnEngine {
   /** openvpn opened the device: check its settings and set up this machine's side. */
   private _onTunnelUp(session: Session, settings: ReadonlyMap<string, string>): void {
     const phase = session.phase;
-    if (phase.name !== 'starting' || phase.network !== 'awaited') return;
+    const network = session.network;
+    if (phase.name !== 'starting' || phase.network !== 'awaited' || !network) return;
     let plan;
     try {
       plan = planTunnelNetwork(settings, this._routePolicy);
@@ -298,7 +303,7 @@ export class VpnEngine {
     for (const why of plan.filtered) log(OWNER, `not taking the route ${why}`);
     // No stage of its own: the app shows assign_ip as connected, and it is not yet.
     phase.network = 'applying';
-    this._networkSetup.apply(plan).then(
+    network.apply(plan).then(
       ({ refused }) => {
         for (const r of refused)
           log(OWNER, `the route ${r.route.destination} was refused: ${r.why}`);
@@ -348,6 +353,7 @@ export class VpnEngine {
 
   private _onExit(session: Session, code: number | null, signal: NodeJS.Signals | null): void {
     this._clearTimeout(session);
+    session.network?.cancel();
     log(OWNER, `openvpn ended (${signal ?? `exit ${String(code)}`})`);
     const phase = session.phase;
     session.phase = { name: 'over' };

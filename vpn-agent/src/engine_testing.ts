@@ -124,12 +124,15 @@ export function recordingNetworkSetup(options: { failWith?: Error; held?: boolea
       for (const wake of waiting.splice(0)) wake();
     },
     setup: {
-      apply: async (plan) => {
-        plans.push(plan);
-        if (options.held) await new Promise<void>((resolve) => waiting.push(resolve));
-        if (options.failWith) throw options.failWith;
-        return { refused: [] };
-      },
+      prepare: () => ({
+        apply: async (plan) => {
+          plans.push(plan);
+          if (options.held) await new Promise<void>((resolve) => waiting.push(resolve));
+          if (options.failWith) throw options.failWith;
+          return { refused: [] };
+        },
+        cancel: () => undefined,
+      }),
     },
   };
 }

@@ -1,8 +1,9 @@
-// Applies a checked tunnel plan to this machine with iproute2's `ip`, in one process per step:
-// the device and its addresses must all succeed; each route that the kernel refuses is skipped
-// and reported, and the tunnel goes on without it. Everything hangs off the tunnel device, so it
-// all goes when openvpn removes the device.
-import { spawn } from 'node:child_process';
+// Applies a checked tunnel plan to this machine with iproute2's `ip`: one `ip -force -batch -`
+// per tunnel, started when the connect begins (so its start-up is not on the way to CONNECTED)
+// and fed the plan once openvpn hands its settings over. The device and its addresses must all
+// succeed; each route that the kernel refuses is skipped and reported, and the tunnel goes on
+// without it. Everything hangs off the tunnel device, so it all goes when openvpn removes it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { findExecutable } from './openvpn_process.ts';
 import {
   routeCommands,
@@ -11,41 +12,29 @@ import {
   type TunnelNetworkPlan,
 } from './tunnel_network.ts';
 
+export interface NetworkApplied {
+  /** Routes the kernel refused, each with its reason. */
+  refused: { route: PlannedRoute; why: string }[];
+}
+
+/** What one tunnel gets ready: `apply` once its settings are known, or `cancel`. */
+export interface PreparedNetwork {
+  /** Applies the plan; rejects with NetworkSetupError when the device cannot be set up. */
+  apply(plan: TunnelNetworkPlan): Promise<NetworkApplied>;
+  /** The tunnel ended before (or instead of) `apply`; safe to call at any time. */
+  cancel(): void;
+}
+
 export interface NetworkSetup {
-  /** Applies the plan; resolves with the routes the kernel refused, rejects when the device fails. */
-  apply(plan: TunnelNetworkPlan): Promise<{ refused: { route: PlannedRoute; why: string }[] }>;
+  prepare(): PreparedNetwork;
 }
 
 export class NetworkSetupError extends Error {
   override readonly name = 'NetworkSetupError';
 }
 
-interface BatchResult {
-  code: number | null;
-  stderr: string;
-}
-
-function runBatch(ip: string, lines: string[], force: boolean): Promise<BatchResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ip, [...(force ? ['-force'] : []), '-batch', '-'], {
-      stdio: ['pipe', 'ignore', 'pipe'],
-      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
-    });
-    let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      if (stderr.length < 16_384) stderr += chunk;
-    });
-    child.once('error', (error) =>
-      reject(new NetworkSetupError(`ip could not run: ${error.message}`)),
-    );
-    child.once('close', (code) => resolve({ code, stderr }));
-    child.stdin.end(`${lines.join('\n')}\n`);
-  });
-}
-
 /** The line numbers `ip -batch` reports as failed, each with the error printed before it. */
-function failures(stderr: string): Map<number, string> {
+export function batchFailures(stderr: string): Map<number, string> {
   const failed = new Map<number, string>();
   let pending: string[] = [];
   for (const line of stderr.split('\n')) {
@@ -60,27 +49,72 @@ function failures(stderr: string): Map<number, string> {
   return failed;
 }
 
+class IpBatch implements PreparedNetwork {
+  private readonly _child: ChildProcess | null;
+  private readonly _ended: Promise<{ code: number | null; stderr: string; error?: string }>;
+  private _used = false;
+
+  constructor(ip: string | null) {
+    if (!ip) {
+      this._child = null;
+      this._ended = Promise.resolve({
+        code: null,
+        stderr: '',
+        error: 'ip (iproute2) is not installed',
+      });
+      return;
+    }
+    const child = spawn(ip, ['-force', '-batch', '-'], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
+    });
+    this._child = child;
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderr.length < 16_384) stderr += chunk;
+    });
+    // An early end of stdin (ip could not start) must not throw into the agent.
+    child.stdin?.on('error', () => undefined);
+    this._ended = new Promise((resolve) => {
+      child.once('error', (error) => resolve({ code: null, stderr, error: error.message }));
+      child.once('close', (code) => resolve({ code, stderr }));
+    });
+  }
+
+  async apply(plan: TunnelNetworkPlan): Promise<NetworkApplied> {
+    if (this._used) throw new NetworkSetupError('this setup was used or cancelled already');
+    this._used = true;
+    const setup = setupCommands(plan);
+    const lines = [...setup, ...routeCommands(plan)];
+    this._child?.stdin?.end(`${lines.join('\n')}\n`);
+    const ended = await this._ended;
+    if (ended.error) throw new NetworkSetupError(`ip could not run: ${ended.error}`);
+    const failed = batchFailures(ended.stderr);
+    const setupFault = [...failed].find(([line]) => line <= setup.length);
+    if (setupFault) {
+      throw new NetworkSetupError(`the tunnel device could not be set up: ${setupFault[1]}`);
+    }
+    if (ended.code !== 0 && failed.size === 0) {
+      throw new NetworkSetupError(`ip ended with ${String(ended.code)}`);
+    }
+    return {
+      refused: [...failed].flatMap(([line, why]) => {
+        const route = plan.routes[line - setup.length - 1];
+        return route ? [{ route, why }] : [];
+      }),
+    };
+  }
+
+  cancel(): void {
+    if (this._used) return;
+    this._used = true;
+    // With nothing to read, ip ends having done nothing.
+    this._child?.stdin?.end();
+  }
+}
+
 /** The real setup, through `ip` on PATH (or the given path). */
 export function ipNetworkSetup(program = 'ip'): NetworkSetup {
-  return {
-    async apply(plan) {
-      const ip = findExecutable(program);
-      if (!ip) throw new NetworkSetupError(`${program} (iproute2) is not installed`);
-      const setup = await runBatch(ip, setupCommands(plan), false);
-      if (setup.code !== 0) {
-        const why =
-          [...failures(setup.stderr).values()][0] ?? `ip ended with ${String(setup.code)}`;
-        throw new NetworkSetupError(`the tunnel device could not be set up: ${why}`);
-      }
-      if (plan.routes.length === 0) return { refused: [] };
-      const routes = await runBatch(ip, routeCommands(plan), true);
-      const failed = failures(routes.stderr);
-      return {
-        refused: [...failed].flatMap(([line, why]) => {
-          const route = plan.routes[line - 1];
-          return route ? [{ route, why }] : [];
-        }),
-      };
-    },
-  };
+  return { prepare: () => new IpBatch(findExecutable(program)) };
 }
