@@ -2,12 +2,9 @@
 // them. Its rules live in subscribe_state.ts. Loaded on first use, as its own chunk.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { phoneTheme } from '@/app/theme';
@@ -18,6 +15,7 @@ import { _isCurrentPlan, SubscribeState } from '@/screens/subscribe_state';
 import { _planIcon, _recommendedIndex, planIdText, planName } from '@/screens/widgets/plan_tables';
 import { PhonePage } from '@/screens/widgets/page';
 import { _shimmerBox, ShimmerStyles, useShimmerController } from '@/screens/widgets/shimmer';
+import { NoPlans } from '@/screens/widgets/no_plans';
 
 export const subscribeScreenTexts = {
   title: 'Choose Your Plan',
@@ -84,27 +82,12 @@ export function SubscribeScreen(): ReactNode {
     );
   } else {
     area = (
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1.5,
-          pt: 8,
-          color: phoneTheme.textSecondary,
-        }}
-      >
-        <WifiOffRounded sx={{ fontSize: 52 }} />
-        <Typography>{subscribeScreenTexts.empty}</Typography>
-        <Button
-          variant="text"
-          startIcon={<RefreshRounded />}
-          onClick={() => void state.retry()}
-          sx={{ color: phoneTheme.accentLight }}
-        >
-          {subscribeScreenTexts.retry}
-        </Button>
-      </Box>
+      <NoPlans
+        text={subscribeScreenTexts.empty}
+        retryText={subscribeScreenTexts.retry}
+        onRetry={() => void state.retry()}
+        large
+      />
     );
   }
 

@@ -5,14 +5,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { phoneTheme } from '@/app/theme';
 import { primaryButtonSx } from '@/screens/auth_layout';
 import { PlanTile } from '@/screens/register/plan_tile';
 import type { RegisterSnapshot, RegisterState } from '@/screens/register_state';
 import { _recommendedIndex, planIdText } from '@/screens/widgets/plan_tables';
 import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
+import { NoPlans } from '@/screens/widgets/no_plans';
 
 export const planStepTexts = {
   heading: 'Choose Your Plan',
@@ -67,27 +66,11 @@ export function PlanStep({
     );
   } else {
     area = (
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1.5,
-          pt: 6,
-          color: phoneTheme.textSecondary,
-        }}
-      >
-        <WifiOffRounded sx={{ fontSize: 48 }} />
-        <Typography>{planStepTexts.couldNotLoad}</Typography>
-        <Button
-          variant="text"
-          startIcon={<RefreshRounded />}
-          onClick={() => void state._fetchPlans()}
-          sx={{ color: phoneTheme.accentLight }}
-        >
-          {planStepTexts.retry}
-        </Button>
-      </Box>
+      <NoPlans
+        text={planStepTexts.couldNotLoad}
+        retryText={planStepTexts.retry}
+        onRetry={() => void state._fetchPlans()}
+      />
     );
   }
 
