@@ -2,14 +2,10 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { AppLocalizations } from '@/l10n/app_localizations';
@@ -19,6 +15,7 @@ import { ConnectScreen } from '@/screens/connect_screen';
 import { _handleLogin } from '@/screens/login_state';
 import { RegisterScreen } from '@/screens/register_screen';
 import { authFieldSx } from '@/screens/widgets/auth_field';
+import { PasswordField } from '@/screens/widgets/password_field';
 
 export function LoginScreen(): ReactNode {
   const t = AppLocalizations.of();
@@ -66,35 +63,12 @@ export function LoginScreen(): ReactNode {
           }}
           sx={authFieldSx}
         />
-        <TextField
+        <PasswordField
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          placeholder={t.passwordHint}
-          type={passwordHidden ? 'password' : 'text'}
+          onChange={setPassword}
+          hidden={passwordHidden}
+          onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
           autoComplete="current-password"
-          slotProps={{
-            htmlInput: { 'aria-label': t.passwordHint },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlined />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    onClick={() => setPasswordHidden((hidden) => !hidden)}
-                    aria-label={passwordHidden ? t.showPassword : t.hidePassword}
-                    aria-pressed={!passwordHidden}
-                    edge="end"
-                  >
-                    {passwordHidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={authFieldSx}
         />
         {/* Shown as in the design; there is no reset flow behind it. */}
         <Typography sx={{ alignSelf: 'flex-end', opacity: 0.6, fontSize: 14 }}>

@@ -3,21 +3,18 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { phoneTheme } from '@/app/theme';
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { primaryButtonSx } from '@/screens/auth_layout';
 import type { RegisterSnapshot, RegisterState } from '@/screens/register_state';
 import { authFieldSx } from '@/screens/widgets/auth_field';
 import { AppEmblem } from '@/screens/widgets/emblem';
+import { PasswordField } from '@/screens/widgets/password_field';
 
 export const continueLabel = 'Continue →';
 
@@ -93,31 +90,12 @@ export function AccountStep({
         }}
         sx={authFieldSx}
       />
-      <TextField
+      <PasswordField
         value={snapshot.password}
-        onChange={(event) => state.setField('password', event.target.value)}
-        placeholder={t.passwordHint}
-        type={passwordHidden ? 'password' : 'text'}
+        onChange={(value) => state.setField('password', value)}
+        hidden={passwordHidden}
+        onToggleHidden={() => state.togglePasswordHidden()}
         autoComplete="new-password"
-        slotProps={{
-          htmlInput: { 'aria-label': t.passwordHint },
-          input: {
-            startAdornment: icon(<LockOutlined />),
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  onClick={() => state.togglePasswordHidden()}
-                  aria-label={passwordHidden ? t.showPassword : t.hidePassword}
-                  aria-pressed={!passwordHidden}
-                  edge="end"
-                >
-                  {passwordHidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={authFieldSx}
       />
       <Button
         type="submit"

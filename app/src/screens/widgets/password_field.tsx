@@ -1,0 +1,61 @@
+// The password field of the sign-in and registration forms: a lock in front, and an eye at the
+// end that shows or masks the text.
+import type { ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { authFieldSx } from '@/screens/widgets/auth_field';
+
+export interface PasswordFieldProps {
+  value: string;
+  onChange(value: string): void;
+  hidden: boolean;
+  onToggleHidden(): void;
+  autoComplete: 'current-password' | 'new-password';
+}
+
+export function PasswordField({
+  value,
+  onChange,
+  hidden,
+  onToggleHidden,
+  autoComplete,
+}: PasswordFieldProps): ReactNode {
+  const t = AppLocalizations.of();
+  return (
+    <TextField
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={t.passwordHint}
+      type={hidden ? 'password' : 'text'}
+      autoComplete={autoComplete}
+      slotProps={{
+        htmlInput: { 'aria-label': t.passwordHint },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <LockOutlined />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                onClick={onToggleHidden}
+                aria-label={hidden ? t.showPassword : t.hidePassword}
+                aria-pressed={!hidden}
+                edge="end"
+              >
+                {hidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={authFieldSx}
+    />
+  );
+}
