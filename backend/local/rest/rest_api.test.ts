@@ -319,11 +319,13 @@ describe.each(testDatabases)('REST calls of the app on %s', (database) => {
     expect(answer.error).toMatchObject({ code, message: expect.any(String) as unknown });
   });
 
-  it('gives the anonymous caller nothing', async () => {
+  it('gives the anonymous caller nothing but the plans on sale', async () => {
     const anon = clientFor(standIn);
+    const { data: onSale } = await anon.from('plans').select('is_active');
+    expect(onSale?.length).toBeGreaterThan(0);
+    expect(onSale?.every((plan: { is_active: boolean }) => plan.is_active)).toBe(true);
     const tables = [
       'servers',
-      'plans',
       'orders',
       'devices',
       'subscriptions',
