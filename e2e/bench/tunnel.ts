@@ -1,19 +1,16 @@
 // Connect-time benchmarks against one lab server, all in one run so they compare:
-//   (a) the bare openvpn, launch to CONNECTED (held at the management hold, as the agent runs it);
+//   (a) the bare openvpn, launch to CONNECTED, with the agent's own command line (bare_openvpn.ts);
 //   (b) ConfigService.issue alone;
 //   (c) VpnService.connect to the connected stage, through the web plug-in and the agent;
 //   (d) a reconnect with the cached profile, from the attempt's start to the connected stage;
 // and the agent's memory and the app's heap after 1,000 real connect/disconnect cycles against
 // after the first ten. Prints medians; it is not a test.
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { ConfigService } from '@kestrana/app/services/config_service';
 import { VPNStage } from '@kestrana/app/utilities/vpn_engine';
 import type { VpnService } from '@kestrana/app/utilities/vpn_service';
+import { bareConnect } from '@kestrana/vpn-agent/bench/bare_openvpn';
 import {
   SessionRecorder,
   startSessionStack,
@@ -24,63 +21,6 @@ import { median, mib, ms, settledHeap, summary } from './stats.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 12);
 const cycles = Number(process.env.BENCH_CYCLES ?? 1000);
-
-/** openvpn held at the management hold, released at once; resolves at CONNECTED. */
-async function bareConnect(config: string, proto: 'udp' | 'tcp'): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), 'kestrana-bench-'));
-  const profile = join(dir, 'profile.ovpn');
-  const sock = join(dir, 'management.sock');
-  await writeFile(profile, config, { mode: 0o600 });
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(sock, resolve));
-  const started = performance.now();
-  const child = spawn(
-    'openvpn',
-    [
-      '--pull-filter',
-      'ignore',
-      'redirect-gateway',
-      '--config',
-      profile,
-      ...(proto === 'tcp' ? ['--socket-flags', 'TCP_NODELAY'] : []),
-      '--script-security',
-      '1',
-      '--management',
-      sock,
-      'unix',
-      '--management-client',
-      '--management-hold',
-    ],
-    { cwd: dir, stdio: 'ignore' },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    const socket = await new Promise<Socket>((resolve) => server.once('connection', resolve));
-    socket.setEncoding('utf8');
-    const connectedAt = await new Promise<number>((resolve, reject) => {
-      let buffer = '';
-      const timer = setTimeout(() => reject(new Error('bare openvpn did not connect')), 20_000);
-      socket.on('data', (data: string) => {
-        buffer += data;
-        if (buffer.includes('>HOLD:')) {
-          buffer = buffer.replace('>HOLD:', '>hold:');
-          socket.write('state on\nhold release\n');
-        }
-        if (/>STATE:\d+,CONNECTED,/.test(buffer)) {
-          clearTimeout(timer);
-          resolve(performance.now());
-        }
-      });
-    });
-    socket.write('signal SIGTERM\n');
-    await exited;
-    return connectedAt - started;
-  } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    server.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 async function connectOnce(service: VpnService, session: SessionRecorder, stack: SessionStack) {
   const from = session.stages.length;
