@@ -101,8 +101,8 @@ interface Session {
   /** openvpn's latest BYTECOUNT; none before its first. */
   bytes: { in: bigint; out: bigint } | null;
   timeout: NodeJS.Timeout | null;
-  /** Readied at the start, used once the settings come (none when openvpn does it itself). */
-  readonly network: PreparedNetwork | null;
+  /** Readied once openvpn runs, used once its settings come (none when openvpn does it itself). */
+  network: PreparedNetwork | null;
 }
 
 export class VpnEngine {
@@ -198,7 +198,7 @@ export class VpnEngine {
       },
       bytes: null,
       timeout: null,
-      network: networkByAgent ? this._networkSetup.prepare() : null,
+      network: null,
     };
     try {
       await session.run.start({
@@ -213,13 +213,14 @@ export class VpnEngine {
         onExit: (code, signal) => this._onExit(session, code, signal),
       });
     } catch (error) {
-      session.network?.cancel();
       // Whatever ran before has been ended; do not leave its stage standing.
       this._setStage('error', 'EXITED,openvpn could not be started');
       if (error instanceof EngineUnavailable)
         throw new EngineError('engine_unavailable', error.message);
       throw error;
     }
+    // Readied while openvpn negotiates: starting a process takes a few ms of this thread.
+    if (networkByAgent) session.network = this._networkSetup.prepare();
     this._session = session;
     log(OWNER, `openvpn started (pid ${String(session.run.pid)}) for "${request.name}"`);
     session.timeout = setTimeout(() => {
