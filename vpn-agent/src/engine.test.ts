@@ -424,7 +424,10 @@ describe('VpnEngine over a replayed openvpn', () => {
     const fake = replayLauncher({
       startError: new EngineUnavailable('openvpn could not be started: x not found'),
     });
-    const engine = new VpnEngine({ launcher: fake.launcher });
+    const engine = new VpnEngine({
+      launcher: fake.launcher,
+      networkSetup: recordingNetworkSetup().setup,
+    });
     const stages: string[] = [];
     engine.listen({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
     const failure = engine.connect({

@@ -219,7 +219,6 @@ export class VpnEngine {
         throw new EngineError('engine_unavailable', error.message);
       throw error;
     }
-    // Readied while openvpn negotiates: starting a process takes a few ms of this thread.
     if (networkByAgent) session.network = this._networkSetup.prepare();
     this._session = session;
     log(OWNER, `openvpn started (pid ${String(session.run.pid)}) for "${request.name}"`);
@@ -243,6 +242,7 @@ export class VpnEngine {
   async close(): Promise<void> {
     await this._endSession(true);
     this._stopTicker();
+    this._networkSetup.close?.();
     this._listeners.clear();
   }
 

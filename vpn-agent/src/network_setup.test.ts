@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { batchFailures, ipNetworkSetup, NetworkSetupError } from './network_setup.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  batchFailures,
+  ipNetworkSetup,
+  NetworkSetupError,
+  type NetworkSetup,
+} from './network_setup.ts';
+import { findExecutable } from './openvpn_process.ts';
 import type { TunnelNetworkPlan } from './tunnel_network.ts';
 
 // A device that does not exist, so nothing on this machine is touched whoever runs the suite.
@@ -32,20 +38,43 @@ describe('batchFailures', () => {
 });
 
 describe('ipNetworkSetup', () => {
-  it('fails a tunnel whose device cannot be set up, naming why', async () => {
-    const failure = ipNetworkSetup().prepare().apply(plan);
+  const setups: NetworkSetup[] = [];
+  const setup = (program?: string) => {
+    const made = ipNetworkSetup(program);
+    setups.push(made);
+    return made;
+  };
+  afterEach(() => {
+    for (const made of setups.splice(0)) made.close?.();
+  });
+
+  // Needs iproute2's `ip` (not root: the device does not exist, so nothing changes).
+  const withIp = it.skipIf(findExecutable('ip') === null);
+
+  withIp('fails a tunnel whose device cannot be set up, naming why', async () => {
+    const failure = setup().prepare().apply(plan);
     await expect(failure).rejects.toBeInstanceOf(NetworkSetupError);
     await expect(failure).rejects.toThrow(/could not be set up: .*kxnone0q/);
   });
 
+  withIp('hands out the batch it started ahead, and another once a tunnel has ended', async () => {
+    const shared = setup();
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const prepared = shared.prepare();
+      await expect(prepared.apply(plan)).rejects.toThrow(/kxnone0q/);
+      prepared.cancel();
+    }
+  });
+
   it('says when ip is missing', async () => {
-    await expect(ipNetworkSetup('/nonexistent/ip').prepare().apply(plan)).rejects.toThrow(
+    await expect(setup('/nonexistent/ip').prepare().apply(plan)).rejects.toThrow(
       'ip could not run: ip (iproute2) is not installed',
     );
   });
 
   it('lets a cancelled tunnel go, and refuses a second use', async () => {
-    const prepared = ipNetworkSetup().prepare();
+    const prepared = setup().prepare();
     prepared.cancel();
     prepared.cancel();
     await expect(prepared.apply(plan)).rejects.toThrow('used or cancelled already');

@@ -1,6 +1,7 @@
 // Applies a checked tunnel plan to this machine with iproute2's `ip`: one `ip -force -batch -`
-// per tunnel, started when the connect begins (so its start-up is not on the way to CONNECTED)
-// and fed the plan once openvpn hands its settings over. The device and its addresses must all
+// per tunnel, fed the plan once openvpn hands its settings over. Starting a process holds this
+// thread for a few ms (far longer in a large process), so the next one is started while nothing
+// waits on it (at the start, and when a tunnel has ended), and a connect takes it. The device and its addresses must all
 // succeed; each route that the kernel refuses is skipped and reported, and the tunnel goes on
 // without it. Everything hangs off the tunnel device, so it all goes when openvpn removes it.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,12 +22,14 @@ export interface NetworkApplied {
 export interface PreparedNetwork {
   /** Applies the plan; rejects with NetworkSetupError when the device cannot be set up. */
   apply(plan: TunnelNetworkPlan): Promise<NetworkApplied>;
-  /** The tunnel ended before (or instead of) `apply`; safe to call at any time. */
+  /** The tunnel has ended (applied or not); safe to call more than once. */
   cancel(): void;
 }
 
 export interface NetworkSetup {
   prepare(): PreparedNetwork;
+  /** Lets go of what is held for later tunnels (the agent is stopping). */
+  close?(): void;
 }
 
 export class NetworkSetupError extends Error {
@@ -116,5 +119,35 @@ class IpBatch implements PreparedNetwork {
 
 /** The real setup, through `ip` on PATH (or the given path). */
 export function ipNetworkSetup(program = 'ip'): NetworkSetup {
-  return { prepare: () => new IpBatch(findExecutable(program)) };
+  const fresh = () => new IpBatch(findExecutable(program));
+  let spare: IpBatch | null = null;
+  let refill: NodeJS.Timeout | null = null;
+  let closed = false;
+  const startAhead = () => {
+    refill ??= setTimeout(() => {
+      refill = null;
+      if (!closed) spare ??= fresh();
+    }, 0);
+  };
+  startAhead();
+  return {
+    prepare: () => {
+      const batch = spare ?? fresh();
+      spare = null;
+      return {
+        apply: (plan) => batch.apply(plan),
+        cancel: () => {
+          batch.cancel();
+          startAhead();
+        },
+      };
+    },
+    close: () => {
+      closed = true;
+      if (refill) clearTimeout(refill);
+      refill = null;
+      spare?.cancel();
+      spare = null;
+    },
+  };
 }
