@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/logger.ts';
-import { startLab, teardownLab, type Lab, type LabRecord } from './lab.ts';
+import { startLab, teardownLab, type Lab, type LabOptions, type LabRecord } from './lab.ts';
 import { tunnelSuiteBlocker, uniqueLabOptions } from './testing.ts';
 
 const blocker = tunnelSuiteBlocker('lab');
@@ -13,12 +13,17 @@ function ipOutput(...args: string[]): string {
 }
 
 describe.skipIf(blocker !== null)('startLab', () => {
-  const options = uniqueLabOptions([{ slug: 'lab-one', proto: 'tcp' }]);
+  // Made in beforeAll: a skipped suite leaves no scratch folder behind.
+  let options: LabOptions;
   let lab: Lab | undefined;
+
+  beforeAll(() => {
+    options = uniqueLabOptions([{ slug: 'lab-one', proto: 'tcp' }]);
+  });
 
   afterAll(async () => {
     await lab?.stop();
-    rmSync(dirname(options.workDir), { recursive: true, force: true });
+    if (options) rmSync(dirname(options.workDir), { recursive: true, force: true });
   });
 
   it('is undone exactly by its record, read back as another process would', async () => {
