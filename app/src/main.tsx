@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '@/app/my_app';
-import { SplashScreen } from '@/app/splash_screen';
+import { SplashScreen } from '@/screens/splash/splash_screen';
 import { StartUpError } from '@/app/start_up_error';
 import { createPlatform } from '@/platform/create_platform';
 import { log } from '@/platform/logger';

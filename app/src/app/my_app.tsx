@@ -50,9 +50,9 @@ export function MyApp({ first }: { first: ReactElement }): ReactNode {
   );
 }
 
-/** The root's state; a hook. Every screen lies under the root, so a missing one is a bug. */
-MyApp.of = function of(): MyAppState {
+/** The root's state. Every screen lies under the root, so a missing one is a bug. */
+export function useMyApp(): MyAppState {
   const state = useContext(MyAppContext);
-  if (state === null) throw new Error('MyApp.of() was called outside <MyApp>.');
+  if (state === null) throw new Error('useMyApp() was called outside <MyApp>.');
   return state;
-};
+}

@@ -6,10 +6,11 @@ import {
   _AppLocalizationsDelegate,
   AppLocalizations,
   AppLocalizationsProvider,
+  type FillValues,
   localizedValues,
   parameterisedKeys,
-  type FillValues,
   type PlainKey,
+  useAppLocalizations,
 } from '@/l10n/app_localizations';
 import { stringsEn } from '@/l10n/strings_en';
 import { stringsZh } from '@/l10n/strings_zh';
@@ -451,7 +452,7 @@ describe('AppLocalizationsProvider', () => {
   afterEach(cleanup);
 
   function Title() {
-    return createElement('h1', null, AppLocalizations.of().consoleTitle);
+    return createElement('h1', null, useAppLocalizations().consoleTitle);
   }
 
   it('gives screens the instance for its locale and follows a locale change', () => {

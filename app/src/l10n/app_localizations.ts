@@ -1,6 +1,6 @@
 // The app's localised texts: the two-language string table, lookup with fallbacks, placeholder
 // filling, the delegate the app root installs, and the React context that screens read through
-// `AppLocalizations.of()`.
+// `useAppLocalizations()`.
 import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import { stringsEn, type StringKey } from '@/l10n/strings_en';
 import { stringsZh } from '@/l10n/strings_zh';
@@ -76,20 +76,6 @@ export class AppLocalizations {
 
   constructor(locale: Intl.Locale | string) {
     this.locale = typeof locale === 'string' ? new Intl.Locale(locale) : locale;
-  }
-
-  /**
-   * The instance of the nearest `AppLocalizationsProvider`. A hook: call it during render.
-   * The root always installs the provider, so a missing one is a programming error.
-   */
-  static of(): AppLocalizations {
-    const strings = useContext(AppLocalizationsContext);
-    if (strings === null) {
-      throw new Error(
-        'AppLocalizations.of() was called outside an <AppLocalizationsProvider>; the app root must wrap every screen in one.',
-      );
-    }
-    return strings;
   }
 
   /** The locale's language code, deprecated codes already in their current form ("iw" → "he"). */
@@ -197,4 +183,18 @@ export function AppLocalizationsProvider({
   const tag = locale.toString();
   const strings = useMemo(() => AppLocalizations.delegate.load(new Intl.Locale(tag)), [tag]);
   return createElement(AppLocalizationsContext.Provider, { value: strings }, children);
+}
+
+/**
+ * The string table of the nearest `AppLocalizationsProvider`. The root always installs one, so a
+ * missing provider is a programming error.
+ */
+export function useAppLocalizations(): AppLocalizations {
+  const strings = useContext(AppLocalizationsContext);
+  if (strings === null) {
+    throw new Error(
+      'useAppLocalizations() was called outside an <AppLocalizationsProvider>; the app root must wrap every screen in one.',
+    );
+  }
+  return strings;
 }

@@ -7,14 +7,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { phoneTheme } from '@/app/theme';
 
-type SubscribeModule = typeof import('@/screens/subscribe_screen');
+type SubscribeModule = typeof import('@/screens/subscribe/subscribe_screen');
 type ConsoleModule = typeof import('@/screens/console/console_shell');
 type ConsoleShellProps = ComponentProps<ConsoleModule['ConsoleShell']>;
 
 let subscribeModule: SubscribeModule | undefined;
 let consoleModule: ConsoleModule | undefined;
 
-const loadSubscribe = () => import('@/screens/subscribe_screen').then((m) => (subscribeModule = m));
+const loadSubscribe = () =>
+  import('@/screens/subscribe/subscribe_screen').then((m) => (subscribeModule = m));
 const loadConsole = () =>
   import('@/screens/console/console_shell').then((m) => (consoleModule = m));
 

@@ -6,16 +6,16 @@ import { installTestPlatform } from '@/platform/testing';
 import {
   createUser,
   jsonAnswer,
-  useServiceBackend,
+  serviceBackendSuite,
   uniqueEmail,
-  useDeviceId,
+  setTestDeviceId,
 } from '@/services/testing/service_backend';
 
-const suite = useServiceBackend();
+const suite = serviceBackendSuite();
 const backend = () => suite.backend;
 
 afterEach(() => {
-  useDeviceId(`device-${randomUUID()}`);
+  setTestDeviceId(`device-${randomUUID()}`);
 });
 
 /** Which key a result holds, and whether a token is a real access token (never the token). */
@@ -27,7 +27,7 @@ function outcome(result: AuthResult) {
 describe('AuthService sign-up', () => {
   it('signs a new account in at once and records name and device fingerprint', async () => {
     const deviceId = `device-${randomUUID()}`;
-    useDeviceId(`  ${deviceId} `);
+    setTestDeviceId(`  ${deviceId} `);
     const email = uniqueEmail('register');
     const result = await AuthService.register(email, 'Ada', `pw-${randomUUID()}`);
 

@@ -5,8 +5,8 @@ import { ConfigService, type IssuedConfig } from '@/services/config_service';
 import {
   createUser,
   jsonAnswer,
-  useServiceBackend,
-  useDeviceId,
+  serviceBackendSuite,
+  setTestDeviceId,
   type FixtureAnswer,
   type TestUser,
 } from '@/services/testing/service_backend';
@@ -16,12 +16,12 @@ const labTcp = 'a0000000-0000-4000-8000-000000000002';
 const offlineServer = 'a0000000-0000-4000-8000-000000000016';
 const monthlyPlan = 'b0000000-0000-4000-8000-000000000002';
 
-const suite = useServiceBackend();
+const suite = serviceBackendSuite();
 const backend = () => suite.backend;
 
 /** A new account signed in on a device of its own. */
 async function signedInUser(label: string): Promise<TestUser> {
-  useDeviceId(`device-${randomUUID()}`);
+  setTestDeviceId(`device-${randomUUID()}`);
   return suite.signIn(label);
 }
 
@@ -112,7 +112,7 @@ describe('ConfigService.issue against the backend', () => {
   it('refuses a device that is registered to another account', async () => {
     const sharedDevice = `device-${randomUUID()}`;
     const first = await createUser(backend().standIn, { label: 'owner' });
-    useDeviceId(sharedDevice);
+    setTestDeviceId(sharedDevice);
     await backend().client.auth.signInWithPassword(first);
     await ConfigService.issue(labUdp);
     await backend().client.auth.signOut({ scope: 'local' });

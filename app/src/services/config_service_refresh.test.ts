@@ -4,13 +4,13 @@ import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
 import { ConfigService } from '@/services/config_service';
 import {
   settleWithFakeTime,
-  useDeviceId,
-  useServiceBackend,
+  setTestDeviceId,
+  serviceBackendSuite,
 } from '@/services/testing/service_backend';
 
 // Tokens that live 2 s are always within the client's refresh margin, so every profile request
 // first refreshes the session.
-const suite = useServiceBackend({ env: { JWT_EXPIRY: '2' } });
+const suite = serviceBackendSuite({ env: { JWT_EXPIRY: '2' } });
 const labUdp = 'a0000000-0000-4000-8000-000000000001';
 
 function refreshes(): number {
@@ -33,7 +33,7 @@ describe('ConfigService.issue with a session due for refresh', () => {
   // through with a growing back-off for about 25 s before it gives up. The clock is faked for
   // that stretch only, so its retries run against the fixture at once.
   it('reports a refresh that cannot reach the backend as transient, not as signed out', async () => {
-    useDeviceId(`device-${randomUUID()}`);
+    setTestDeviceId(`device-${randomUUID()}`);
     await suite.signIn('refresh-offline');
     suite.backend.proxy.answer({ path: /grant_type=refresh_token/, answer: () => 'drop' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

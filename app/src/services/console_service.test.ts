@@ -4,11 +4,11 @@ import { ConsoleService } from '@/services/console_service';
 import {
   createUser,
   jsonAnswer,
-  useServiceBackend,
+  serviceBackendSuite,
   type FixtureAnswer,
 } from '@/services/testing/service_backend';
 
-const suite = useServiceBackend();
+const suite = serviceBackendSuite();
 const backend = () => suite.backend;
 
 function answerOn(path: string, answer: FixtureAnswer, method?: string): void {

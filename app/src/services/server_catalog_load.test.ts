@@ -3,10 +3,10 @@ import { ServerCatalogService, ServerCatalogSource } from '@/services/server_cat
 import {
   jsonAnswer,
   settleWithFakeTime,
-  useServiceBackend,
+  serviceBackendSuite,
 } from '@/services/testing/service_backend';
 
-const suite = useServiceBackend();
+const suite = serviceBackendSuite();
 const backend = () => suite.backend;
 
 afterEach(() => {

@@ -6,14 +6,14 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
 import {
   jsonAnswer,
-  useServiceBackend,
+  serviceBackendSuite,
   type FixtureAnswer,
 } from '@/services/testing/service_backend';
 
 const freePlan = 'b0000000-0000-4000-8000-000000000001';
 const monthlyPlan = 'b0000000-0000-4000-8000-000000000002';
 
-const suite = useServiceBackend();
+const suite = serviceBackendSuite();
 const backend = () => suite.backend;
 
 /** Virtual time: a wait moves the clock and its callback runs at once. */

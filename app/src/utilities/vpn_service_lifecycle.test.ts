@@ -13,10 +13,10 @@ import {
   issued,
   ready,
   connected,
-  useVpnServiceHarness,
+  installVpnServiceHarness,
 } from '@/utilities/vpn_service_testing';
 
-useVpnServiceHarness();
+installVpnServiceHarness();
 
 describe('VpnService', () => {
   describe('connectivity', () => {

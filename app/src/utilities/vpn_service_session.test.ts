@@ -14,10 +14,10 @@ import {
   issued,
   ready,
   connected,
-  useVpnServiceHarness,
+  installVpnServiceHarness,
 } from '@/utilities/vpn_service_testing';
 
-useVpnServiceHarness();
+installVpnServiceHarness();
 
 /** Every snapshot the service published, in order. */
 function recordSnapshots(service: VpnService): VpnSnapshot[] {

@@ -150,7 +150,7 @@ export async function connected(h: Harness): Promise<void> {
   h.engine.stages(S.connecting, S.connected);
 }
 
-export function useVpnServiceHarness(): void {
+export function installVpnServiceHarness(): void {
   beforeEach(() => {
     installTestPlatform();
     vi.useFakeTimers();

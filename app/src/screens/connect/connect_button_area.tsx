@@ -55,7 +55,7 @@ export const _DashedCirclePainter = memo(function _DashedCirclePainter({
 });
 
 /** A refresh icon turning once every 900 ms for as long as it is shown. */
-export function _SpinnerIcon(): ReactNode {
+export function SpinnerIcon(): ReactNode {
   return (
     <RefreshRounded
       data-spinner
@@ -160,7 +160,7 @@ function ConnectButtonAreaView({ tone, label, onToggle }: ConnectButtonAreaProps
         ))}
         <Box sx={{ position: 'relative', display: 'flex' }}>
           {tone === 'working' ? (
-            <_SpinnerIcon />
+            <SpinnerIcon />
           ) : (
             <PowerSettingsNewRounded sx={{ fontSize: 56, color: '#fff' }} />
           )}

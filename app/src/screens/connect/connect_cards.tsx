@@ -8,7 +8,7 @@ import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
 import TimerRounded from '@mui/icons-material/TimerRounded';
 import { phoneTheme } from '@/app/theme';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { connectTheme, withAlpha } from '@/screens/connect/connect_theme';
 
 const cardSx = {
@@ -29,7 +29,7 @@ export interface StatCardProps {
 }
 
 /** An icon in a tinted badge, a dimmed label and a bold value, each on one line. */
-export function _StatCard({ icon, colour, label, value }: StatCardProps): ReactNode {
+export function StatCard({ icon, colour, label, value }: StatCardProps): ReactNode {
   return (
     <Box sx={{ ...cardSx, p: 1.25, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
       <Box
@@ -56,13 +56,7 @@ export function _StatCard({ icon, colour, label, value }: StatCardProps): ReactN
 }
 
 /** An icon above a centred caption; a tap does nothing. */
-export function _FeatureTile({
-  icon,
-  caption,
-}: {
-  icon: ReactElement;
-  caption: string;
-}): ReactNode {
+export function FeatureTile({ icon, caption }: { icon: ReactElement; caption: string }): ReactNode {
   return (
     <Box
       sx={{
@@ -94,22 +88,22 @@ export interface StatRowProps {
 }
 
 function StatRowView({ downloadText, uploadText, durationText }: StatRowProps): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <Box sx={{ display: 'flex', gap: 1.25 }}>
-      <_StatCard
+      <StatCard
         icon={<ArrowDownwardRounded />}
         colour={connectTheme.connected}
         label={t.download}
         value={`${downloadText} MB/s`}
       />
-      <_StatCard
+      <StatCard
         icon={<ArrowUpwardRounded />}
         colour={connectTheme.violet}
         label={t.upload}
         value={`${uploadText} MB/s`}
       />
-      <_StatCard
+      <StatCard
         icon={<TimerRounded />}
         colour={connectTheme.working}
         label={t.duration}
@@ -120,12 +114,12 @@ function StatRowView({ downloadText, uploadText, durationText }: StatRowProps): 
 }
 
 function FeatureRowView(): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <Box sx={{ display: 'flex', gap: 1.25 }}>
-      <_FeatureTile icon={<ShieldRounded />} caption={t.noLogPolicy} />
-      <_FeatureTile icon={<SpeedRounded />} caption={t.ultraFast} />
-      <_FeatureTile icon={<LockRounded />} caption={t.aes256} />
+      <FeatureTile icon={<ShieldRounded />} caption={t.noLogPolicy} />
+      <FeatureTile icon={<SpeedRounded />} caption={t.ultraFast} />
+      <FeatureTile icon={<LockRounded />} caption={t.aes256} />
     </Box>
   );
 }

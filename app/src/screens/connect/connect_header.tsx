@@ -4,17 +4,17 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MenuRounded from '@mui/icons-material/MenuRounded';
 import { phoneTheme } from '@/app/theme';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { AppEmblem } from '@/screens/widgets/emblem';
-import { _LanguageToggle } from '@/screens/widgets/language_toggle';
+import { LanguageToggle } from '@/screens/widgets/language_toggle';
 
 /** The header's language pill: "中" while Chinese is active, "EN" otherwise. */
-export function _ConnectLanguageToggle({ chineseActive }: { chineseActive: boolean }): ReactNode {
-  return <_LanguageToggle chineseActive={chineseActive} dense />;
+export function ConnectLanguageToggle({ chineseActive }: { chineseActive: boolean }): ReactNode {
+  return <LanguageToggle chineseActive={chineseActive} dense />;
 }
 
 function ConnectHeaderView({ onOpenMenu }: { onOpenMenu(): void }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <Box
       component="header"
@@ -32,7 +32,7 @@ function ConnectHeaderView({ onOpenMenu }: { onOpenMenu(): void }): ReactNode {
       <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>
         {t.appTitle}
       </Box>
-      <_ConnectLanguageToggle chineseActive={t.languageCode === 'zh'} />
+      <ConnectLanguageToggle chineseActive={t.languageCode === 'zh'} />
     </Box>
   );
 }

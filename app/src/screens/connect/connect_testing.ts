@@ -7,7 +7,7 @@ import { VpnServerModel } from '@/models/vpn_server_model';
 import { type ServerCatalog, ServerCatalogSource } from '@/services/server_catalog_service';
 import type { SubscriptionAnswer } from '@/services/subscription_service';
 import type { IssuedConfig } from '@/services/config_service';
-import { ConnectController, type ConnectDeps } from '@/screens/connect_state';
+import { ConnectController, type ConnectDeps } from '@/screens/connect/connect_state';
 import { VpnService } from '@/utilities/vpn_service';
 import { FakeConnectivity, issued, ScriptedEngine } from '@/utilities/vpn_service_testing';
 

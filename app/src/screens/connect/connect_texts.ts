@@ -5,7 +5,7 @@ import type { StringKey } from '@/l10n/strings_en';
 import { ConfigFailure, failureTextKey } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
 import { engineErrorTextKey, VpnEngineError, VPNStage } from '@/utilities/vpn_engine';
-import type { PlanLabel } from '@/screens/connect_state';
+import type { PlanLabel } from '@/screens/connect/connect_state';
 
 /** The status line's key for the service's current stage. */
 export function statusTextKey(stage: VPNStage | undefined): StringKey {

@@ -7,7 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { phoneTheme } from '@/app/theme';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import { connectTheme, withAlpha } from '@/screens/connect/connect_theme';
 
@@ -29,7 +29,7 @@ function ServerRows({
   selectedName,
   onPick,
 }: Pick<ServerSheetProps, 'servers' | 'selectedName' | 'onPick'>): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const scroller = useRef<HTMLDivElement>(null);
   const rowHeight = connectTheme.sheetRowHeight + rowGap;
   const selectedIndex = servers.findIndex((s) => s.displayName === selectedName);
@@ -110,7 +110,7 @@ function ServerRows({
 
 function ServerSheetView(props: ServerSheetProps): ReactNode {
   const { open, servers, selectedName, onPick, onClose, container } = props;
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <Drawer
       anchor="bottom"
@@ -162,4 +162,4 @@ function ServerSheetView(props: ServerSheetProps): ReactNode {
 }
 
 /** Redrawn only when its inputs change. */
-export const _ServerSheet = memo(ServerSheetView);
+export const ServerSheet = memo(ServerSheetView);

@@ -18,7 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { bottomNavHeight, sidebarWidth } from '@/screens/console/console_layout';
 import {
   ConsoleSection,
@@ -99,7 +99,7 @@ function SectionTiles({
   section: ConsoleSection;
   onGo: (section: ConsoleSection) => void;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       {consoleSections.map((s) => (
@@ -115,7 +115,7 @@ function SectionTiles({
   );
 }
 
-export function _Sidebar({
+export function Sidebar({
   section,
   email,
   onGo,
@@ -126,7 +126,7 @@ export function _Sidebar({
   onGo: (section: ConsoleSection) => void;
   onSignOut: () => void;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <Box
       component="nav"
@@ -179,14 +179,14 @@ export function _Sidebar({
   );
 }
 
-export function _NarrowAppBar({
+export function NarrowAppBar({
   drawerOpen,
   onOpenDrawer,
 }: {
   drawerOpen: boolean;
   onOpenDrawer: () => void;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <AppBar
       position="static"
@@ -216,7 +216,7 @@ export function _NarrowAppBar({
   );
 }
 
-export function _NavDrawer({
+export function NavDrawer({
   open,
   section,
   onClose,
@@ -229,7 +229,7 @@ export function _NavDrawer({
   onGo: (section: ConsoleSection) => void;
   onSignOut: () => void;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <Drawer
       open={open}
@@ -262,14 +262,14 @@ export function _NavDrawer({
   );
 }
 
-export function _BottomNav({
+export function BottomNav({
   section,
   onGo,
 }: {
   section: ConsoleSection;
   onGo: (section: ConsoleSection) => void;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <Box
       component="nav"

@@ -5,7 +5,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useNavigator, useStillShown } from '@/app/navigator';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { ConsoleService } from '@/services/console_service';
 import { ConfirmDialog } from '@/screens/console/confirm_dialog';
 import { bodyMargins, isWideConsole, sectionMaxWidth } from '@/screens/console/console_layout';
@@ -14,7 +14,7 @@ import {
   consoleSectionKey,
   consoleSectionTitleKey,
 } from '@/screens/console/console_section';
-import { _BottomNav, _NarrowAppBar, _NavDrawer, _Sidebar } from '@/screens/console/console_nav';
+import { BottomNav, NarrowAppBar, NavDrawer, Sidebar } from '@/screens/console/console_nav';
 import { ConsoleTheme } from '@/screens/console/console_theme';
 import { AccountSection } from '@/screens/console/sections/account_section';
 import { DevicesSection } from '@/screens/console/sections/devices_section';
@@ -32,7 +32,7 @@ export function ConsoleShell({
 }: ConsoleShellProps): ReactNode {
   // When the page was made: the benchmark splits the road from the menu at this mark.
   useState(() => performance.mark('kestrana:console-shell-created'));
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   // The page fills the window, so the window's width is the first guess; the box itself is
@@ -82,11 +82,11 @@ export function ConsoleShell({
     >
       {/* The body keeps its place among these siblings, so a layout switch does not rebuild it. */}
       {measured && wide && (
-        <_Sidebar section={section} email={email} onGo={_go} onSignOut={_signOut} />
+        <Sidebar section={section} email={email} onGo={_go} onSignOut={_signOut} />
       )}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         {measured && !wide && (
-          <_NarrowAppBar drawerOpen={drawerOpen} onOpenDrawer={() => setDrawerOpen(true)} />
+          <NarrowAppBar drawerOpen={drawerOpen} onOpenDrawer={() => setDrawerOpen(true)} />
         )}
         <Box
           component="main"
@@ -119,10 +119,10 @@ export function ConsoleShell({
             )}
           </Box>
         </Box>
-        {measured && !wide && <_BottomNav section={section} onGo={_go} />}
+        {measured && !wide && <BottomNav section={section} onGo={_go} />}
       </Box>
       {measured && !wide && (
-        <_NavDrawer
+        <NavDrawer
           open={drawerOpen}
           section={section}
           onClose={() => setDrawerOpen(false)}

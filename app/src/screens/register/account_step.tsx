@@ -9,9 +9,9 @@ import Typography from '@mui/material/Typography';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { phoneTheme } from '@/app/theme';
-import { AppLocalizations } from '@/l10n/app_localizations';
-import { primaryButtonSx } from '@/screens/auth_layout';
-import type { RegisterSnapshot, RegisterState } from '@/screens/register_state';
+import { useAppLocalizations } from '@/l10n/app_localizations';
+import { primaryButtonSx } from '@/screens/auth/auth_layout';
+import type { RegisterSnapshot, RegisterState } from '@/screens/register/register_state';
 import { authFieldSx } from '@/screens/widgets/auth_field';
 import { AppEmblem } from '@/screens/widgets/emblem';
 import { PasswordField } from '@/screens/widgets/password_field';
@@ -25,7 +25,7 @@ export function AccountStep({
   state: RegisterState;
   snapshot: RegisterSnapshot;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const { registering, passwordHidden } = snapshot;
   const icon = (picture: ReactNode) => <InputAdornment position="start">{picture}</InputAdornment>;
   return (

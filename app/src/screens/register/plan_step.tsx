@@ -6,12 +6,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { phoneTheme } from '@/app/theme';
-import { primaryButtonSx } from '@/screens/auth_layout';
+import { primaryButtonSx } from '@/screens/auth/auth_layout';
 import { PlanTile } from '@/screens/register/plan_tile';
-import type { RegisterSnapshot, RegisterState } from '@/screens/register_state';
-import { _recommendedIndex, planIdText } from '@/screens/widgets/plan_tables';
+import type { RegisterSnapshot, RegisterState } from '@/screens/register/register_state';
+import { _recommendedIndex, planIdText } from '@/screens/plans/plan_tables';
 import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
-import { NoPlans } from '@/screens/widgets/no_plans';
+import { NoPlans } from '@/screens/plans/no_plans';
 
 export const planStepTexts = {
   heading: 'Choose Your Plan',

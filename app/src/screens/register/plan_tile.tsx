@@ -21,7 +21,7 @@ import {
   showsPeriod,
   tileBadge,
   tilePeriodLabel,
-} from '@/screens/widgets/plan_tables';
+} from '@/screens/plans/plan_tables';
 
 export const tileColors = {
   selected: 'linear-gradient(135deg, #6A4BFF 0%, #4E2FE8 100%)',

@@ -9,7 +9,7 @@ export interface StepProgressBarProps {
   count: number;
 }
 
-export function _StepProgressBar({ current, count }: StepProgressBarProps): ReactNode {
+export function StepProgressBar({ current, count }: StepProgressBarProps): ReactNode {
   return (
     <Box
       role="progressbar"

@@ -24,7 +24,7 @@ import {
   planPrice,
   priceText,
   showsPeriod,
-} from '@/screens/widgets/plan_tables';
+} from '@/screens/plans/plan_tables';
 
 export const cardTexts = {
   getStarted: 'Get Started',
@@ -65,7 +65,7 @@ function Feature({ children, onGreen }: { children: ReactNode; onGreen: boolean 
   );
 }
 
-export function _PlanCard({
+export function PlanCard({
   plan,
   icon,
   recommended,

@@ -14,7 +14,7 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { phoneTheme } from '@/app/theme';
 import type { BackendRow } from '@/models/backend_row';
-import { expiryLine, subscribedPlanName } from '@/screens/subscribe_state';
+import { expiryLine, subscribedPlanName } from '@/screens/subscribe/subscribe_state';
 import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
 
 export const bannerTexts = {

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import PublicRounded from '@mui/icons-material/PublicRounded';
-import { MyApp } from '@/app/my_app';
+import { useMyApp } from '@/app/my_app';
 import type { AppLocaleCode } from '@/app/theme';
 
 /** The language a tap switches to. */
@@ -21,8 +21,8 @@ export interface LanguageToggleProps {
   dense?: boolean;
 }
 
-export function _LanguageToggle({ chineseActive, dense = false }: LanguageToggleProps): ReactNode {
-  const app = MyApp.of();
+export function LanguageToggle({ chineseActive, dense = false }: LanguageToggleProps): ReactNode {
+  const app = useMyApp();
   return (
     <ButtonBase
       onClick={() => app.setLocale(nextLocale(chineseActive))}

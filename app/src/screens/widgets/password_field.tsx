@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { authFieldSx } from '@/screens/widgets/auth_field';
 
 export interface PasswordFieldProps {
@@ -25,7 +25,7 @@ export function PasswordField({
   onToggleHidden,
   autoComplete,
 }: PasswordFieldProps): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (
     <TextField
       value={value}

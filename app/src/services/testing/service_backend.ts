@@ -133,7 +133,7 @@ export async function startServiceBackend(
   const database = process.env['SERVICE_TESTS_DATABASE'] === 'postgres' ? 'postgres' : 'pglite';
   const standIn = await startStandIn({ database, ...(options.env ? { env: options.env } : {}) });
   const proxy = await startAnsweringProxy(standIn.url);
-  useDeviceId(`test-${randomUUID()}`);
+  setTestDeviceId(`test-${randomUUID()}`);
   const client = await initializeBackend({
     url: proxy.url,
     anonKey: standIn.anonKey,
@@ -159,7 +159,7 @@ export async function startServiceBackend(
  * A new test platform whose native side answers this device id, as a phone's would; the backend
  * client made before keeps its session store.
  */
-export function useDeviceId(deviceId: string): void {
+export function setTestDeviceId(deviceId: string): void {
   installTestPlatform({ deviceIdentityChannel: { getDeviceId: async () => deviceId } });
 }
 
@@ -207,7 +207,7 @@ export interface ServiceSuite {
  * One backend for the tests of a file: started before them, stopped after them, and signed out
  * with the fixture's rules and record cleared after each test.
  */
-export function useServiceBackend(options: { env?: Record<string, string> } = {}): ServiceSuite {
+export function serviceBackendSuite(options: { env?: Record<string, string> } = {}): ServiceSuite {
   let running: ServiceBackend | undefined;
   const backend = (): ServiceBackend => {
     if (running === undefined) throw new Error('the service backend has not started');

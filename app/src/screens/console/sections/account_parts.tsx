@@ -11,7 +11,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { ConsoleTheme } from '@/screens/console/console_theme';
 
 export interface AccountFieldProps {
@@ -37,7 +37,7 @@ export function AccountField({
   autoComplete,
   onSubmitted,
 }: AccountFieldProps): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const [hidden, setHidden] = useState(true);
   const masked = obscure && hidden;
   return (

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMessenger } from '@/app/messenger';
 import { useStillShown } from '@/app/navigator';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { ConsoleService, type ChangeResult } from '@/services/console_service';
 import {
   ConsoleButton,
@@ -26,7 +26,7 @@ import { noValue } from '@/screens/console/sections/console_formats';
 import { useBoxWidth } from '@/screens/console/use_box_width';
 
 export function AccountSection(): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const messenger = useMessenger();
   const stillShown = useStillShown();
   const [ref, width] = useBoxWidth<HTMLDivElement>();

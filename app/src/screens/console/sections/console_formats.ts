@@ -3,7 +3,7 @@
 // one; order amounts carry their currency (plan prices, always in yuan, are in plan_tables).
 import { textOf } from '@/models/backend_row';
 import { parseInstant } from '@/services/backend_time';
-import { parseDecimal, parseWhole } from '@/screens/widgets/plan_tables';
+import { parseDecimal, parseWhole } from '@/screens/plans/plan_tables';
 
 /** Shown where a time or a value is missing. */
 export const noValue = '—';

@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useMessenger } from '@/app/messenger';
 import { useStillShown } from '@/app/navigator';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import type { BackendRow } from '@/models/backend_row';
 import { ConsoleService } from '@/services/console_service';
 import { ConfirmDialog } from '@/screens/console/confirm_dialog';
@@ -52,7 +52,7 @@ const platformIcons: Readonly<Record<PlatformIcon, ReactNode>> = {
 };
 
 export function DevicesSection({ refresh }: { refresh: () => void }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const messenger = useMessenger();
   const stillShown = useStillShown();
   const [state, dispatch] = useReducer(devicesReducer, initialDevicesState);
@@ -161,7 +161,7 @@ function DeviceRow({
   busy: boolean;
   onRemove: () => void;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const detail = deviceDetailLine(device, (when) => t.consoleLastSeen(when));
   return (
     <Box

@@ -15,7 +15,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import type { BackendRow } from '@/models/backend_row';
 import { ConsoleService } from '@/services/console_service';
 import {
@@ -61,7 +61,7 @@ const statusIcons: Readonly<Record<StatusIcon, ReactNode>> = {
 };
 
 export function OrdersSection(): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const [state, dispatch] = useReducer(ordersReducer, initialOrdersState);
   const { pageIndex } = state;
 
@@ -131,7 +131,7 @@ function useOrderCells(): (order: BackendRow) => {
   time: string;
   pill: ReactNode;
 } {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   return (order) => {
     const method = _method(order);
     const pill = _statusPill(order);
@@ -161,7 +161,7 @@ const clampTwoLines = {
 } as const;
 
 function OrderTable({ orders }: { orders: readonly BackendRow[] }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const cells = useOrderCells();
   const headers = [
     t.consoleOrderService,
@@ -293,7 +293,7 @@ function Pager({
   total: number;
   goToPage: (index: number) => void;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const { previous, next } = _pager(pageIndex, total);
   const arrow = { color: 'common.white', '&.Mui-disabled': { color: ConsoleTheme.textMuted } };
   return (

@@ -3,7 +3,7 @@
 import type { PlainKey } from '@/l10n/app_localizations';
 import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
 import { parseInstant } from '@/services/backend_time';
-import { parseWhole } from '@/screens/widgets/plan_tables';
+import { parseWhole } from '@/screens/plans/plan_tables';
 
 const dayMs = 86_400_000;
 

@@ -17,7 +17,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { AppLocalizations, type PlainKey } from '@/l10n/app_localizations';
+import { type PlainKey, useAppLocalizations } from '@/l10n/app_localizations';
 import type { BackendRow } from '@/models/backend_row';
 import { ConsoleService } from '@/services/console_service';
 import { SubscriptionService, type SubscriptionReason } from '@/services/subscription_service';
@@ -96,7 +96,7 @@ function StatusCard({
   data: OverviewData;
   go: (section: ConsoleSection) => void;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const { subscription, reason, deviceCount, deviceLimit } = data;
   const active = subscription !== null;
   const tone = active ? ConsoleTheme.success : ConsoleTheme.warning;
@@ -227,7 +227,7 @@ const quickActions: ReadonlyArray<{
 ];
 
 function QuickActions({ go }: { go: (section: ConsoleSection) => void }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const [ref, width] = useBoxWidth<HTMLDivElement>();
   const columns = quickActionColumns(width);
   return (

@@ -3,7 +3,7 @@
 import type { PlainKey } from '@/l10n/app_localizations';
 import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
 import type { PurchaseResult } from '@/services/subscription_service';
-import { planIdText, planPrice } from '@/screens/widgets/plan_tables';
+import { planIdText, planPrice } from '@/screens/plans/plan_tables';
 
 /** The subscribed plan's id: the joined plan's own id when there is a joined plan. */
 export function _currentPlanId(subscription: BackendRow | null): string | undefined {

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useMessenger } from '@/app/messenger';
 import { useStillShown } from '@/app/navigator';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { textOf, type BackendRow } from '@/models/backend_row';
 import { SubscriptionService } from '@/services/subscription_service';
 import {
@@ -31,12 +31,7 @@ import {
   purchaseMessage,
 } from '@/screens/console/sections/plans_rules';
 import { useBoxWidth } from '@/screens/console/use_box_width';
-import {
-  consolePriceText,
-  planIdText,
-  planPrice,
-  plansOnSale,
-} from '@/screens/widgets/plan_tables';
+import { consolePriceText, planIdText, planPrice, plansOnSale } from '@/screens/plans/plan_tables';
 
 interface PlansData {
   readonly plans: readonly BackendRow[];
@@ -44,7 +39,7 @@ interface PlansData {
 }
 
 export function PlansSection(): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const messenger = useMessenger();
   const stillShown = useStillShown();
   const [data, setData] = useState<PlansData | null>(null);
@@ -160,7 +155,7 @@ function PlanTile({
   checkoutId: string | undefined;
   onChoose: () => void;
 }): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const flags = planTileFlags(plan, currentId, checkoutId);
   const name = textOf(plan['name']) ?? t.consoleUnnamedPlan;
   const devices = plan['max_devices'];

@@ -2,12 +2,12 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { useNavigator } from '@/app/navigator';
-import { AppLocalizations } from '@/l10n/app_localizations';
-import { AuthLayout, LinkLine, primaryButtonSx } from '@/screens/auth_layout';
-import { LoginScreen } from '@/screens/login_screen';
+import { useAppLocalizations } from '@/l10n/app_localizations';
+import { AuthLayout, LinkLine, primaryButtonSx } from '@/screens/auth/auth_layout';
+import { LoginScreen } from '@/screens/auth/login_screen';
 
 export function WelcomeScreen(): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const navigator = useNavigator();
   const openLogin = () => void navigator.push(<LoginScreen />);
   return (

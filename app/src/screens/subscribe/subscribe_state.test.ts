@@ -3,7 +3,7 @@ import type { BackendRow } from '@/models/backend_row';
 import type { Browser } from '@/platform/browser';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
-import { useServiceBackend } from '@/services/testing/service_backend';
+import { serviceBackendSuite } from '@/services/testing/service_backend';
 import {
   _formatDate,
   _isCurrentPlan,
@@ -13,9 +13,9 @@ import {
   subscribeOutcome,
   subscribeTexts,
   type SubscribeEnvironment,
-} from '@/screens/subscribe_state';
+} from '@/screens/subscribe/subscribe_state';
 
-const suite = useServiceBackend();
+const suite = serviceBackendSuite();
 const monthlyPlan = 'b0000000-0000-4000-8000-000000000002';
 const yearlyPlan = 'b0000000-0000-4000-8000-000000000004';
 

@@ -15,7 +15,7 @@ import {
 import Box from '@mui/material/Box';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import { AuthService } from '@/services/auth_service';
 import { NotificationService } from '@/services/notification_service';
@@ -35,16 +35,16 @@ import {
   statusTextKey,
   type ConnectDeps,
   type ConnectState,
-} from '@/screens/connect_state';
+} from '@/screens/connect/connect_state';
 import { ConsoleShellLazy, preloadMenuScreens, SubscribeScreenLazy } from '@/screens/lazy_screens';
-import { WelcomeScreen } from '@/screens/welcome_screen';
+import { WelcomeScreen } from '@/screens/auth/welcome_screen';
 import { PhonePage } from '@/screens/widgets/page';
 import { VpnService } from '@/utilities/vpn_service';
 
 // The sheet and its list virtualiser load as a chunk of their own, fetched as the screen first
 // draws (the closed sheet is rendered from the start), so they are there before the first tap.
 const ServerSheet = lazy(() =>
-  import('@/screens/connect/server_sheet').then((m) => ({ default: m._ServerSheet })),
+  import('@/screens/connect/server_sheet').then((m) => ({ default: m.ServerSheet })),
 );
 
 const noSubscription = () => () => undefined;
@@ -76,7 +76,7 @@ export interface ConnectScreenProps {
 }
 
 export function ConnectScreen({ services: given }: ConnectScreenProps = {}): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const navigator = useNavigator();
   const { show } = useMessenger();
   const stillShown = useStillShown();

@@ -4,7 +4,7 @@ import { ConfigFailure } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
 import type { SubscriptionAnswer } from '@/services/subscription_service';
 import { VpnEngineError, VpnStatus } from '@/utilities/vpn_engine';
-import { statusTextKey } from '@/screens/connect_state';
+import { statusTextKey } from '@/screens/connect/connect_state';
 import {
   catalogOf,
   connectWorld,

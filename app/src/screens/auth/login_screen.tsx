@@ -8,17 +8,17 @@ import Typography from '@mui/material/Typography';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { AuthService } from '@/services/auth_service';
-import { AuthLayout, LinkLine, primaryButtonSx } from '@/screens/auth_layout';
-import { ConnectScreen } from '@/screens/connect_screen';
-import { _handleLogin } from '@/screens/login_state';
-import { RegisterScreen } from '@/screens/register_screen';
+import { AuthLayout, LinkLine, primaryButtonSx } from '@/screens/auth/auth_layout';
+import { ConnectScreen } from '@/screens/connect/connect_screen';
+import { _handleLogin } from '@/screens/auth/login_state';
+import { RegisterScreen } from '@/screens/register/register_screen';
 import { authFieldSx } from '@/screens/widgets/auth_field';
 import { PasswordField } from '@/screens/widgets/password_field';
 
 export function LoginScreen(): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const navigator = useNavigator();
   const messenger = useMessenger();
   const stillShown = useStillShown();

@@ -9,8 +9,8 @@ import { useNavigator, useStillShown } from '@/app/navigator';
 import { phoneTheme, reducedMotion } from '@/app/theme';
 import { log } from '@/platform/logger';
 import { AuthService } from '@/services/auth_service';
-import { ConnectScreen } from '@/screens/connect_screen';
-import { WelcomeScreen } from '@/screens/welcome_screen';
+import { ConnectScreen } from '@/screens/connect/connect_screen';
+import { WelcomeScreen } from '@/screens/auth/welcome_screen';
 import { AppEmblem } from '@/screens/widgets/emblem';
 import { PhonePage } from '@/screens/widgets/page';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _handleLogin, type LoginOutcome } from '@/screens/login_state';
+import { _handleLogin, type LoginOutcome } from '@/screens/auth/login_state';
 import type { AuthResult } from '@/services/auth_service';
 
 describe('_handleLogin', () => {

@@ -8,7 +8,7 @@ import {
   uniqueEmail,
   type ServiceBackend,
 } from '@/services/testing/service_backend';
-import { RegisterState, RegisterStep } from '@/screens/register_state';
+import { RegisterState, RegisterStep } from '@/screens/register/register_state';
 
 // A backend that makes new accounts confirm their e-mail address: the sign-up leaves no session.
 let backend: ServiceBackend;

@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { phoneTheme } from '@/app/theme';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { AppEmblem } from '@/screens/widgets/emblem';
-import { _LanguageToggle } from '@/screens/widgets/language_toggle';
+import { LanguageToggle } from '@/screens/widgets/language_toggle';
 import { PhonePage } from '@/screens/widgets/page';
 
 export interface AuthLayoutProps {
@@ -23,14 +23,14 @@ export function AuthLayout({
   large = false,
   children,
 }: AuthLayoutProps): ReactNode {
-  const chineseActive = AppLocalizations.of().languageCode === 'zh';
+  const chineseActive = useAppLocalizations().languageCode === 'zh';
   return (
     <PhonePage>
       <Box
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 3, pb: 4 }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 2 }}>
-          <_LanguageToggle chineseActive={chineseActive} />
+          <LanguageToggle chineseActive={chineseActive} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 24 }} />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>

@@ -7,15 +7,15 @@ import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { reducedMotion } from '@/app/theme';
-import { AppLocalizations } from '@/l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { AuthService } from '@/services/auth_service';
 import { SubscriptionService } from '@/services/subscription_service';
-import { ConnectScreen } from '@/screens/connect_screen';
+import { ConnectScreen } from '@/screens/connect/connect_screen';
 import { AccountStep } from '@/screens/register/account_step';
 import { PlanStep } from '@/screens/register/plan_step';
-import { _StepProgressBar } from '@/screens/register/step_progress_bar';
-import { RegisterState, RegisterStep, registerStepCount } from '@/screens/register_state';
-import { _LanguageToggle } from '@/screens/widgets/language_toggle';
+import { StepProgressBar } from '@/screens/register/step_progress_bar';
+import { RegisterState, RegisterStep, registerStepCount } from '@/screens/register/register_state';
+import { LanguageToggle } from '@/screens/widgets/language_toggle';
 import { PhonePage } from '@/screens/widgets/page';
 import { ShimmerStyles, useShimmerController } from '@/screens/widgets/shimmer';
 
@@ -23,7 +23,7 @@ import { ShimmerStyles, useShimmerController } from '@/screens/widgets/shimmer';
 export const pageSlide = '400ms cubic-bezier(0.42, 0, 0.58, 1)';
 
 export function RegisterScreen(): ReactNode {
-  const t = AppLocalizations.of();
+  const t = useAppLocalizations();
   const chineseActive = t.languageCode === 'zh';
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -74,9 +74,9 @@ export function RegisterScreen(): ReactNode {
         >
           <ArrowBackIosNewRounded fontSize="small" />
         </IconButton>
-        <_StepProgressBar current={snapshot.step} count={registerStepCount} />
+        <StepProgressBar current={snapshot.step} count={registerStepCount} />
         <Box sx={{ pr: 1 }}>
-          <_LanguageToggle chineseActive={chineseActive} dense />
+          <LanguageToggle chineseActive={chineseActive} dense />
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>

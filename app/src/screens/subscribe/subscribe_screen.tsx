@@ -9,13 +9,13 @@ import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { phoneTheme } from '@/app/theme';
 import { SubscriptionService } from '@/services/subscription_service';
-import { _PlanCard } from '@/screens/subscribe/plan_card';
+import { PlanCard } from '@/screens/subscribe/plan_card';
 import { _buildCurrentSubBanner } from '@/screens/subscribe/subscription_banner';
-import { _isCurrentPlan, SubscribeState } from '@/screens/subscribe_state';
-import { _planIcon, _recommendedIndex, planIdText, planName } from '@/screens/widgets/plan_tables';
+import { _isCurrentPlan, SubscribeState } from '@/screens/subscribe/subscribe_state';
+import { _planIcon, _recommendedIndex, planIdText, planName } from '@/screens/plans/plan_tables';
 import { PhonePage } from '@/screens/widgets/page';
 import { _shimmerBox, ShimmerStyles, useShimmerController } from '@/screens/widgets/shimmer';
-import { NoPlans } from '@/screens/widgets/no_plans';
+import { NoPlans } from '@/screens/plans/no_plans';
 
 export const subscribeScreenTexts = {
   title: 'Choose Your Plan',
@@ -67,7 +67,7 @@ export function SubscribeScreen(): ReactNode {
         {plans.map((plan, index) => {
           const id = planIdText(plan);
           return (
-            <_PlanCard
+            <PlanCard
               key={`${index}-${id}`}
               plan={plan}
               icon={_planIcon(planName(plan))}

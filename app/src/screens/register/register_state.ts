@@ -7,12 +7,7 @@ import { log } from '@/platform/logger';
 import { AuthService } from '@/services/auth_service';
 import { errorText } from '@/services/backend';
 import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
-import {
-  _recommendedIndex,
-  planIdText,
-  planPrice,
-  plansOnSale,
-} from '@/screens/widgets/plan_tables';
+import { _recommendedIndex, planIdText, planPrice, plansOnSale } from '@/screens/plans/plan_tables';
 
 export enum RegisterStep {
   account = 0,

@@ -20,7 +20,7 @@ import {
   priceText,
   tileBadge,
   tilePeriodLabel,
-} from '@/screens/widgets/plan_tables';
+} from '@/screens/plans/plan_tables';
 
 const plan = (price: unknown, days?: unknown): BackendRow =>
   days === undefined ? { price } : { price, duration_days: days };

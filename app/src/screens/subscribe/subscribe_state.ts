@@ -6,7 +6,7 @@ import { log } from '@/platform/logger';
 import { errorText } from '@/services/backend';
 import { parseInstant } from '@/services/backend_time';
 import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
-import { plansOnSale } from '@/screens/widgets/plan_tables';
+import { plansOnSale } from '@/screens/plans/plan_tables';
 
 export interface SubscribeSnapshot {
   readonly plansLoading: boolean;

@@ -11,7 +11,7 @@ import {
 } from '@/platform/testing';
 import { NotificationService } from '@/services/notification_service';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
-import { ConnectScreen, type ConnectServices } from '@/screens/connect_screen';
+import { ConnectScreen, type ConnectServices } from '@/screens/connect/connect_screen';
 import { issued } from '@/screens/connect/connect_testing';
 import { VpnService } from '@/utilities/vpn_service';
 

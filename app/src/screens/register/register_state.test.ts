@@ -8,16 +8,16 @@ import {
   createUser,
   jsonAnswer,
   uniqueEmail,
-  useServiceBackend,
+  serviceBackendSuite,
 } from '@/services/testing/service_backend';
 import {
   fillAllFields,
   RegisterState,
   RegisterStep,
   type RegisterEnvironment,
-} from '@/screens/register_state';
+} from '@/screens/register/register_state';
 
-const suite = useServiceBackend();
+const suite = serviceBackendSuite();
 // The log lines a test provokes are kept in its own platform, away from the run's output.
 let platform: TestPlatform | undefined;
 const edges = (): TestPlatform => platform!;
