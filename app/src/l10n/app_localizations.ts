@@ -2,6 +2,7 @@
 // filling, the delegate the app root installs, and the React context that screens read through
 // `useAppLocalizations()`.
 import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
+import { fillPlaceholders, integerText, type FillValues } from '@/l10n/fill_placeholders';
 import { stringsEn, type StringKey } from '@/l10n/strings_en';
 import { stringsZh } from '@/l10n/strings_zh';
 
@@ -29,18 +30,13 @@ export const parameterisedKeys = [
 type ParameterisedKey = (typeof parameterisedKeys)[number];
 export type PlainKey = Exclude<StringKey, ParameterisedKey>;
 
-export type FillValues = ReadonlyArray<readonly [name: string, value: string]>;
+export type { FillValues } from '@/l10n/fill_placeholders';
 
 // The remaining-days text has no table row; it is chosen by plural category of its language.
 const daysCountTexts: Readonly<Record<string, Partial<Record<Intl.LDMLPluralRule, string>>>> = {
   en: { one: '{n} day', other: '{n} days' },
   zh: { other: '{n} 天' },
 };
-
-/** Plain decimal: no grouping, no exponent, no plus sign. */
-function integerText(n: number): string {
-  return Number.isInteger(n) ? BigInt(n).toString() : String(n);
-}
 
 /** Tells the localisation system which locales the app's strings serve and builds them. */
 export class _AppLocalizationsDelegate {
@@ -97,12 +93,7 @@ export class AppLocalizations {
    * later pair's placeholder is replaced again by that pair; unknown placeholders stay.
    */
   static _fill(text: string, values: FillValues): string {
-    let result = text;
-    for (const [name, value] of values) {
-      // split/join: the value is inserted literally ("$&" in a value is not a replacement pattern).
-      result = result.split(`{${name}}`).join(value);
-    }
-    return result;
+    return fillPlaceholders(text, values);
   }
 
   consoleLastSeen(when: string): string {

@@ -1,0 +1,144 @@
+// The fixed texts as the screens and services read them: `fixedTexts.menuLogout`, and a method
+// for each text with placeholders (`fixedTexts.reconnectAttempt(1, 5)`). Every language reads the
+// English table today; a language gets its own texts by adding its table to `fixedTextTables`
+// (same keys, same placeholders) and its readers asking `fixedTextsFor(languageCode)`.
+import { fillPlaceholders, integerText } from '@/l10n/fill_placeholders';
+import { fixedTextsEn, type FixedTextKey } from '@/l10n/fixed_texts_en';
+
+export { fixedTextsEn, type FixedTextKey } from '@/l10n/fixed_texts_en';
+
+export type FixedTextTable = Readonly<Record<FixedTextKey, string>>;
+
+/** Language code → table. A language without a table reads the English one. */
+export const fixedTextTables: Readonly<Record<string, FixedTextTable>> = { en: fixedTextsEn };
+
+/** Keys whose texts carry placeholders; each is read through the method of the same name. */
+export const fixedParameterisedKeys = [
+  'registerStepOf',
+  'tileForDays',
+  'cardForDays',
+  'planDeviceOne',
+  'planDeviceMany',
+  'planDurationDays',
+  'planBandwidthGb',
+  'subscribeActivePlan',
+  'subscribeExpires',
+  'catalogFailedWith',
+  'notificationConnectedBody',
+  'notificationDisconnectedBody',
+  'reconnectAttempt',
+  'reconnectExhausted',
+] as const satisfies readonly FixedTextKey[];
+
+type ParameterisedKey = (typeof fixedParameterisedKeys)[number];
+export type PlainFixedKey = Exclude<FixedTextKey, ParameterisedKey>;
+
+// Getters for the plain keys are installed on the prototype below, one per table row.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface FixedTexts extends Readonly<Record<PlainFixedKey, string>> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class FixedTexts {
+  constructor(readonly table: FixedTextTable) {}
+
+  private _fill(key: ParameterisedKey, values: ReadonlyArray<readonly [string, string]>): string {
+    return fillPlaceholders(this.table[key], values);
+  }
+
+  /** The wizard's progress bars, named after the step shown: "Step 2 of 2". */
+  registerStepOf(step: number, count: number): string {
+    return this._fill('registerStepOf', [
+      ['step', integerText(step)],
+      ['count', integerText(count)],
+    ]);
+  }
+
+  /** A wizard tile's period for a plan shorter than a month: " for 7 days". */
+  tileForDays(days: number): string {
+    return this._fill('tileForDays', [['n', integerText(days)]]);
+  }
+
+  /** A subscribe card's period for a plan of no usual length: "for 45 days". */
+  cardForDays(days: number): string {
+    return this._fill('cardForDays', [['n', integerText(days)]]);
+  }
+
+  /** "1 device", "3 devices"; 0 reads "0 device". */
+  planDevices(devices: number): string {
+    const key = devices >= 2 ? 'planDeviceMany' : 'planDeviceOne';
+    return this._fill(key, [['n', integerText(devices)]]);
+  }
+
+  /** "30-day plan". */
+  planDurationDays(days: number): string {
+    return this._fill('planDurationDays', [['n', integerText(days)]]);
+  }
+
+  /** "100GB bandwidth". */
+  planBandwidthGb(gigabytes: number): string {
+    return this._fill('planBandwidthGb', [['n', String(gigabytes)]]);
+  }
+
+  /** The subscribe banner's first line: "Active — Monthly". */
+  subscribeActivePlan(name: string): string {
+    return this._fill('subscribeActivePlan', [['name', name]]);
+  }
+
+  /** The subscribe banner's expiry line; `date` arrives formatted. */
+  subscribeExpires(date: string): string {
+    return this._fill('subscribeExpires', [['date', date]]);
+  }
+
+  /** The server list failed to load with this error text. */
+  catalogFailedWith(error: string): string {
+    return this._fill('catalogFailedWith', [['error', error]]);
+  }
+
+  notificationConnectedBody(server: string): string {
+    return this._fill('notificationConnectedBody', [['server', server]]);
+  }
+
+  notificationDisconnectedBody(server: string): string {
+    return this._fill('notificationDisconnectedBody', [['server', server]]);
+  }
+
+  reconnectAttempt(attempt: number, max: number): string {
+    return this._fill('reconnectAttempt', [
+      ['attempt', integerText(attempt)],
+      ['max', integerText(max)],
+    ]);
+  }
+
+  reconnectExhausted(max: number): string {
+    return this._fill('reconnectExhausted', [['max', integerText(max)]]);
+  }
+}
+
+const plainKeys = (Object.keys(fixedTextsEn) as FixedTextKey[]).filter(
+  (key): key is PlainFixedKey => !(fixedParameterisedKeys as readonly string[]).includes(key),
+);
+for (const key of plainKeys) {
+  Object.defineProperty(FixedTexts.prototype, key, {
+    get(this: FixedTexts): string {
+      return this.table[key];
+    },
+    enumerable: false,
+    configurable: false,
+  });
+}
+
+const byLanguage = new Map<string, FixedTexts>();
+
+/** The fixed texts for a language code ("zh"), English where the language has no table. */
+export function fixedTextsFor(languageCode: string): FixedTexts {
+  const code = Object.hasOwn(fixedTextTables, languageCode) ? languageCode : 'en';
+  let texts = byLanguage.get(code);
+  if (texts === undefined) {
+    texts = new FixedTexts(fixedTextTables[code]);
+    byLanguage.set(code, texts);
+  }
+  return texts;
+}
+
+/** The fixed texts every screen shows today, in every language. */
+export const fixedTexts: FixedTexts = fixedTextsFor('en');
