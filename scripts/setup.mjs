@@ -26,6 +26,10 @@ const debianNeeds = [
   { pkg: 'postgresql-15', present: () => existsSync('/usr/lib/postgresql/15/bin/initdb') },
   { pkg: 'iproute2', present: () => onPath('ip') },
   { pkg: 'iputils-ping', present: () => onPath('ping') },
+  // The engine's kill switch is one nftables table.
+  { pkg: 'nftables', present: () => onPath('nft') },
+  // The leak lab's resolvers, which log who asks.
+  { pkg: 'dnsmasq-base', present: () => existsSync('/usr/sbin/dnsmasq') },
 ];
 
 function onPath(cmd) {

@@ -20,16 +20,31 @@ const connect = {
   password: 'pw',
   bypassPackages: [],
   certIsRequired: true,
+  settings: { fullTunnel: true, killSwitch: true, allowLan: false },
 };
 
 describe('parseRequest', () => {
   it('reads a connect request and fills optional fields', () => {
     expect(parseRequest(JSON.stringify(connect))).toEqual(connect);
-    const { username: _u, password: _p, bypassPackages: _b, ...bare } = connect;
+    const { username: _u, password: _p, bypassPackages: _b, settings: _s, ...bare } = connect;
     expect(parseRequest(JSON.stringify(bare))).toMatchObject({
       username: null,
       password: null,
       bypassPackages: [],
+      settings: { fullTunnel: false, killSwitch: false, allowLan: false },
+    });
+  });
+
+  it.each([
+    [{ fullTunnel: true }, { fullTunnel: true, killSwitch: false, allowLan: false }],
+    [
+      { killSwitch: true, allowLan: true },
+      { fullTunnel: false, killSwitch: true, allowLan: true },
+    ],
+    [{}, { fullTunnel: false, killSwitch: false, allowLan: false }],
+  ])('fills the settings %j left out as off', (settings, read) => {
+    expect(parseRequest(JSON.stringify({ ...connect, settings }))).toMatchObject({
+      settings: read,
     });
   });
 
@@ -46,6 +61,17 @@ describe('parseRequest', () => {
       RequestError,
     ],
     ['a numeric password', JSON.stringify({ ...connect, password: 1234 }), RequestError],
+    ['settings that are a list', JSON.stringify({ ...connect, settings: [] }), RequestError],
+    [
+      'a full tunnel given as text',
+      JSON.stringify({ ...connect, settings: { fullTunnel: 'yes' } }),
+      RequestError,
+    ],
+    [
+      'a kill switch given as a number',
+      JSON.stringify({ ...connect, settings: { killSwitch: 1 } }),
+      RequestError,
+    ],
   ])('refuses %s', (_case, text, kind) => {
     expect(() => parseRequest(text)).toThrow(kind);
   });
@@ -71,7 +97,48 @@ describe('parseAgentMessage', () => {
     ],
     [
       'a snapshot',
-      { type: 'snapshot', stage: 'disconnected', raw: '', status: { ...EMPTY_STATUS } },
+      {
+        type: 'snapshot',
+        stage: 'disconnected',
+        raw: 'blocked after restart',
+        status: { ...EMPTY_STATUS },
+        protection: { state: 'blocking', reason: 'after_restart' },
+        fullTunnel: { available: false, reason: 'not here' },
+      },
+    ],
+    ['a protection that is off', { type: 'protection', protection: { state: 'off' } }],
+    [
+      'a protected tunnel before its check',
+      {
+        type: 'protection',
+        protection: { state: 'protected', server: 'Lab', exitAddress: null, exitIsServer: null },
+      },
+    ],
+    [
+      'a protected tunnel whose check saw another address',
+      {
+        type: 'protection',
+        protection: {
+          state: 'protected',
+          server: 'Lab',
+          exitAddress: '203.0.113.9',
+          exitIsServer: false,
+        },
+      },
+    ],
+    [
+      'a block while reconnecting',
+      { type: 'protection', protection: { state: 'blocking', reason: 'reconnecting' } },
+    ],
+    [
+      'a refused full tunnel',
+      {
+        type: 'error',
+        id: 4,
+        code: 'full_tunnel_unavailable',
+        message: 'not on this device',
+        directive: null,
+      },
     ],
     ['a stage', { type: 'stage', stage: 'wait_connection', raw: 'WAIT' }],
     [
@@ -90,18 +157,46 @@ describe('parseAgentMessage', () => {
       { type: 'error', id: 1, code: 'profile_refused', message: '', directive: 5 },
     ],
     ['a numeric counter', { type: 'status', status: { ...EMPTY_STATUS, byteIn: 5 } }],
+    ['an unknown protection', { type: 'protection', protection: { state: 'maybe' } }],
+    ['a block without its reason', { type: 'protection', protection: { state: 'blocking' } }],
+    [
+      'a block for an unknown reason',
+      { type: 'protection', protection: { state: 'blocking', reason: 'bored' } },
+    ],
+    [
+      'a protected tunnel without its server',
+      { type: 'protection', protection: { state: 'protected' } },
+    ],
   ])('refuses %s', (_case, message) => {
     expect(() => parseAgentMessage(JSON.stringify(message))).toThrow(ProtocolError);
   });
 });
 
 describe('parseReply', () => {
-  const snapshot = { stage: 'connected', raw: 'CONNECTED,SUCCESS', status: { ...EMPTY_STATUS } };
+  const snapshot = {
+    stage: 'connected',
+    raw: 'CONNECTED,SUCCESS',
+    status: { ...EMPTY_STATUS },
+    protection: { state: 'off' },
+    fullTunnel: { available: true, reason: null },
+  };
   const read = <K extends RequestKind>(kind: K, reply: object) => {
     const message = parseAgentMessage(JSON.stringify(reply));
     if (!isAgentReply(message)) throw new Error('not a reply');
     return parseReply(kind, message);
   };
+
+  it('reads a snapshot of an older agent as unprotected, without a full tunnel', () => {
+    const old = { stage: 'disconnected', raw: '', status: { ...EMPTY_STATUS } };
+    expect(read('initialize', { type: 'success', id: 1, value: old })).toEqual({
+      ok: true,
+      value: {
+        ...old,
+        protection: { state: 'off' },
+        fullTunnel: { available: false, reason: null },
+      },
+    });
+  });
 
   it('reads an error written before replies named their directive', () => {
     expect(read('connect', { type: 'error', id: 1, code: 'internal', message: 'x' })).toEqual({

@@ -20,6 +20,14 @@
 // and, for a refused profile, the directive at fault. `parseReply` reads a reply by the kind of
 // request it answers. Several pages may attach; all see the same events. There is one
 // tunnel at a time: a `connect` while one runs ends that one first, without a drop.
+//
+// Protection: a connect carries `settings` (full tunnel, kill switch, allow LAN; each false when
+// absent). Whether traffic is protected is its own `protection` event, sent whenever it changes
+// and carried in every snapshot: `off`, `protected` (all traffic through the tunnel, with the
+// address the connection check saw once it has answered) or `blocking` with its reason (the kill
+// switch holds everything while connecting, after a drop, or after the agent restarted). A full
+// tunnel the agent cannot run here is refused with `full_tunnel_unavailable`; the snapshot's
+// `fullTunnel` says beforehand whether it can, and why not.
 
 export const AGENT_SUBPROTOCOL = 'kestrana-agent.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'kestrana-token.';
@@ -96,7 +104,25 @@ export interface ConnectRequest {
   bypassPackages: string[];
   /** False: the profile carries no client certificate and logs in with `auth-user-pass`. */
   certIsRequired: boolean;
+  /** How the tunnel protects this device; absent reads as DEFAULT_CONNECT_SETTINGS. */
+  settings?: ConnectSettings;
 }
+
+/** The user's protection settings, sent with each connect. */
+export interface ConnectSettings {
+  /** Every packet goes through the tunnel (policy routing), DNS and IPv6 included. */
+  fullTunnel: boolean;
+  /** With full tunnel: nothing leaves outside the tunnel while it is not up (one nft table). */
+  killSwitch: boolean;
+  /** With the kill switch: the local network stays reachable (port 53 there stays refused). */
+  allowLan: boolean;
+}
+
+export const DEFAULT_CONNECT_SETTINGS: Readonly<ConnectSettings> = Object.freeze({
+  fullTunnel: false,
+  killSwitch: false,
+  allowLan: false,
+});
 
 export interface DisconnectRequest {
   id: number;
@@ -120,6 +146,47 @@ export interface Snapshot {
   stage: EngineStage;
   raw: string;
   status: EngineStatus;
+  /** Absent (an older agent) reads as `{ state: 'off' }`. */
+  protection?: Protection;
+  /** Whether a full tunnel can run here; absent reads as not available. */
+  fullTunnel?: FullTunnelAvailability;
+}
+
+export interface FullTunnelAvailability {
+  available: boolean;
+  /** Why not, in the agent's words (shown as the setting's reason); null when available. */
+  reason: string | null;
+}
+
+/**
+ * Why the kill switch is blocking: a connect is on its way (first, or again after a loss), the
+ * tunnel was lost and nothing runs (the app may retry or have given up), or the agent found its
+ * block still in force when it started ("blocked after restart").
+ */
+export const BLOCKING_REASONS = ['connecting', 'reconnecting', 'dropped', 'after_restart'] as const;
+export type BlockingReason = (typeof BLOCKING_REASONS)[number];
+
+export type Protection =
+  | { state: 'off' }
+  | {
+      state: 'protected';
+      /** The connect request's `name`. */
+      server: string;
+      /** What the connection check saw as this device's address; null until it answered. */
+      exitAddress: string | null;
+      /**
+       * True when that address is one of the server's own; false is a warning (the check saw
+       * another address, possibly the user's own); null until the check answered.
+       */
+      exitIsServer: boolean | null;
+    }
+  | { state: 'blocking'; reason: BlockingReason };
+
+export const PROTECTION_OFF: Readonly<Protection> = Object.freeze({ state: 'off' });
+
+export interface ProtectionEvent {
+  type: 'protection';
+  protection: Protection;
 }
 
 export interface SnapshotEvent extends Snapshot {
@@ -152,6 +219,8 @@ export const AGENT_ERROR_CODES = [
   'profile_refused',
   /** The `openvpn` binary could not be started. */
   'engine_unavailable',
+  /** A full tunnel was asked for where the agent may not run one; the message says why. */
+  'full_tunnel_unavailable',
   /** Anything else; the message says what. */
   'internal',
 ] as const;
@@ -173,7 +242,7 @@ export interface ErrorReply {
 }
 
 export type AgentReply = SuccessReply | ErrorReply;
-export type AgentEvent = SnapshotEvent | StageEvent | StatusEvent;
+export type AgentEvent = SnapshotEvent | StageEvent | StatusEvent | ProtectionEvent;
 export type AgentMessage = AgentReply | AgentEvent;
 
 // ---- parsing (both ends treat the other's frames as outside input) ----
@@ -213,6 +282,58 @@ const isStage = (v: unknown): v is EngineStage =>
   typeof v === 'string' && (ENGINE_STAGES as readonly string[]).includes(v);
 const isErrorCode = (v: unknown): v is AgentErrorCode =>
   (AGENT_ERROR_CODES as readonly unknown[]).includes(v);
+const isBlockingReason = (v: unknown): v is BlockingReason =>
+  (BLOCKING_REASONS as readonly unknown[]).includes(v);
+const isNullableBoolean = (v: unknown): v is boolean | null => v === null || typeof v === 'boolean';
+
+function parseConnectSettings(value: unknown): ConnectSettings {
+  if (value === undefined) return { ...DEFAULT_CONNECT_SETTINGS };
+  let o: Json;
+  try {
+    o = object(value);
+  } catch {
+    throw new ProtocolError('"settings" must be an object');
+  }
+  const flag = (key: keyof ConnectSettings) =>
+    field(o, key, isBoolean, 'true or false', DEFAULT_CONNECT_SETTINGS[key]);
+  return {
+    fullTunnel: flag('fullTunnel'),
+    killSwitch: flag('killSwitch'),
+    allowLan: flag('allowLan'),
+  };
+}
+
+/** A protection value from outside input; throws ProtocolError. */
+export function parseProtection(value: unknown): Protection {
+  const o = object(value);
+  switch (o.state) {
+    case 'off':
+      return { state: 'off' };
+    case 'protected':
+      return {
+        state: 'protected',
+        server: field(o, 'server', isString, 'a text'),
+        exitAddress: field(o, 'exitAddress', isNullableString, 'a text or null', null),
+        exitIsServer: field(o, 'exitIsServer', isNullableBoolean, 'true, false or null', null),
+      };
+    case 'blocking':
+      return {
+        state: 'blocking',
+        reason: field(o, 'reason', isBlockingReason, 'a blocking reason'),
+      };
+    default:
+      throw new ProtocolError(`unknown protection state ${JSON.stringify(o.state)}`);
+  }
+}
+
+function parseFullTunnel(value: unknown): FullTunnelAvailability {
+  if (value === undefined) return { available: false, reason: null };
+  const o = object(value);
+  return {
+    available: field(o, 'available', isBoolean, 'true or false'),
+    reason: field(o, 'reason', isNullableString, 'a text or null', null),
+  };
+}
 
 function parseJson(text: string): unknown {
   try {
@@ -252,6 +373,7 @@ export function parseRequest(text: string): AgentRequest {
               : field(o, 'password', isNullableString, 'a text or null'),
           bypassPackages: field(o, 'bypassPackages', isStringList, 'a list of texts', []),
           certIsRequired: field(o, 'certIsRequired', isBoolean, 'true or false'),
+          settings: parseConnectSettings(o.settings),
         };
       case 'disconnect':
         return { id, type: 'disconnect' };
@@ -291,6 +413,8 @@ function parseSnapshotFields(o: Json): Snapshot {
     stage: field(o, 'stage', isStage, 'a stage name'),
     raw: field(o, 'raw', isString, 'a text'),
     status: parseStatus(o.status),
+    protection: o.protection === undefined ? { state: 'off' } : parseProtection(o.protection),
+    fullTunnel: parseFullTunnel(o.fullTunnel),
   };
 }
 
@@ -321,6 +445,8 @@ export function parseAgentMessage(text: string): AgentMessage {
       };
     case 'status':
       return { type: 'status', status: parseStatus(o.status) };
+    case 'protection':
+      return { type: 'protection', protection: parseProtection(o.protection) };
     default:
       throw new ProtocolError(`unknown message type ${JSON.stringify(o.type)}`);
   }

@@ -1,0 +1,115 @@
+// The engine's protection settings from the agent's environment: where it works (this machine or
+// a network namespace), whether it may take all of this machine's traffic, and the files and the
+// check address it uses. Read once at start; a bad value stops the agent with a clear line.
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FullTunnelAvailability } from './protocol.ts';
+
+export interface ProtectionEnvironment {
+  /** VPN_AGENT_NETNS: the namespace everything the engine changes lives in; null: this machine. */
+  netns: string | null;
+  /** VPN_AGENT_FULL_TUNNEL=allow: the agent is installed on a desktop and may take all traffic. */
+  fullTunnelAllowed: boolean;
+  /**
+   * VPN_AGENT_RESOLV_CONF: the resolver file written in place when neither systemd-resolved nor
+   * resolvconf runs the resolver. Default /etc/resolv.conf, or the namespace's own
+   * /etc/netns/<ns>/resolv.conf (what `ip netns exec` mounts over /etc/resolv.conf).
+   */
+  resolverFile: string;
+  /**
+   * VPN_AGENT_STATE_FILE: what the engine changed, written before its first change, so that the
+   * next start (or `--reset`) finds the block. The resolver file's original is kept beside it.
+   */
+  stateFile: string;
+  /**
+   * VPN_AGENT_CHECK_URL: asked through the tunnel once it is up; it answers an HTTP GET with the
+   * address it sees as plain text. null: no connection check.
+   */
+  checkUrl: string | null;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+const NETNS = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,31}$/;
+const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The settings in `env`; throws SettingsError naming the setting at fault. */
+export function readProtectionEnvironment(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ProtectionEnvironment {
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? null : value;
+  };
+  const netns = text('VPN_AGENT_NETNS');
+  if (netns !== null) {
+    if (!NETNS.test(netns)) {
+      throw new SettingsError(
+        `VPN_AGENT_NETNS must be a namespace name, not ${JSON.stringify(netns)}`,
+      );
+    }
+    if (!existsSync(join('/run/netns', netns))) {
+      throw new SettingsError(
+        `VPN_AGENT_NETNS names ${netns}, which does not exist (ip netns add)`,
+      );
+    }
+  }
+  const fullTunnel = text('VPN_AGENT_FULL_TUNNEL');
+  if (fullTunnel !== null && fullTunnel !== 'allow') {
+    throw new SettingsError(
+      `VPN_AGENT_FULL_TUNNEL is "allow" or unset, not ${JSON.stringify(fullTunnel)}`,
+    );
+  }
+  const path = (name: string, fallback: string) => {
+    const value = text(name) ?? fallback;
+    if (!isAbsolute(value) || value.includes('\0')) {
+      throw new SettingsError(`${name} must be an absolute path, not ${JSON.stringify(value)}`);
+    }
+    return value;
+  };
+  const resolverFile = path(
+    'VPN_AGENT_RESOLV_CONF',
+    netns === null ? '/etc/resolv.conf' : `/etc/netns/${netns}/resolv.conf`,
+  );
+  const stateFile = path(
+    'VPN_AGENT_STATE_FILE',
+    join(
+      repoDir,
+      '.data',
+      'agent',
+      netns === null ? 'protection.json' : `protection-${netns}.json`,
+    ),
+  );
+  if (stateFile.startsWith('/etc/')) {
+    throw new SettingsError('VPN_AGENT_STATE_FILE must be outside /etc');
+  }
+  const checkUrl = text('VPN_AGENT_CHECK_URL');
+  if (checkUrl !== null) {
+    let url: URL | null = null;
+    try {
+      url = new URL(checkUrl);
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new SettingsError(`VPN_AGENT_CHECK_URL must be an http(s) address, not ${checkUrl}`);
+    }
+  }
+  return { netns, fullTunnelAllowed: fullTunnel === 'allow', resolverFile, stateFile, checkUrl };
+}
+
+/** Whether a full tunnel may run with these settings, and why not. */
+export function fullTunnelAvailability(
+  settings: Pick<ProtectionEnvironment, 'netns' | 'fullTunnelAllowed'>,
+): FullTunnelAvailability {
+  if (settings.netns !== null || settings.fullTunnelAllowed)
+    return { available: true, reason: null };
+  return {
+    available: false,
+    reason:
+      'The engine is not installed to take all of this device’s traffic (it runs neither in its own network namespace nor with VPN_AGENT_FULL_TUNNEL=allow).',
+  };
+}
