@@ -16,6 +16,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { phoneTheme } from '@/app/theme';
 import { connectTheme } from '@/screens/connect/connect_theme';
 
@@ -34,23 +35,23 @@ const groups: readonly (readonly EntryLook[])[] = [
     {
       entry: 'profile',
       icon: <PersonRounded />,
-      title: 'Profile',
-      subtitle: 'Membership, devices and billing',
+      title: fixedTexts.menuProfile,
+      subtitle: fixedTexts.menuProfileSubtitle,
     },
     {
       entry: 'subscribe',
       icon: <WorkspacePremiumRounded />,
-      title: 'Subscribe',
-      subtitle: 'Upgrade your plan',
+      title: fixedTexts.menuSubscribe,
+      subtitle: fixedTexts.menuSubscribeSubtitle,
     },
-    { entry: 'settings', icon: <SettingsRounded />, title: 'Settings' },
+    { entry: 'settings', icon: <SettingsRounded />, title: fixedTexts.menuSettings },
   ],
   [
-    { entry: 'about', icon: <InfoRounded />, title: 'About' },
-    { entry: 'help', icon: <HelpOutlineRounded />, title: 'Help & Support' },
-    { entry: 'share', icon: <ShareRounded />, title: 'Share App' },
+    { entry: 'about', icon: <InfoRounded />, title: fixedTexts.menuAbout },
+    { entry: 'help', icon: <HelpOutlineRounded />, title: fixedTexts.menuHelp },
+    { entry: 'share', icon: <ShareRounded />, title: fixedTexts.menuShare },
   ],
-  [{ entry: 'logout', icon: <LogoutRounded />, title: 'Logout' }],
+  [{ entry: 'logout', icon: <LogoutRounded />, title: fixedTexts.menuLogout }],
 ];
 
 export interface ConnectMenuProps {
@@ -67,7 +68,7 @@ export interface ConnectMenuProps {
 
 function ConnectMenuView(props: ConnectMenuProps): ReactNode {
   const { open, onClose, userName, userEmail, planLabel, onEntry, container } = props;
-  const name = userName || userEmail || 'VPN User';
+  const name = userName || userEmail || fixedTexts.menuDefaultUserName;
   return (
     <Drawer
       open={open}
@@ -77,7 +78,7 @@ function ConnectMenuView(props: ConnectMenuProps): ReactNode {
         backdrop: { sx: { position: 'absolute' } },
         paper: {
           role: 'dialog',
-          'aria-label': 'Menu',
+          'aria-label': fixedTexts.menuLabel,
           sx: {
             width: connectTheme.drawerWidth,
             maxWidth: '85%',

@@ -4,6 +4,7 @@
 import { isJsonObject } from '@/models/backend_row';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import type { AppLocalizations } from '@/l10n/app_localizations';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { log } from '@/platform/logger';
 import type { ConfigFailure } from '@/services/config_failure';
 import { type ServerCatalog, ServerCatalogSource } from '@/services/server_catalog_service';
@@ -373,13 +374,21 @@ export class ConnectController {
       connecting: stage === VPNStage.prepare ? false : vpn.isConnecting,
       ...(reset ? resetFigures : {}),
     });
-    const name = this._state.selectedServer?.displayName ?? 'the server';
+    const name = this._state.selectedServer?.displayName ?? fixedTexts.notificationServerFallback;
     if (stage === VPNStage.disconnected) {
-      this._notify('VPN Disconnected', `You are no longer connected to ${name}`, false);
+      this._notify(
+        fixedTexts.notificationDisconnectedTitle,
+        fixedTexts.notificationDisconnectedBody(name),
+        false,
+      );
     }
     if (stage === VPNStage.connected) {
       this._startTimer();
-      this._notify('VPN Connected', `You are now securely connected to ${name}`, true);
+      this._notify(
+        fixedTexts.notificationConnectedTitle,
+        fixedTexts.notificationConnectedBody(name),
+        true,
+      );
     }
     // An engine failure is of the attempt now ending; it is cleared when the next one starts.
     const failure = vpn.lastEngineError ?? vpn.lastFailure;

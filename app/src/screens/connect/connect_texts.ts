@@ -1,6 +1,7 @@
 // The connect screen's texts that follow rules: the status line, the counter, the traffic figures,
 // the free-time label, the failure texts and why there is no server to connect to.
 import type { AppLocalizations } from '@/l10n/app_localizations';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import type { StringKey } from '@/l10n/strings_en';
 import { ConfigFailure, failureTextKey } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
@@ -103,25 +104,25 @@ export function _failureText(strings: AppLocalizations, failure: unknown): strin
   return message === '' ? strings.errorVpnConnection : message;
 }
 
-/** Why the button has no server to connect to (fixed English texts). */
+/** Why the button has no server to connect to (fixed texts). */
 export function _catalogEmptyMessage(state: {
   readonly catalogLoaded: boolean;
   readonly catalogSource: ServerCatalogSource;
   readonly catalogError: string | undefined;
 }): string {
-  if (!state.catalogLoaded) return 'Still loading the server list…';
+  if (!state.catalogLoaded) return fixedTexts.catalogLoading;
   switch (state.catalogSource) {
     case ServerCatalogSource.backend:
-      return 'No servers are available right now.';
+      return fixedTexts.catalogNoneListed;
     case ServerCatalogSource.noBackend:
-      return 'Sign in to load the server list.';
+      return fixedTexts.catalogNoBackend;
     case ServerCatalogSource.empty:
-      return 'No servers are available right now. Please try again later.';
+      return fixedTexts.catalogEmpty;
     case ServerCatalogSource.noneSupported:
-      return 'None of the available servers support this version of the app. Please update it.';
+      return fixedTexts.catalogNoneSupported;
     case ServerCatalogSource.failed:
       return state.catalogError
-        ? `Could not load the server list: ${state.catalogError}`
-        : 'Could not load the server list. Check your connection and retry.';
+        ? fixedTexts.catalogFailedWith(state.catalogError)
+        : fixedTexts.catalogFailed;
   }
 }
