@@ -1,14 +1,16 @@
 // What the user sees when start-up itself failed: a plain page in both languages, readable
 // without the theme, the string table or anything else that may not have started.
 import type { ReactNode } from 'react';
+// The palette alone: it is plain constants, while the theme module brings in Material UI.
+import { colours } from '@/app/theme_tokens';
 
 const page = {
   minHeight: '100vh',
   margin: 0,
   padding: '48px 24px',
   boxSizing: 'border-box',
-  background: '#1C2363',
-  color: '#fff',
+  background: colours.navy800,
+  color: colours.white,
   fontFamily: 'system-ui, sans-serif',
   display: 'flex',
   flexDirection: 'column',
@@ -35,8 +37,8 @@ export function StartUpError({ onRetry }: { onRetry(): void }): ReactNode {
           padding: '10px 28px',
           borderRadius: 12,
           border: 0,
-          background: '#5C3BFF',
-          color: '#fff',
+          background: colours.violet500,
+          color: colours.white,
           fontSize: 16,
           cursor: 'pointer',
         }}

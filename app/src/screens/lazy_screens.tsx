@@ -34,7 +34,7 @@ function ChunkLoading(): ReactNode {
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: phoneTheme.navy,
+        bgcolor: phoneTheme.background,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -65,7 +65,7 @@ export const primaryButtonSx = {
   borderRadius: `${phoneTheme.radiusSmall + 2}px`,
   fontSize: 17,
   background: phoneTheme.accentGradient,
-  boxShadow: '0 10px 28px rgba(92, 59, 255, 0.45)',
+  boxShadow: `0 10px 28px ${phoneTheme.accentShadow}`,
 } as const;
 
 /** A line of plain text followed by a bold part, all of it one tap target. */
@@ -94,11 +94,11 @@ export function LinkLine({
         cursor: 'pointer',
         p: 1,
         borderRadius: 1,
-        '&:focus-visible': { outline: '2px solid #fff' },
+        '&:focus-visible': { outline: `2px solid ${phoneTheme.focusRing}` },
       }}
     >
       {lead}
-      <Box component="b" sx={{ color: '#fff' }}>
+      <Box component="b" sx={{ color: phoneTheme.textPrimary }}>
         {action}
       </Box>
     </Box>

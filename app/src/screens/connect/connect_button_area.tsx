@@ -61,7 +61,7 @@ export function SpinnerIcon(): ReactNode {
       data-spinner
       sx={{
         fontSize: 52,
-        color: '#fff',
+        color: connectTheme.onAccent,
         animation: `${turn} ${connectTheme.spinnerMs}ms linear infinite`,
         [reducedMotion]: { animation: 'none' },
       }}
@@ -141,7 +141,7 @@ function ConnectButtonAreaView({ tone, label, onToggle }: ConnectButtonAreaProps
           overflow: 'hidden',
           boxShadow: buttonGlow(tone),
           transition: `box-shadow ${fade}`,
-          '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: 4 },
+          '&.Mui-focusVisible': { outline: `3px solid ${connectTheme.focusRing}`, outlineOffset: 4 },
         }}
       >
         {/* One layer per gradient, cross-faded: a gradient itself cannot be transitioned. */}
@@ -162,7 +162,7 @@ function ConnectButtonAreaView({ tone, label, onToggle }: ConnectButtonAreaProps
           {tone === 'working' ? (
             <SpinnerIcon />
           ) : (
-            <PowerSettingsNewRounded sx={{ fontSize: 56, color: '#fff' }} />
+            <PowerSettingsNewRounded sx={{ fontSize: 56, color: connectTheme.onAccent }} />
           )}
         </Box>
       </ButtonBase>

@@ -72,7 +72,7 @@ export function FeatureTile({ icon, caption }: { icon: ReactElement; caption: st
     >
       <Box
         aria-hidden
-        sx={{ color: connectTheme.violet, display: 'flex', '& svg': { fontSize: 24 } }}
+        sx={{ color: connectTheme.accent, display: 'flex', '& svg': { fontSize: 24 } }}
       >
         {icon}
       </Box>
@@ -99,7 +99,7 @@ function StatRowView({ downloadText, uploadText, durationText }: StatRowProps): 
       />
       <StatCard
         icon={<ArrowUpwardRounded />}
-        colour={connectTheme.violet}
+        colour={connectTheme.accent}
         label={t.upload}
         value={`${uploadText} MB/s`}
       />

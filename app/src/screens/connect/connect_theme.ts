@@ -1,22 +1,31 @@
-// The connect screen's own colours, sizes and durations. The status colours and the button's
-// gradients are fixed; the rest follows the phone screens' palette.
+// The connect screen's own roles over the one palette, and its sizes and durations. The status
+// colours and the button's gradients are fixed; the rest follows the phone screens' palette.
 import { keyframes } from '@mui/material/styles';
 import { phoneTheme } from '@/app/theme';
+import { colours, withAlpha } from '@/app/theme_tokens';
+
+export { withAlpha };
 
 export const connectTheme = {
-  connected: '#00E5A0',
-  connectedDark: '#007A56',
-  working: '#FFB800',
-  workingDark: '#7A5700',
-  idle: '#FFFFFF',
-  violet: '#5C3BFF',
-  violetDeep: '#1B2160',
-  logout: '#FF5C5C',
+  connected: colours.mint400,
+  connectedDark: colours.mint800,
+  working: colours.amber400,
+  workingDark: colours.amber800,
+  idle: colours.white,
+  accent: colours.violet500,
+  /** The idle button's rim. */
+  accentDeep: colours.navy850,
+  logout: colours.red400,
+  /** Text and icons on the button and the menu's header. */
+  onAccent: colours.white,
+  focusRing: phoneTheme.focusRing,
+  /** Drawn over a surface at low opacity to lift it. */
+  veil: phoneTheme.veil,
   /** The screen's messages: dark red, floating, rounded. */
   messageBackground: phoneTheme.messageError,
-  card: 'rgba(255, 255, 255, 0.06)',
-  cardBorder: 'rgba(255, 255, 255, 0.09)',
-  sheet: '#1A2058',
+  card: withAlpha(colours.white, 0.06),
+  cardBorder: withAlpha(colours.white, 0.09),
+  sheet: colours.navy900,
   areaSize: 240,
   buttonSize: 120,
   glowAlpha: 0.35,
@@ -49,17 +58,11 @@ export const statusColour: Readonly<Record<StatusTone, string>> = {
   idle: connectTheme.idle,
 };
 
-/** A "#RRGGBB" colour at the given opacity. */
-export function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
-
 /** The button's radial gradient, centre to rim, for each state. */
 export const buttonGradient: Readonly<Record<StatusTone, string>> = {
   connected: `radial-gradient(circle, ${withAlpha(connectTheme.connected, 0.9)} 0%, ${connectTheme.connectedDark} 100%)`,
   working: `radial-gradient(circle, ${withAlpha(connectTheme.working, 0.9)} 0%, ${connectTheme.workingDark} 100%)`,
-  idle: `radial-gradient(circle, ${connectTheme.violet} 0%, ${connectTheme.violetDeep} 100%)`,
+  idle: `radial-gradient(circle, ${connectTheme.accent} 0%, ${connectTheme.accentDeep} 100%)`,
 };
 
 export function buttonGlow(tone: StatusTone): string {

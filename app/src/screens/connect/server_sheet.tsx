@@ -73,10 +73,10 @@ function ServerRows({
                 gap: 1.5,
                 px: 2,
                 borderRadius: `${phoneTheme.radiusSmall + 2}px`,
-                border: `1.5px solid ${selected ? connectTheme.violet : 'transparent'}`,
-                bgcolor: selected ? withAlpha(connectTheme.violet, 0.18) : connectTheme.card,
-                '&:hover': { bgcolor: withAlpha(connectTheme.violet, selected ? 0.24 : 0.1) },
-                '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 },
+                border: `1.5px solid ${selected ? connectTheme.accent : 'transparent'}`,
+                bgcolor: selected ? withAlpha(connectTheme.accent, 0.18) : connectTheme.card,
+                '&:hover': { bgcolor: withAlpha(connectTheme.accent, selected ? 0.24 : 0.1) },
+                '&.Mui-focusVisible': { outline: `2px solid ${connectTheme.focusRing}`, outlineOffset: -2 },
               }}
             >
               <Box component="span" aria-hidden sx={{ fontSize: 30, lineHeight: 1, width: 36 }}>
@@ -98,7 +98,7 @@ function ServerRows({
                 {server.localizedCountry(t)}
               </Box>
               {selected && (
-                <CheckCircleRounded aria-hidden sx={{ color: connectTheme.violet, fontSize: 24 }} />
+                <CheckCircleRounded aria-hidden sx={{ color: connectTheme.accent, fontSize: 24 }} />
               )}
             </ButtonBase>
           );
@@ -143,7 +143,7 @@ function ServerSheetView(props: ServerSheetProps): ReactNode {
           width: 40,
           height: 4,
           borderRadius: 2,
-          bgcolor: 'rgba(255, 255, 255, 0.25)',
+          bgcolor: withAlpha(connectTheme.veil, 0.25),
           mx: 'auto',
           mt: 1.25,
           flexShrink: 0,

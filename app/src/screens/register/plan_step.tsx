@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { phoneTheme } from '@/app/theme';
+import { phoneTheme, withAlpha } from '@/app/theme';
 import { primaryButtonSx } from '@/screens/auth/auth_layout';
 import { PlanTile } from '@/screens/register/plan_tile';
 import type { RegisterSnapshot, RegisterState } from '@/screens/register/register_state';
@@ -98,7 +98,7 @@ export function PlanStep({
           flexDirection: 'column',
           alignItems: 'stretch',
           gap: 0.5,
-          background: `linear-gradient(180deg, rgba(28, 35, 99, 0) 0%, ${phoneTheme.navy} 30%)`,
+          background: `linear-gradient(180deg, ${withAlpha(phoneTheme.background, 0)} 0%, ${phoneTheme.background} 30%)`,
         }}
       >
         <Button
@@ -108,7 +108,7 @@ export function PlanStep({
           aria-label={planStepTexts.getStarted}
           aria-busy={finishing}
           onClick={() => void state._handleFinish()}
-          sx={{ ...primaryButtonSx, '&.Mui-disabled': { color: '#fff', opacity: 0.75 } }}
+          sx={{ ...primaryButtonSx, '&.Mui-disabled': { color: phoneTheme.textPrimary, opacity: 0.75 } }}
         >
           {finishing ? (
             <CircularProgress size={22} thickness={5} color="inherit" />

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import { phoneTheme, reducedMotion } from '@/app/theme';
+import { phoneTheme, reducedMotion, withAlpha } from '@/app/theme';
 import type { BackendRow } from '@/models/backend_row';
 import {
   _planIcon,
@@ -24,11 +24,11 @@ import {
 } from '@/screens/plans/plan_tables';
 
 export const tileColors = {
-  selected: 'linear-gradient(135deg, #6A4BFF 0%, #4E2FE8 100%)',
-  selectedBorder: '#B9A8FF',
+  selected: phoneTheme.selectedPlanGradient,
+  selectedBorder: phoneTheme.accentOutline,
   recommendedBorder: phoneTheme.accentLight,
   plain: phoneTheme.card,
-  badge: '#FFB800',
+  badge: phoneTheme.warning,
 } as const;
 
 function Chip({ children }: { children: ReactNode }): ReactNode {
@@ -41,8 +41,8 @@ function Chip({ children }: { children: ReactNode }): ReactNode {
         borderRadius: 999,
         fontSize: 11.5,
         fontWeight: 600,
-        color: 'rgba(255, 255, 255, 0.85)',
-        bgcolor: 'rgba(255, 255, 255, 0.1)',
+        color: withAlpha(phoneTheme.veil, 0.85),
+        bgcolor: withAlpha(phoneTheme.veil, 0.1),
         whiteSpace: 'nowrap',
       }}
     >
@@ -87,10 +87,10 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
           : recommended
             ? tileColors.recommendedBorder
             : phoneTheme.cardBorder,
-        boxShadow: selected ? '0 10px 26px rgba(92, 59, 255, 0.45)' : 'none',
+        boxShadow: selected ? `0 10px 26px ${phoneTheme.accentShadow}` : 'none',
         transition: 'background 200ms, border-color 200ms, box-shadow 200ms',
         [reducedMotion]: { transition: 'none' },
-        '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
+        '&.Mui-focusVisible': { outline: `2px solid ${phoneTheme.focusRing}`, outlineOffset: 2 },
       }}
     >
       <Box
@@ -104,13 +104,13 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
           alignItems: 'center',
           justifyContent: 'center',
           border: '2px solid',
-          borderColor: selected ? phoneTheme.success : 'rgba(255, 255, 255, 0.4)',
+          borderColor: selected ? phoneTheme.success : withAlpha(phoneTheme.veil, 0.4),
           bgcolor: selected ? phoneTheme.success : 'transparent',
           transition: 'background-color 200ms, border-color 200ms',
           [reducedMotion]: { transition: 'none' },
         }}
       >
-        {selected && <CheckRounded sx={{ fontSize: 16, color: phoneTheme.navyDeep }} />}
+        {selected && <CheckRounded sx={{ fontSize: 16, color: phoneTheme.backgroundDeep }} />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
@@ -126,7 +126,7 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
           </Typography>
         </Box>
         {description !== undefined && (
-          <Typography noWrap sx={{ fontSize: 12.5, color: 'rgba(255, 255, 255, 0.7)', mt: 0.5 }}>
+          <Typography noWrap sx={{ fontSize: 12.5, color: withAlpha(phoneTheme.veil, 0.7), mt: 0.5 }}>
             {description}
           </Typography>
         )}
@@ -140,7 +140,7 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
           sx={{
             fontWeight: 800,
             fontSize: 18,
-            color: price === 0 ? phoneTheme.success : '#fff',
+            color: price === 0 ? phoneTheme.success : phoneTheme.textPrimary,
             whiteSpace: 'nowrap',
           }}
         >
@@ -148,7 +148,7 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
         </Typography>
         {showsPeriod(price) && (
           <Typography
-            sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.65)', whiteSpace: 'nowrap' }}
+            sx={{ fontSize: 12, color: withAlpha(phoneTheme.veil, 0.65), whiteSpace: 'nowrap' }}
           >
             {tilePeriodLabel(days)}
           </Typography>
@@ -168,7 +168,7 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
             fontSize: 10.5,
             fontWeight: 800,
             letterSpacing: 0.8,
-            color: phoneTheme.navyDeep,
+            color: phoneTheme.backgroundDeep,
             bgcolor: tileColors.badge,
           }}
         >

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
-import { reducedMotion } from '@/app/theme';
+import { phoneTheme, reducedMotion } from '@/app/theme';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { AuthService } from '@/services/auth_service';
 import { SubscriptionService } from '@/services/subscription_service';
@@ -70,7 +70,7 @@ export function RegisterScreen(): ReactNode {
           onClick={() => {
             if (state.back()) navigator.pop();
           }}
-          sx={{ color: '#fff' }}
+          sx={{ color: phoneTheme.textPrimary }}
         >
           <ArrowBackIosNewRounded fontSize="small" />
         </IconButton>

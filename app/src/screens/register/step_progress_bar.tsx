@@ -1,7 +1,7 @@
 // The wizard's progress: one thin bar per step, lit up to the current one.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { phoneTheme, reducedMotion } from '@/app/theme';
+import { phoneTheme, reducedMotion, withAlpha } from '@/app/theme';
 
 export interface StepProgressBarProps {
   /** The current step, from 0. */
@@ -26,7 +26,7 @@ export function StepProgressBar({ current, count }: StepProgressBarProps): React
             flex: 1,
             height: 4,
             borderRadius: 2,
-            bgcolor: i <= current ? phoneTheme.accentLight : 'rgba(255, 255, 255, 0.16)',
+            bgcolor: i <= current ? phoneTheme.accentLight : withAlpha(phoneTheme.veil, 0.16),
             transition: 'background-color 350ms',
             [reducedMotion]: { transition: 'none' },
           }}

@@ -64,14 +64,14 @@ export function SplashScreen(): ReactNode {
         <Typography
           id="splash-title"
           component="h1"
-          sx={{ fontSize: 32, fontWeight: 700, color: '#fff' }}
+          sx={{ fontSize: 32, fontWeight: 700, color: phoneTheme.textPrimary }}
         >
           KestranaVPN
         </Typography>
         <CircularProgress
           size={24}
           thickness={(2.5 * 44) / 24}
-          sx={{ color: '#fff' }}
+          sx={{ color: phoneTheme.textPrimary }}
           aria-labelledby="splash-title"
         />
       </Box>

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import { phoneTheme } from '@/app/theme';
+import { phoneTheme, withAlpha } from '@/app/theme';
 import type { BackendRow } from '@/models/backend_row';
 import {
   bandwidthText,
@@ -34,14 +34,14 @@ export const cardTexts = {
 
 const cardLook = {
   current: {
-    background: 'linear-gradient(135deg, #00A57A 0%, #006B4C 100%)',
-    border: 'rgba(0, 229, 160, 0.6)',
-    shadow: '0 10px 26px rgba(0, 165, 122, 0.3)',
+    background: phoneTheme.currentPlanGradient,
+    border: phoneTheme.currentPlanBorder,
+    shadow: `0 10px 26px ${phoneTheme.currentPlanShadow}`,
   },
   recommended: {
-    background: 'linear-gradient(135deg, #5C3BFF 0%, #3F22C9 100%)',
-    border: '#B9A8FF',
-    shadow: '0 12px 30px rgba(92, 59, 255, 0.45)',
+    background: phoneTheme.recommendedPlanGradient,
+    border: phoneTheme.accentOutline,
+    shadow: `0 12px 30px ${phoneTheme.accentShadow}`,
   },
   plain: { background: phoneTheme.card, border: phoneTheme.cardBorder, shadow: 'none' },
 } as const;
@@ -59,8 +59,8 @@ function Feature({ children, onGreen }: { children: ReactNode; onGreen: boolean 
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {/* On the current plan's green card a green tick would not stand out. */}
-      <CheckRounded sx={{ fontSize: 18, color: onGreen ? '#fff' : phoneTheme.success }} />
-      <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.88)' }}>{children}</Typography>
+      <CheckRounded sx={{ fontSize: 18, color: onGreen ? phoneTheme.textPrimary : phoneTheme.success }} />
+      <Typography sx={{ fontSize: 14, color: withAlpha(phoneTheme.veil, 0.88) }}>{children}</Typography>
     </Box>
   );
 }
@@ -100,7 +100,7 @@ export function PlanCard({
             height: 46,
             flexShrink: 0,
             borderRadius: '14px',
-            bgcolor: 'rgba(255, 255, 255, 0.12)',
+            bgcolor: withAlpha(phoneTheme.veil, 0.12),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -120,20 +120,20 @@ export function PlanCard({
               sx={{
                 fontWeight: 800,
                 fontSize: 22,
-                color: price === 0 ? phoneTheme.success : '#fff',
+                color: price === 0 ? phoneTheme.success : phoneTheme.textPrimary,
               }}
             >
               {priceText(price)}
             </Typography>
             {showsPeriod(price) && (
-              <Typography component="span" sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.6)' }}>
+              <Typography component="span" sx={{ fontSize: 13, color: withAlpha(phoneTheme.veil, 0.6) }}>
                 {cardPeriodLabel(days)}
               </Typography>
             )}
           </Box>
         </Box>
       </Box>
-      <Divider sx={{ my: 1.75, borderColor: 'rgba(255, 255, 255, 0.12)' }} />
+      <Divider sx={{ my: 1.75, borderColor: withAlpha(phoneTheme.veil, 0.12) }} />
       <Box
         component="ul"
         sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.9 }}
@@ -155,16 +155,16 @@ export function PlanCard({
           py: 1.25,
           borderRadius: '14px',
           fontSize: 16,
-          color: '#fff',
+          color: phoneTheme.textPrimary,
           background: current
-            ? 'rgba(255, 255, 255, 0.18)'
+            ? withAlpha(phoneTheme.veil, 0.18)
             : recommended
-              ? '#fff'
+              ? phoneTheme.textPrimary
               : phoneTheme.accentGradient,
           ...(recommended && !current ? { color: phoneTheme.accent } : {}),
           '&.Mui-disabled': {
-            color: '#fff',
-            background: current ? 'rgba(255, 255, 255, 0.18)' : 'rgba(255, 255, 255, 0.12)',
+            color: phoneTheme.textPrimary,
+            background: current ? withAlpha(phoneTheme.veil, 0.18) : withAlpha(phoneTheme.veil, 0.12),
           },
         }}
       >
@@ -179,7 +179,7 @@ export function PlanCard({
       {purchasing && (
         <Typography
           role="status"
-          sx={{ mt: 1, textAlign: 'center', fontSize: 12.5, color: 'rgba(255, 255, 255, 0.75)' }}
+          sx={{ mt: 1, textAlign: 'center', fontSize: 12.5, color: withAlpha(phoneTheme.veil, 0.75) }}
         >
           {cardTexts.waiting}
         </Typography>
@@ -197,8 +197,8 @@ export function PlanCard({
             fontSize: 10.5,
             fontWeight: 800,
             letterSpacing: 0.8,
-            color: phoneTheme.navyDeep,
-            bgcolor: '#FFB800',
+            color: phoneTheme.backgroundDeep,
+            bgcolor: phoneTheme.warning,
           }}
         >
           {badge}

@@ -12,7 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { phoneTheme } from '@/app/theme';
+import { phoneTheme, withAlpha } from '@/app/theme';
 import type { BackendRow } from '@/models/backend_row';
 import { expiryLine, subscribedPlanName } from '@/screens/subscribe/subscribe_state';
 import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
@@ -79,7 +79,7 @@ function CurrentSubBanner({ loading, subscription, shimmer }: CurrentSubBannerPr
           px: 2,
           py: 2,
           borderRadius: '16px',
-          bgcolor: 'rgba(255, 255, 255, 0.06)',
+          bgcolor: withAlpha(phoneTheme.veil, 0.06),
           border: `1px solid ${phoneTheme.cardBorder}`,
           color: phoneTheme.textSecondary,
         }}
@@ -98,16 +98,16 @@ function CurrentSubBanner({ loading, subscription, shimmer }: CurrentSubBannerPr
         px: 2,
         py: 1.75,
         borderRadius: '16px',
-        background: 'linear-gradient(135deg, #00B383 0%, #007A56 100%)',
-        boxShadow: '0 8px 22px rgba(0, 179, 131, 0.3)',
+        background: phoneTheme.activeBannerGradient,
+        boxShadow: `0 8px 22px ${phoneTheme.activeBannerShadow}`,
       }}
     >
-      <CheckCircleRounded sx={{ color: '#fff' }} />
+      <CheckCircleRounded sx={{ color: phoneTheme.textPrimary }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700 }}>
           {`Active — ${subscribedPlanName(subscription)}`}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.85)' }}>
+        <Typography sx={{ fontSize: 13, color: withAlpha(phoneTheme.veil, 0.85) }}>
           {expiryLine(subscription)}
         </Typography>
       </Box>
@@ -120,10 +120,10 @@ function CurrentSubBanner({ loading, subscription, shimmer }: CurrentSubBannerPr
           fontFamily: 'inherit',
           fontSize: 13,
           fontWeight: 700,
-          color: '#fff',
-          bgcolor: 'rgba(0, 0, 0, 0.2)',
-          border: '1px solid rgba(255, 255, 255, 0.35)',
-          '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
+          color: phoneTheme.textPrimary,
+          bgcolor: withAlpha(phoneTheme.shade, 0.2),
+          border: `1px solid ${withAlpha(phoneTheme.veil, 0.35)}`,
+          '&.Mui-focusVisible': { outline: `2px solid ${phoneTheme.focusRing}`, outlineOffset: 2 },
         }}
       >
         {bannerTexts.cancel}

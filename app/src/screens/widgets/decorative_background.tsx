@@ -2,11 +2,12 @@
 // registration, subscribe and splash screens.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { phoneTheme } from '@/app/theme';
 
 const panels = [
-  { top: '-12%', left: '-30%', rotate: -28, from: '#5C3BFF', to: '#3A1FC7', opacity: 0.55 },
-  { top: '30%', left: '62%', rotate: 32, from: '#00B3FF', to: '#2A3AB8', opacity: 0.3 },
-  { top: '74%', left: '-38%', rotate: 18, from: '#00E5A0', to: '#1B6F8F', opacity: 0.22 },
+  { top: '-12%', left: '-30%', rotate: -28, ...phoneTheme.backdropPanels[0], opacity: 0.55 },
+  { top: '30%', left: '62%', rotate: 32, ...phoneTheme.backdropPanels[1], opacity: 0.3 },
+  { top: '74%', left: '-38%', rotate: 18, ...phoneTheme.backdropPanels[2], opacity: 0.22 },
 ] as const;
 
 export function DecorativeBackground(): ReactNode {

@@ -13,14 +13,14 @@ export function AppEmblem({ size = 88 }: { size?: number }): ReactNode {
         height: size,
         borderRadius: `${Math.round(size * 0.28)}px`,
         background: phoneTheme.accentGradient,
-        boxShadow: `0 ${size / 8}px ${size / 3}px rgba(92, 59, 255, 0.45)`,
+        boxShadow: `0 ${size / 8}px ${size / 3}px ${phoneTheme.accentShadow}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         flexShrink: 0,
       }}
     >
-      <BoltRounded sx={{ color: '#fff', fontSize: size * 0.6 }} />
+      <BoltRounded sx={{ color: phoneTheme.textPrimary, fontSize: size * 0.6 }} />
     </Box>
   );
 }

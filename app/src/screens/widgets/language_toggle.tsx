@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import { useMyApp } from '@/app/my_app';
-import type { AppLocaleCode } from '@/app/theme';
+import { phoneTheme, withAlpha, type AppLocaleCode } from '@/app/theme';
 
 /** The language a tap switches to. */
 export function nextLocale(chineseActive: boolean): AppLocaleCode {
@@ -33,13 +33,13 @@ export function LanguageToggle({ chineseActive, dense = false }: LanguageToggleP
         px: dense ? 1.25 : 1.5,
         py: dense ? 0.5 : 0.75,
         borderRadius: 999,
-        color: '#fff',
+        color: phoneTheme.textPrimary,
         fontSize: dense ? 13 : 14,
         fontWeight: 600,
-        bgcolor: 'rgba(255, 255, 255, 0.12)',
-        border: '1px solid rgba(255, 255, 255, 0.18)',
-        '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.2)' },
-        '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
+        bgcolor: withAlpha(phoneTheme.veil, 0.12),
+        border: `1px solid ${withAlpha(phoneTheme.veil, 0.18)}`,
+        '&:hover': { bgcolor: withAlpha(phoneTheme.veil, 0.2) },
+        '&.Mui-focusVisible': { outline: `2px solid ${phoneTheme.focusRing}`, outlineOffset: 2 },
       }}
     >
       <span>{languageLabel(chineseActive)}</span>

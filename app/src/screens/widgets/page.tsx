@@ -17,7 +17,7 @@ export function PhonePage({ background = 'decorative', children }: PhonePageProp
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: phoneTheme.navy,
+        bgcolor: phoneTheme.background,
         color: phoneTheme.textPrimary,
         overflow: 'hidden',
       }}

@@ -4,12 +4,15 @@ import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { keyframes } from '@mui/material/styles';
-import { reducedMotion } from '@/app/theme';
+import { phoneTheme, reducedMotion } from '@/app/theme';
 
 /** One sweep of the band, in ms. */
 export const shimmerPeriodMs = 1500;
 
-export const shimmerColors = { base: '#1B2160', highlight: '#2D3585' } as const;
+export const shimmerColors = {
+  base: phoneTheme.shimmerBase,
+  highlight: phoneTheme.shimmerHighlight,
+} as const;
 
 /** A screen's shimmer beat: the moment its sweeps started. */
 export interface ShimmerController {

@@ -80,7 +80,7 @@ export function AccountField({
       }
       sx={{
         color: 'common.white',
-        bgcolor: alpha('#121849', 0.6),
+        bgcolor: alpha(ConsoleTheme.tile, 0.6),
         border: `1px solid ${alpha(ConsoleTheme.border, 0.9)}`,
         borderRadius: '10px',
         px: 1.5,

@@ -7,13 +7,9 @@ import { useMessenger } from '@/app/messenger';
 import { useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { ConsoleService, type ChangeResult } from '@/services/console_service';
-import {
-  ConsoleButton,
-  ConsoleCard,
-  ConsoleField,
-  ConsoleTheme,
-  showConsoleMessage,
-} from '@/screens/console/console_theme';
+import { showConsoleMessage } from '@/screens/console/console_message';
+import { ConsoleButton, ConsoleCard, ConsoleField } from '@/screens/console/console_parts';
+import { ConsoleTheme } from '@/screens/console/console_theme';
 import { AccountField, AccountNotice } from '@/screens/console/sections/account_parts';
 import {
   accountColumns,

@@ -22,14 +22,14 @@ import { useAppLocalizations } from '@/l10n/app_localizations';
 import type { BackendRow } from '@/models/backend_row';
 import { ConsoleService } from '@/services/console_service';
 import { ConfirmDialog } from '@/screens/console/confirm_dialog';
+import { showConsoleMessage } from '@/screens/console/console_message';
 import {
   ConsoleCard,
   ConsoleEmpty,
   ConsoleLoading,
   ConsolePill,
-  ConsoleTheme,
-  showConsoleMessage,
-} from '@/screens/console/console_theme';
+} from '@/screens/console/console_parts';
+import { ConsoleTheme } from '@/screens/console/console_theme';
 import {
   _deviceName,
   _platformIcon,

@@ -23,8 +23,8 @@ import {
   ConsoleEmpty,
   ConsoleLoading,
   ConsolePill,
-  ConsoleTheme,
-} from '@/screens/console/console_theme';
+} from '@/screens/console/console_parts';
+import { ConsoleTheme } from '@/screens/console/console_theme';
 import { _amount, _time } from '@/screens/console/sections/console_formats';
 import {
   _method,

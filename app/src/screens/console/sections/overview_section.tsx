@@ -28,8 +28,8 @@ import {
   ConsoleField,
   ConsoleLoading,
   ConsolePill,
-  ConsoleTheme,
-} from '@/screens/console/console_theme';
+} from '@/screens/console/console_parts';
+import { ConsoleTheme } from '@/screens/console/console_theme';
 import { _formatDate } from '@/screens/console/sections/console_formats';
 import {
   _daysUntil,

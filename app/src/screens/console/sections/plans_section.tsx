@@ -13,15 +13,15 @@ import { useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { textOf, type BackendRow } from '@/models/backend_row';
 import { SubscriptionService } from '@/services/subscription_service';
+import { showConsoleMessage } from '@/screens/console/console_message';
 import {
   ConsoleButton,
   ConsoleCard,
   ConsoleEmpty,
   ConsoleLoading,
   ConsolePill,
-  ConsoleTheme,
-  showConsoleMessage,
-} from '@/screens/console/console_theme';
+} from '@/screens/console/console_parts';
+import { ConsoleTheme } from '@/screens/console/console_theme';
 import { _asCountLabel } from '@/screens/console/sections/console_formats';
 import {
   _currentPlanId,

@@ -1,68 +1,12 @@
-// The Member Centre's one look: its colours by role, the card and pill surfaces, and the shared
-// elements every section draws with (card, empty state, loading box, pill, button, read-only
-// field) and its one way of telling the user an outcome.
+// The elements every Member Centre section draws with: card, empty state, loading box, pill,
+// button and read-only field.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import type { Messenger } from '@/app/messenger';
-
-export const ConsoleTheme = {
-  pageBackground: '#1C2363',
-  /** Bars, drawer, sidebar and card fill. */
-  surface: '#1B2160',
-  /** Dialogs and informational messages. */
-  dialog: '#232A73',
-  border: '#2C3480',
-  accent: '#5C3BFF',
-  textPrimary: '#FFFFFF',
-  textSecondary: '#9AA0C8',
-  textMuted: '#6B7099',
-  success: '#00E5A0',
-  warning: '#FFB800',
-  danger: '#FF5C5C',
-  cardRadius: 16,
-  buttonRadius: 10,
-  messageMs: 3000,
-
-  /** The card surface: card fill, a hairline border at half opacity, radius 16. */
-  cardDecoration() {
-    return {
-      bgcolor: ConsoleTheme.surface,
-      border: `1px solid ${alpha(ConsoleTheme.border, 0.5)}`,
-      borderRadius: `${ConsoleTheme.cardRadius}px`,
-    };
-  },
-
-  /** A chip in `colour`: 15 % fill, 35 % border, fully rounded. */
-  pillDecoration(colour: string) {
-    return {
-      bgcolor: alpha(colour, 0.15),
-      border: `1px solid ${alpha(colour, 0.35)}`,
-      borderRadius: '999px',
-    };
-  },
-
-  /** A notice box tinted with `colour`. */
-  noticeDecoration(colour: string) {
-    return {
-      bgcolor: alpha(colour, 0.1),
-      border: `1px solid ${alpha(colour, 0.3)}`,
-      borderRadius: '12px',
-    };
-  },
-
-  /** Row tiles inside cards (devices, plans, order cards): darker, half transparent. */
-  tileDecoration() {
-    return {
-      bgcolor: alpha('#121849', 0.5),
-      border: `1px solid ${alpha(ConsoleTheme.border, 0.5)}`,
-      borderRadius: '12px',
-    };
-  },
-} as const;
+import { ConsoleTheme } from '@/screens/console/console_theme';
 
 export interface ConsoleCardProps {
   title?: string;
@@ -257,21 +201,4 @@ export function ConsoleField({ label, value, valueColour }: ConsoleFieldProps): 
       </Typography>
     </Box>
   );
-}
-
-/**
- * Tells the user an outcome: the message in view goes, this one shows for 3 s, floating, on the
- * danger colour for an error and on the dialog colour otherwise.
- */
-export function showConsoleMessage(
-  messenger: Messenger,
-  text: string,
-  { error = false }: { error?: boolean } = {},
-): void {
-  messenger.show(text, {
-    background: error ? ConsoleTheme.danger : ConsoleTheme.dialog,
-    durationMs: ConsoleTheme.messageMs,
-    floating: true,
-    replaceCurrent: true,
-  });
 }
