@@ -30,6 +30,8 @@ const debianNeeds = [
   { pkg: 'nftables', present: () => onPath('nft') },
   // The leak lab's resolvers, which log who asks.
   { pkg: 'dnsmasq-base', present: () => existsSync('/usr/sbin/dnsmasq') },
+  // The leak lab's probe of a program that binds to a device itself.
+  { pkg: 'curl', present: () => onPath('curl') },
 ];
 
 function onPath(cmd) {
