@@ -141,7 +141,10 @@ function ConnectButtonAreaView({ tone, label, onToggle }: ConnectButtonAreaProps
           overflow: 'hidden',
           boxShadow: buttonGlow(tone),
           transition: `box-shadow ${fade}`,
-          '&.Mui-focusVisible': { outline: `3px solid ${connectTheme.focusRing}`, outlineOffset: 4 },
+          '&.Mui-focusVisible': {
+            outline: `3px solid ${connectTheme.focusRing}`,
+            outlineOffset: 4,
+          },
         }}
       >
         {/* One layer per gradient, cross-faded: a gradient itself cannot be transitioned. */}

@@ -76,7 +76,10 @@ function ServerRows({
                 border: `1.5px solid ${selected ? connectTheme.accent : 'transparent'}`,
                 bgcolor: selected ? withAlpha(connectTheme.accent, 0.18) : connectTheme.card,
                 '&:hover': { bgcolor: withAlpha(connectTheme.accent, selected ? 0.24 : 0.1) },
-                '&.Mui-focusVisible': { outline: `2px solid ${connectTheme.focusRing}`, outlineOffset: -2 },
+                '&.Mui-focusVisible': {
+                  outline: `2px solid ${connectTheme.focusRing}`,
+                  outlineOffset: -2,
+                },
               }}
             >
               <Box component="span" aria-hidden sx={{ fontSize: 30, lineHeight: 1, width: 36 }}>

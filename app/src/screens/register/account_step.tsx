@@ -104,7 +104,11 @@ export function AccountStep({
         disabled={registering}
         aria-label={continueLabel}
         aria-busy={registering}
-        sx={{ ...primaryButtonSx, mt: 1, '&.Mui-disabled': { color: phoneTheme.textPrimary, opacity: 0.75 } }}
+        sx={{
+          ...primaryButtonSx,
+          mt: 1,
+          '&.Mui-disabled': { color: phoneTheme.textPrimary, opacity: 0.75 },
+        }}
       >
         {registering ? <CircularProgress size={22} thickness={5} color="inherit" /> : continueLabel}
       </Button>

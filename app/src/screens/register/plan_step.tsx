@@ -108,7 +108,10 @@ export function PlanStep({
           aria-label={planStepTexts.getStarted}
           aria-busy={finishing}
           onClick={() => void state._handleFinish()}
-          sx={{ ...primaryButtonSx, '&.Mui-disabled': { color: phoneTheme.textPrimary, opacity: 0.75 } }}
+          sx={{
+            ...primaryButtonSx,
+            '&.Mui-disabled': { color: phoneTheme.textPrimary, opacity: 0.75 },
+          }}
         >
           {finishing ? (
             <CircularProgress size={22} thickness={5} color="inherit" />

@@ -126,7 +126,10 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
           </Typography>
         </Box>
         {description !== undefined && (
-          <Typography noWrap sx={{ fontSize: 12.5, color: withAlpha(phoneTheme.veil, 0.7), mt: 0.5 }}>
+          <Typography
+            noWrap
+            sx={{ fontSize: 12.5, color: withAlpha(phoneTheme.veil, 0.7), mt: 0.5 }}
+          >
             {description}
           </Typography>
         )}

@@ -59,8 +59,12 @@ function Feature({ children, onGreen }: { children: ReactNode; onGreen: boolean 
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {/* On the current plan's green card a green tick would not stand out. */}
-      <CheckRounded sx={{ fontSize: 18, color: onGreen ? phoneTheme.textPrimary : phoneTheme.success }} />
-      <Typography sx={{ fontSize: 14, color: withAlpha(phoneTheme.veil, 0.88) }}>{children}</Typography>
+      <CheckRounded
+        sx={{ fontSize: 18, color: onGreen ? phoneTheme.textPrimary : phoneTheme.success }}
+      />
+      <Typography sx={{ fontSize: 14, color: withAlpha(phoneTheme.veil, 0.88) }}>
+        {children}
+      </Typography>
     </Box>
   );
 }
@@ -126,7 +130,10 @@ export function PlanCard({
               {priceText(price)}
             </Typography>
             {showsPeriod(price) && (
-              <Typography component="span" sx={{ fontSize: 13, color: withAlpha(phoneTheme.veil, 0.6) }}>
+              <Typography
+                component="span"
+                sx={{ fontSize: 13, color: withAlpha(phoneTheme.veil, 0.6) }}
+              >
                 {cardPeriodLabel(days)}
               </Typography>
             )}
@@ -164,7 +171,9 @@ export function PlanCard({
           ...(recommended && !current ? { color: phoneTheme.accent } : {}),
           '&.Mui-disabled': {
             color: phoneTheme.textPrimary,
-            background: current ? withAlpha(phoneTheme.veil, 0.18) : withAlpha(phoneTheme.veil, 0.12),
+            background: current
+              ? withAlpha(phoneTheme.veil, 0.18)
+              : withAlpha(phoneTheme.veil, 0.12),
           },
         }}
       >
@@ -179,7 +188,12 @@ export function PlanCard({
       {purchasing && (
         <Typography
           role="status"
-          sx={{ mt: 1, textAlign: 'center', fontSize: 12.5, color: withAlpha(phoneTheme.veil, 0.75) }}
+          sx={{
+            mt: 1,
+            textAlign: 'center',
+            fontSize: 12.5,
+            color: withAlpha(phoneTheme.veil, 0.75),
+          }}
         >
           {cardTexts.waiting}
         </Typography>

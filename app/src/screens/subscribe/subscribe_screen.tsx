@@ -98,7 +98,11 @@ export function SubscribeScreen(): ReactNode {
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 1.5, pb: 1 }}
       >
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: phoneTheme.textPrimary }}>
+        <IconButton
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+          sx={{ color: phoneTheme.textPrimary }}
+        >
           <ArrowBackIosNewRounded fontSize="small" />
         </IconButton>
         <Box sx={{ minWidth: 0 }}>
