@@ -43,6 +43,20 @@ export interface LabServerOptions {
   site?: string;
   /** The tunnel's IPv6 network, a /64 such as "fd6b:7e57:0:5::/64" (none: IPv4 only). */
   network6?: string;
+  /**
+   * With an uplink: the server's own IPv6 address on its link, ending in "::1" of a /64 (the
+   * uplink's side takes "::2"), so its IPv6 tunnel reaches the uplink's hosts.
+   */
+  host6?: string;
+}
+
+/**
+ * Servers joined to a namespace instead of this machine: each link's other end goes there, the
+ * server routes its clients' traffic out through it with their source addresses translated to its
+ * own, and this machine gains no link and no route.
+ */
+export interface LabUplink {
+  namespace: string;
 }
 
 export interface LabOptions {
@@ -57,11 +71,12 @@ export interface LabOptions {
   openvpnPath?: string;
   /** Further folders that stopping the lab removes (a test's scratch folder with its PKI). */
   removeOnStop?: string[];
+  uplink?: LabUplink;
 }
 
 export interface LabServer extends LabServerOptions {
   namespace: string;
-  /** This machine's end of the veth link. */
+  /** The other end of the veth link: this machine's, or the uplink namespace's. */
   hostLink: string;
   /** A host behind the tunnel that answers ping (the server's tunnel address). */
   pingHost: string;
@@ -126,6 +141,12 @@ function ipv6Network(network: string): { base: string; pingHost: string } {
   if (!match)
     throw new LabError(`the IPv6 tunnel network "${network}" must be a /64 as a:b:c:d::/64`);
   return { base: `${match[1]}::`, pingHost: `${match[1]}::1` };
+}
+
+function uplinkSide6(host6: string): string {
+  if (!/^[0-9a-f:]+::1$/i.test(host6))
+    throw new LabError(`the server's IPv6 address "${host6}" must end in ::1`);
+  return `${host6.slice(0, -1)}2`;
 }
 
 function hostSideAddress(host: string): string {
@@ -224,6 +245,50 @@ const [port, body] = process.argv.slice(1);
 http.createServer((_q, r) => r.end(body)).listen(Number(port), '0.0.0.0', () => console.log('responder ready'));
 `;
 
+async function inNamespace(namespace: string, ...command: string[]): Promise<void> {
+  try {
+    await run('ip', ['netns', 'exec', namespace, ...command]);
+  } catch (error) {
+    const stderr = ((error as { stderr?: string }).stderr ?? '').trim();
+    throw new LabError(`${command.join(' ')} in ${namespace} failed: ${stderr || String(error)}`);
+  }
+}
+
+/**
+ * The server's side of an uplink: its link addressed on both ends, a default route through the
+ * uplink, and forwarding with its clients' addresses translated to the server's own, as a hosted
+ * server's network would do.
+ */
+async function joinUplink(
+  uplink: LabUplink,
+  server: LabServer,
+  nsLink: string,
+  dir: string,
+): Promise<void> {
+  const { namespace } = server;
+  const side = hostSideAddress(server.host);
+  await ip('-n', uplink.namespace, 'addr', 'add', `${side}/24`, 'dev', server.hostLink);
+  await ip('-n', uplink.namespace, 'link', 'set', server.hostLink, 'up');
+  await ip('-n', namespace, 'route', 'add', 'default', 'via', side);
+  await inNamespace(namespace, 'sysctl', '-qw', 'net.ipv4.ip_forward=1');
+  if (server.host6) {
+    const side6 = uplinkSide6(server.host6);
+    await ip('-n', namespace, 'addr', 'add', `${server.host6}/64`, 'dev', nsLink, 'nodad');
+    await ip('-n', uplink.namespace, 'addr', 'add', `${side6}/64`, 'dev', server.hostLink, 'nodad');
+    await ip('-n', namespace, '-6', 'route', 'add', 'default', 'via', side6);
+    await inNamespace(namespace, 'sysctl', '-qw', 'net.ipv6.conf.all.forwarding=1');
+  }
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const rules = join(dir, 'uplink.nft');
+  await writeFile(
+    rules,
+    `table inet lab_uplink {\n  chain out {\n    type nat hook postrouting priority srcnat;\n` +
+      `    oifname "${nsLink}" masquerade\n  }\n}\n`,
+    { mode: 0o600 },
+  );
+  await inNamespace(namespace, 'nft', '-f', rules);
+}
+
 /** Undoes what a lab made, in reverse; safe to call twice. */
 export async function teardownLab(record: LabRecord): Promise<void> {
   for (const p of [...record.processes].reverse()) await endProcess(p);
@@ -252,6 +317,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     if (s.site) tunnelNetwork(s.site);
     if (s.network6) ipv6Network(s.network6);
     octets(s.host, 'the server address');
+    if (s.host6) uplinkSide6(s.host6);
   }
   const openvpn = options.openvpnPath ?? 'openvpn';
   const pki = await ensureLabPki(options.pkiDir, {
@@ -305,19 +371,24 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       record.namespaces.push(namespace);
       record.netnsDirs.push(join('/etc/netns', namespace));
       await ip('link', 'add', hostLink, 'type', 'veth', 'peer', 'name', nsLink);
-      record.hostLinks.push(hostLink);
+      if (options.uplink) await ip('link', 'set', hostLink, 'netns', options.uplink.namespace);
+      else record.hostLinks.push(hostLink);
       await ip('link', 'set', nsLink, 'netns', namespace);
       await ip('-n', namespace, 'addr', 'add', `${s.host}/24`, 'dev', nsLink);
       await ip('-n', namespace, 'link', 'set', 'lo', 'up');
       await ip('-n', namespace, 'link', 'set', nsLink, 'up');
-      // The link's own /24 is the only route this machine gains from the lab.
-      await ip('addr', 'add', `${hostSideAddress(s.host)}/24`, 'dev', hostLink);
-      await ip('link', 'set', hostLink, 'up');
-      // Until a client tunnel brings its own (preferred) route, traffic for the tunnel network
-      // stops here instead of following the default route off the machine.
-      const unreachable = ['unreachable', s.network, 'metric', '4000'];
-      await ip('route', 'add', ...unreachable);
-      record.hostRoutes.push(unreachable);
+      if (options.uplink) {
+        await joinUplink(options.uplink, server, nsLink, join(options.workDir, s.slug));
+      } else {
+        // The link's own /24 is the only route this machine gains from the lab.
+        await ip('addr', 'add', `${hostSideAddress(s.host)}/24`, 'dev', hostLink);
+        await ip('link', 'set', hostLink, 'up');
+        // Until a client tunnel brings its own (preferred) route, traffic for the tunnel network
+        // stops here instead of following the default route off the machine.
+        const unreachable = ['unreachable', s.network, 'metric', '4000'];
+        await ip('route', 'add', ...unreachable);
+        record.hostRoutes.push(unreachable);
+      }
       if (s.site) {
         await ip(
           '-n',
@@ -328,9 +399,11 @@ export async function startLab(options: LabOptions): Promise<Lab> {
           'dev',
           'lo',
         );
-        const siteUnreachable = ['unreachable', s.site, 'metric', '4000'];
-        await ip('route', 'add', ...siteUnreachable);
-        record.hostRoutes.push(siteUnreachable);
+        if (!options.uplink) {
+          const siteUnreachable = ['unreachable', s.site, 'metric', '4000'];
+          await ip('route', 'add', ...siteUnreachable);
+          record.hostRoutes.push(siteUnreachable);
+        }
       }
 
       const dir = join(options.workDir, s.slug);
