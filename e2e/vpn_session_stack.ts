@@ -169,7 +169,6 @@ export async function startSessionStack(options: SessionStackOptions): Promise<S
         initializeBackend({
           url: standIn.url,
           anonKey: standIn.anonKey,
-          realtimeTransport: WebSocket as never,
         }),
       () => disposeBackend(),
     );

@@ -2,7 +2,7 @@
 // on the phone) rather than in the browser's plain storage. A store that fails is logged and the
 // session lives in memory for the rest of the run, so signing in still works.
 
-import type { SupportedStorage } from '@supabase/supabase-js';
+import type { SupportedStorage } from '@supabase/auth-js';
 import { log } from '@/platform/logger';
 import { platform } from '@/platform/platform';
 import { memoryStorage, type SecureStorage } from '@/platform/secure_storage';

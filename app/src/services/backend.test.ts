@@ -4,12 +4,11 @@ import {
   AuthSessionMissingError,
   AuthUnknownError,
   isAuthRetryableFetchError,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { memoryStorage, type SecureStorage } from '@/platform/secure_storage';
 import { installTestPlatform, restoreTestPlatforms, type TestPlatform } from '@/platform/testing';
 import {
@@ -54,7 +53,6 @@ async function start(store: SecureStorage, url = standIn.url): Promise<BackendCl
   const client = await initializeBackend({
     url,
     anonKey: standIn.anonKey,
-    realtimeTransport: WebSocket as never,
   });
   if (client === null) throw new Error('no client made');
   return client;

@@ -3,35 +3,66 @@
 // `backendClient()`, which answers `null` when start-up never created it.
 
 import {
-  createClient,
+  GoTrueClient,
   isAuthError,
   isAuthRetryableFetchError,
   type Session,
-  type SupabaseClient,
   type SupportedStorage,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js';
+import { FunctionsClient } from '@supabase/functions-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { isJsonObject } from '@/models/backend_row';
 import { buildSettings, type BackendBuildSettings } from '@/platform/build_settings';
 import { log } from '@/platform/logger';
 import { secureSessionStorage } from '@/platform/session_storage';
 
-export type BackendClient = SupabaseClient;
+/**
+ * The backend's auth, REST (tables, views, procedures) and functions, each from its own
+ * supabase-js part: the app opens no realtime channel and keeps no files in storage, so the
+ * bundle carries neither. Every REST and functions request carries the session's access token
+ * (the anon key without one), as the full client sends it.
+ */
+export class BackendClient extends PostgrestClient {
+  readonly auth: GoTrueClient;
+  readonly functions: FunctionsClient;
 
-/** What a function call answers before its body is checked: supabase-js leaves both untyped. */
+  constructor(url: string, anonKey: string, storage: SupportedStorage) {
+    const base = url.endsWith('/') ? url : `${url}/`;
+    const auth = new GoTrueClient({
+      url: new URL('auth/v1', base).href,
+      headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: true,
+      storage,
+      storageKey: sessionStorageKey,
+    });
+    const authorized: typeof fetch = async (input, init) => {
+      const { data } = await auth.getSession();
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', anonKey);
+      if (!headers.has('Authorization')) {
+        headers.set('Authorization', `Bearer ${data.session?.access_token ?? anonKey}`);
+      }
+      return fetch(input, { ...init, headers });
+    };
+    super(new URL('rest/v1', base).href, { schema: 'public', fetch: authorized });
+    this.auth = auth;
+    this.functions = new FunctionsClient(new URL('functions/v1', base).href, {
+      customFetch: authorized,
+    });
+  }
+}
+
+/** What a function call answers before its body is checked: the client leaves both untyped. */
 export interface FunctionAnswer {
   readonly data: unknown;
   readonly error: unknown;
   readonly response?: Response;
 }
 
-/** The WebSocket constructor realtime needs where the runtime has none (Node 20 tests). */
-export type RealtimeTransport = NonNullable<
-  NonNullable<Parameters<typeof createClient>[2]>['realtime']
->['transport'];
-
-export interface BackendSettings extends BackendBuildSettings {
-  readonly realtimeTransport?: RealtimeTransport;
-}
+export type BackendSettings = BackendBuildSettings;
 
 /** The session is kept under one fixed key, so that a failed sign-out can still clear it. */
 export const sessionStorageKey = 'kestrana.session.v1';
@@ -68,16 +99,7 @@ export async function initializeBackend(
 
 async function createBackend(settings: BackendSettings): Promise<BackendClient> {
   const storage = secureSessionStorage();
-  const client = createClient(settings.url, settings.anonKey, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      storage,
-      storageKey: sessionStorageKey,
-    },
-    ...(settings.realtimeTransport ? { realtime: { transport: settings.realtimeTransport } } : {}),
-  });
+  const client = new BackendClient(settings.url, settings.anonKey, storage);
   const backend: Backend = { client, storage, session: null, unsubscribe: () => undefined };
   // Auth events are the truth from the first one on; the restore below only fills the start. The
   // initial event is the restore itself and may land after it, dropping a session kept offline.
@@ -188,7 +210,6 @@ export async function disposeBackend(): Promise<void> {
   current = null;
   unsubscribe();
   await client.auth.stopAutoRefresh();
-  await client.removeAllChannels();
 }
 
 /**

@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { installTestPlatform, restoreTestPlatforms, RecordingBrowser } from '@/platform/testing';
 import { AuthService } from '@/services/auth_service';
 import { disposeBackend, initializeBackend } from '@/services/backend';
@@ -98,7 +97,6 @@ describe('the services without a backend client', () => {
     await initializeBackend({
       url: `http://127.0.0.1:${port}`,
       anonKey: 'anon-key-of-a-backend-that-is-not-there',
-      realtimeTransport: WebSocket as never,
     });
 
     await answersWithoutBackend();

@@ -2,11 +2,8 @@
 // the free-time entitlement, and a purchase (checkout page in the browser, then order polling).
 // The backend alone grants memberships; nothing here writes one. No operation throws.
 
-import {
-  FunctionsHttpError,
-  FunctionsRelayError,
-  type PostgrestSingleResponse,
-} from '@supabase/supabase-js';
+import { FunctionsHttpError, FunctionsRelayError } from '@supabase/functions-js';
+import type { PostgrestSingleResponse } from '@supabase/postgrest-js';
 import { type BackendRow, isJsonObject, textOf } from '@/models/backend_row';
 import { sleep } from '@/platform/clock';
 import { log } from '@/platform/logger';

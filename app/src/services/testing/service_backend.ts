@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
-import WebSocket from 'ws';
 import { startStandIn, stopOwnCluster, type StandIn } from '@kestrana/backend/testing';
 import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import { disposeBackend, initializeBackend, type BackendClient } from '@/services/backend';
@@ -137,7 +136,6 @@ export async function startServiceBackend(
   const client = await initializeBackend({
     url: proxy.url,
     anonKey: standIn.anonKey,
-    realtimeTransport: WebSocket as never,
   });
   if (client === null) throw new Error('the backend client was not made');
   return {
