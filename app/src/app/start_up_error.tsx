@@ -1,6 +1,8 @@
 // What the user sees when start-up itself failed: a plain page in both languages, readable
 // without the theme, the string table or anything else that may not have started.
 import type { ReactNode } from 'react';
+// Plain constants too, like the palette.
+import { fixedTexts } from '@/l10n/fixed_texts';
 // The palette alone: it is plain constants, while the theme module brings in Material UI.
 import { colours } from '@/app/theme_tokens';
 
@@ -23,11 +25,11 @@ const page = {
 export function StartUpError({ onRetry }: { onRetry(): void }): ReactNode {
   return (
     <main style={page}>
-      <h1 style={{ fontSize: 24, margin: 0 }}>KestranaVPN</h1>
+      <h1 style={{ fontSize: 24, margin: 0 }}>{fixedTexts.appName}</h1>
       <p style={{ margin: 0, lineHeight: 1.6 }}>
-        应用未能启动。请检查网络后重试。
+        {fixedTexts.startUpFailedZh}
         <br />
-        The app could not start. Check your connection and try again.
+        {fixedTexts.startUpFailed}
       </p>
       <button
         type="button"
@@ -43,7 +45,7 @@ export function StartUpError({ onRetry }: { onRetry(): void }): ReactNode {
           cursor: 'pointer',
         }}
       >
-        重试 · Retry
+        {fixedTexts.startUpRetry}
       </button>
     </main>
   );

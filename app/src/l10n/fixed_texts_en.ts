@@ -8,6 +8,10 @@ export const fixedTextsEn = {
   startUpFailedZh: '应用未能启动。请检查网络后重试。',
   startUpFailed: 'The app could not start. Check your connection and try again.',
   startUpRetry: '重试 · Retry',
+  // A screen whose chunk could not be fetched (offline after the page loaded)
+  pageLoadFailedZh: '页面未能加载。请检查网络后重试。',
+  pageLoadFailed: 'This page could not be loaded. Check your connection and try again.',
+  pageLoadRetry: '重试 · Retry',
 
   // The language pill
   languageZh: '中',
@@ -69,12 +73,12 @@ export const fixedTextsEn = {
   subscribeCancelOk: 'OK',
   cardGetStarted: 'Get Started',
   cardCurrentPlan: '✓ Current Plan',
-  purchasePaid: 'Payment received. Your membership is active.',
-  purchasePending:
+  subscribePaid: 'Payment received. Your membership is active.',
+  subscribePending:
     'Still waiting for the payment result. It will be applied automatically within a couple of minutes.',
-  purchaseCancelled: 'Payment was cancelled.',
-  purchaseFailed: 'Payment did not complete.',
-  purchaseNetworkError: 'Network error. Please try again.',
+  subscribeCancelled: 'Payment was cancelled.',
+  subscribeFailed: 'Payment did not complete.',
+  subscribeNetworkError: 'Network error. Please try again.',
 
   // The connect screen: its menu, its server chip and why there is no server to connect to
   menuLabel: 'Menu',

@@ -1,6 +1,7 @@
 // The app's one system notification: the VPN connected or disconnected. Every posting has the id
 // 0, so each one replaces the last; while connected it stays (ongoing) until the next replaces it.
 // A notification that cannot be posted is logged and otherwise ignored.
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { log } from '@/platform/logger';
 import type { LocalNotifications, NotificationChannel } from '@/platform/local_notifications';
 import { platform } from '@/platform/platform';
@@ -10,8 +11,8 @@ const owner = 'NotificationService';
 /** The channel every notification of the app is posted on. */
 export const vpnConnectionChannel: NotificationChannel = {
   id: 'vpn_connection_channel',
-  name: 'VPN Connection Status',
-  description: 'Notifications for VPN connection status updates',
+  name: fixedTexts.notificationChannelName,
+  description: fixedTexts.notificationChannelDescription,
   importance: 5,
 };
 

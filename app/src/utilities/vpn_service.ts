@@ -1,6 +1,7 @@
 // The one place that runs a connection: gets a profile (or reuses the last one), hands it to the
 // engine, follows the engine's stages, reconnects after drops and resumes when the network returns.
 import type { ConnectivitySubscription } from '@/platform/connectivity';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { log } from '@/platform/logger';
 import { platform } from '@/platform/platform';
 import type { ConfigFailure } from '@/services/config_failure';
@@ -315,17 +316,17 @@ export class VpnService {
       case ReconnectDecision.giveUp:
         break;
       case ReconnectDecision.exhausted:
-        this._send(`Could not reconnect after ${this.policy.maxAttempts} attempts.`);
+        this._send(fixedTexts.reconnectExhausted(this.policy.maxAttempts));
         break;
       case ReconnectDecision.waitForNetwork:
-        this._send('Network lost. Will retry when it returns.');
+        this._send(fixedTexts.reconnectNetworkLost);
         break;
     }
   }
 
   private _armReconnectTimer(session: VpnSession, plan: ReconnectPlan): void {
     session.cancelReconnect();
-    this._send(`Reconnecting… (attempt ${plan.attempt} of ${this.policy.maxAttempts})`);
+    this._send(fixedTexts.reconnectAttempt(plan.attempt, this.policy.maxAttempts));
     session.scheduleReconnect(plan.delay, () => {
       if (this._session !== session) return;
       this._openTunnel(session).catch((e: unknown) =>
@@ -373,11 +374,11 @@ export class VpnService {
     session.awaitingNetwork = false;
     switch (plan.decision) {
       case ReconnectDecision.retry:
-        this._send('Network restored. Reconnecting…');
+        this._send(fixedTexts.reconnectNetworkRestored);
         this._armReconnectTimer(session, plan);
         break;
       case ReconnectDecision.exhausted:
-        this._send('Gave up reconnecting.');
+        this._send(fixedTexts.reconnectGaveUp);
         break;
       default:
         break;

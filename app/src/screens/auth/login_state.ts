@@ -1,4 +1,5 @@
 // The sign-in form's one rule: what a tap on "Login" does with the two fields.
+import { fixedTexts } from '@/l10n/fixed_texts';
 import type { AuthResult } from '@/services/auth_service';
 
 export type LoginOutcome =
@@ -6,8 +7,8 @@ export type LoginOutcome =
   | { readonly kind: 'signedIn' }
   | { readonly kind: 'failed'; readonly message: string };
 
-export const incompleteMessage = 'Please enter email and password';
-export const defaultFailureMessage = 'Login failed';
+export const incompleteMessage = fixedTexts.loginIncomplete;
+export const defaultFailureMessage = fixedTexts.loginFailed;
 
 /**
  * Sends the e-mail without surrounding white space and the password exactly as typed; an empty

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { ConsoleService } from '@/services/console_service';
 import { ConfirmDialog } from '@/screens/console/confirm_dialog';
 import { bodyMargins, isWideConsole, sectionMaxWidth } from '@/screens/console/console_layout';
@@ -136,10 +137,10 @@ export function ConsoleShell({
       <ConfirmDialog
         open={askingSignOut}
         // The title and the confirm label are fixed texts in both languages.
-        title="Sign out"
+        title={fixedTexts.consoleSignOutTitle}
         body={t.consoleSignOutConfirm}
         cancelLabel={t.consoleCancel}
-        confirmLabel="Sign out"
+        confirmLabel={fixedTexts.consoleSignOutTitle}
         onAnswer={(yes) => void onSignOutAnswer(yes)}
       />
     </Box>

@@ -3,6 +3,7 @@
 // Member Centre's plan tiles all read plans through here; where they differ, each has its own
 // named function, so the difference stays visible in one file.
 
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { type BackendRow, textOf } from '@/models/backend_row';
 
 const decimalText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
@@ -54,7 +55,7 @@ export function planBandwidth(row: BackendRow): number | null {
 /** The row's `name`, else "Plan" (wizard tiles and subscribe cards). */
 export function planName(row: BackendRow): string {
   const name = textOf(row['name']);
-  return name === undefined || name === '' ? 'Plan' : name;
+  return name === undefined || name === '' ? fixedTexts.planDefaultName : name;
 }
 
 /** The row's `description` when present and not empty, else `undefined`. */
@@ -123,22 +124,22 @@ export function _recommendedIndex(plans: readonly BackendRow[]): number {
 
 /** Wizard tile period: "/year" from 365 days, "/month" from 28, else " for N days". */
 export function tilePeriodLabel(days: number): string {
-  if (days >= 365) return '/year';
-  if (days >= 28) return '/month';
-  return ` for ${days} days`;
+  if (days >= 365) return fixedTexts.tilePerYear;
+  if (days >= 28) return fixedTexts.tilePerMonth;
+  return fixedTexts.tileForDays(days);
 }
 
 /** Subscribe card period: "per year", "per quarter", "per month" near those lengths, else "for N days". */
 export function cardPeriodLabel(days: number): string {
-  if (days >= 360 && days <= 372) return 'per year';
-  if (days >= 88 && days <= 94) return 'per quarter';
-  if (days < 28 || days > 31) return `for ${days} days`;
-  return 'per month';
+  if (days >= 360 && days <= 372) return fixedTexts.cardPerYear;
+  if (days >= 88 && days <= 94) return fixedTexts.cardPerQuarter;
+  if (days < 28 || days > 31) return fixedTexts.cardForDays(days);
+  return fixedTexts.cardPerMonth;
 }
 
 /** Wizard tiles and subscribe cards: "¥" with two decimals, or "Free" for 0. */
 export function priceText(price: number): string {
-  return price === 0 ? 'Free' : `¥${price.toFixed(2)}`;
+  return price === 0 ? fixedTexts.planFree : `¥${price.toFixed(2)}`;
 }
 
 /** Whether a period label follows the price: only for a price above 0. */
@@ -153,25 +154,27 @@ export function consolePriceText(price: number): string {
 
 /** "1 device", "3 devices" (and "0 device"). */
 export function devicesText(devices: number): string {
-  return `${devices} device${devices >= 2 ? 's' : ''}`;
+  return fixedTexts.planDevices(devices);
 }
 
 /** "30-day plan". */
 export function durationText(days: number): string {
-  return `${days}-day plan`;
+  return fixedTexts.planDurationDays(days);
 }
 
 /** "Unlimited bandwidth" for `null`, else "100GB bandwidth". */
 export function bandwidthText(bandwidth: number | null): string {
-  return bandwidth === null ? 'Unlimited bandwidth' : `${bandwidth}GB bandwidth`;
+  return bandwidth === null
+    ? fixedTexts.planBandwidthUnlimited
+    : fixedTexts.planBandwidthGb(bandwidth);
 }
 
 /** The wizard tile's corner badge: "BEST" on the recommended tile, selected or not. */
 export function tileBadge(recommended: boolean): string | null {
-  return recommended ? 'BEST' : null;
+  return recommended ? fixedTexts.tileBadgeBest : null;
 }
 
 /** The subscribe card's corner badge: "RECOMMENDED" on the recommended card unless it is current. */
 export function cardBadge(recommended: boolean, current: boolean): string | null {
-  return recommended && !current ? 'RECOMMENDED' : null;
+  return recommended && !current ? fixedTexts.cardBadgeRecommended : null;
 }

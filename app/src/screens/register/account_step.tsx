@@ -10,13 +10,14 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { phoneTheme } from '@/app/theme';
 import { useAppLocalizations } from '@/l10n/app_localizations';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { primaryButtonSx } from '@/screens/auth/auth_layout';
 import type { RegisterSnapshot, RegisterState } from '@/screens/register/register_state';
 import { authFieldSx } from '@/screens/widgets/auth_field';
 import { AppEmblem } from '@/screens/widgets/emblem';
 import { PasswordField } from '@/screens/widgets/password_field';
 
-export const continueLabel = 'Continue →';
+export const continueLabel = fixedTexts.registerContinue;
 
 export function AccountStep({
   state,

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { phoneTheme, withAlpha } from '@/app/theme';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { primaryButtonSx } from '@/screens/auth/auth_layout';
 import { PlanTile } from '@/screens/register/plan_tile';
 import type { RegisterSnapshot, RegisterState } from '@/screens/register/register_state';
@@ -14,14 +15,14 @@ import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
 import { NoPlans } from '@/screens/plans/no_plans';
 
 export const planStepTexts = {
-  heading: 'Choose Your Plan',
-  line: 'Select a plan to get started. You can change it anytime.',
-  loading: 'Loading plans',
-  couldNotLoad: 'Could not load plans',
-  retry: 'Retry',
-  getStarted: 'Get Started 🚀',
-  skip: 'Skip — use Free plan for now',
-  waiting: 'Waiting for the payment. Finish it on the payment page that opened.',
+  heading: fixedTexts.planStepHeading,
+  line: fixedTexts.planStepLine,
+  loading: fixedTexts.planStepLoading,
+  couldNotLoad: fixedTexts.planStepCouldNotLoad,
+  retry: fixedTexts.planStepRetry,
+  getStarted: fixedTexts.planStepGetStarted,
+  skip: fixedTexts.planStepSkip,
+  waiting: fixedTexts.paymentWaiting,
 } as const;
 
 export function PlanStep({

@@ -8,6 +8,7 @@ import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { phoneTheme, reducedMotion } from '@/app/theme';
 import { useAppLocalizations } from '@/l10n/app_localizations';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { AuthService } from '@/services/auth_service';
 import { SubscriptionService } from '@/services/subscription_service';
 import { ConnectScreen } from '@/screens/connect/connect_screen';
@@ -66,7 +67,7 @@ export function RegisterScreen(): ReactNode {
       <ShimmerStyles />
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1.5, pb: 1 }}>
         <IconButton
-          aria-label="Back"
+          aria-label={fixedTexts.registerBack}
           onClick={() => {
             if (state.back()) navigator.pop();
           }}

@@ -2,6 +2,7 @@
 // sign-up, the plan list with its preselection, the purchase and its outcome, and the hand-over to
 // the connect screen. The view renders from `getSnapshot()` and calls the operations below.
 
+import { fixedTexts } from '@/l10n/fixed_texts';
 import type { BackendRow } from '@/models/backend_row';
 import { log } from '@/platform/logger';
 import { AuthService } from '@/services/auth_service';
@@ -56,8 +57,8 @@ export interface RegisterEnvironment {
   texts(): PurchaseTexts;
 }
 
-export const fillAllFields = 'Please fill all fields';
-const registrationFailed = 'Registration failed';
+export const fillAllFields = fixedTexts.registerFillAllFields;
+const registrationFailed = fixedTexts.registerFailed;
 
 const initialSnapshot: RegisterSnapshot = {
   step: RegisterStep.account,

@@ -1,6 +1,7 @@
 // The wizard's progress: one thin bar per step, lit up to the current one.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { phoneTheme, reducedMotion, withAlpha } from '@/app/theme';
 
 export interface StepProgressBarProps {
@@ -13,7 +14,7 @@ export function StepProgressBar({ current, count }: StepProgressBarProps): React
   return (
     <Box
       role="progressbar"
-      aria-label={`Step ${current + 1} of ${count}`}
+      aria-label={fixedTexts.registerStepOf(current + 1, count)}
       aria-valuemin={1}
       aria-valuemax={count}
       aria-valuenow={current + 1}

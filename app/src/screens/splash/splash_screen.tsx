@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { phoneTheme, reducedMotion } from '@/app/theme';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { log } from '@/platform/logger';
 import { AuthService } from '@/services/auth_service';
 import { ConnectScreen } from '@/screens/connect/connect_screen';
@@ -66,7 +67,7 @@ export function SplashScreen(): ReactNode {
           component="h1"
           sx={{ fontSize: 32, fontWeight: 700, color: phoneTheme.textPrimary }}
         >
-          KestranaVPN
+          {fixedTexts.appName}
         </Typography>
         <CircularProgress
           size={24}

@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import { phoneTheme, withAlpha } from '@/app/theme';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import type { BackendRow } from '@/models/backend_row';
 import {
   bandwidthText,
@@ -27,9 +28,9 @@ import {
 } from '@/screens/plans/plan_tables';
 
 export const cardTexts = {
-  getStarted: 'Get Started',
-  current: '✓ Current Plan',
-  waiting: 'Waiting for the payment. Finish it on the payment page that opened.',
+  getStarted: fixedTexts.cardGetStarted,
+  current: fixedTexts.cardCurrentPlan,
+  waiting: fixedTexts.paymentWaiting,
 } as const;
 
 const cardLook = {

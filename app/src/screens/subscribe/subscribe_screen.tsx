@@ -8,6 +8,7 @@ import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { phoneTheme } from '@/app/theme';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { SubscriptionService } from '@/services/subscription_service';
 import { PlanCard } from '@/screens/subscribe/plan_card';
 import { _buildCurrentSubBanner } from '@/screens/subscribe/subscription_banner';
@@ -18,11 +19,11 @@ import { _shimmerBox, ShimmerStyles, useShimmerController } from '@/screens/widg
 import { NoPlans } from '@/screens/plans/no_plans';
 
 export const subscribeScreenTexts = {
-  title: 'Choose Your Plan',
-  subtitle: 'Upgrade for premium access',
-  loading: 'Loading plans',
-  empty: 'No plans available',
-  retry: 'Retry',
+  title: fixedTexts.subscribeTitle,
+  subtitle: fixedTexts.subscribeSubtitle,
+  loading: fixedTexts.subscribeLoading,
+  empty: fixedTexts.subscribeEmpty,
+  retry: fixedTexts.subscribeRetry,
 } as const;
 
 export function SubscribeScreen(): ReactNode {
@@ -99,7 +100,7 @@ export function SubscribeScreen(): ReactNode {
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 1.5, pb: 1 }}
       >
         <IconButton
-          aria-label="Back"
+          aria-label={fixedTexts.subscribeBack}
           onClick={() => navigator.pop()}
           sx={{ color: phoneTheme.textPrimary }}
         >

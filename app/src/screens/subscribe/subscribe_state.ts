@@ -1,6 +1,7 @@
 // The subscribe screen's rules, apart from its look: loading the plans and the membership
 // together, which card is the current plan, the purchase with its outcome, and the expiry date.
 
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
 import { log } from '@/platform/logger';
 import { errorText } from '@/services/backend';
@@ -28,12 +29,11 @@ export interface SubscribeEnvironment {
 }
 
 export const subscribeTexts = {
-  paid: 'Payment received. Your membership is active.',
-  pending:
-    'Still waiting for the payment result. It will be applied automatically within a couple of minutes.',
-  cancelled: 'Payment was cancelled.',
-  failed: 'Payment did not complete.',
-  networkError: 'Network error. Please try again.',
+  paid: fixedTexts.subscribePaid,
+  pending: fixedTexts.subscribePending,
+  cancelled: fixedTexts.subscribeCancelled,
+  failed: fixedTexts.subscribeFailed,
+  networkError: fixedTexts.subscribeNetworkError,
 } as const;
 
 /** Whether `row` is the plan of the active `subscription`: the nested plan's id, else `plan_id`. */
@@ -59,13 +59,15 @@ export function _formatDate(text: string): string {
 export function subscribedPlanName(subscription: BackendRow): string {
   const plan = subscription['plan'];
   const name = isJsonObject(plan) ? textOf(plan['name']) : undefined;
-  return name === undefined || name === '' ? 'Plan' : name;
+  return name === undefined || name === '' ? fixedTexts.planDefaultName : name;
 }
 
 /** The banner's second line: "Expires 2025-03-07", or "Active" without an end. */
 export function expiryLine(subscription: BackendRow): string {
   const end = textOf(subscription['expires_at']);
-  return end === undefined ? 'Active' : `Expires ${_formatDate(end)}`;
+  return end === undefined
+    ? fixedTexts.subscribeActive
+    : fixedTexts.subscribeExpires(_formatDate(end));
 }
 
 /** The message for a purchase's outcome, and whether it is a success. */

@@ -13,19 +13,19 @@ import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { phoneTheme, withAlpha } from '@/app/theme';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import type { BackendRow } from '@/models/backend_row';
 import { expiryLine, subscribedPlanName } from '@/screens/subscribe/subscribe_state';
 import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
 
 export const bannerTexts = {
-  none: 'No active subscription',
-  cancel: 'Cancel',
-  dialogTitle: 'Cancel Subscription',
-  dialogLead: 'To cancel, please contact ',
-  contact: 'our support team',
-  dialogRest:
-    '.\n\nCancellation is handled by a person rather than automatically, so that the refund and the end of your membership happen together.',
-  ok: 'OK',
+  none: fixedTexts.subscribeNone,
+  cancel: fixedTexts.subscribeCancel,
+  dialogTitle: fixedTexts.subscribeCancelTitle,
+  dialogLead: fixedTexts.subscribeCancelLead,
+  contact: fixedTexts.subscribeCancelContact,
+  dialogRest: fixedTexts.subscribeCancelRest,
+  ok: fixedTexts.subscribeCancelOk,
 } as const;
 
 /** The cancellation dialog: it explains, and sends nothing. */
@@ -105,7 +105,7 @@ function CurrentSubBanner({ loading, subscription, shimmer }: CurrentSubBannerPr
       <CheckCircleRounded sx={{ color: phoneTheme.textPrimary }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700 }}>
-          {`Active — ${subscribedPlanName(subscription)}`}
+          {fixedTexts.subscribeActivePlan(subscribedPlanName(subscription))}
         </Typography>
         <Typography sx={{ fontSize: 13, color: withAlpha(phoneTheme.veil, 0.85) }}>
           {expiryLine(subscription)}

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import { useMyApp } from '@/app/my_app';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { phoneTheme, withAlpha, type AppLocaleCode } from '@/app/theme';
 
 /** The language a tap switches to. */
@@ -12,7 +13,7 @@ export function nextLocale(chineseActive: boolean): AppLocaleCode {
 }
 
 export function languageLabel(chineseActive: boolean): string {
-  return chineseActive ? '中' : 'EN';
+  return chineseActive ? fixedTexts.languageZh : fixedTexts.languageEn;
 }
 
 export interface LanguageToggleProps {
@@ -27,7 +28,7 @@ export function LanguageToggle({ chineseActive, dense = false }: LanguageToggleP
     <ButtonBase
       onClick={() => app.setLocale(nextLocale(chineseActive))}
       // The name is the visible label; the title says what a tap does, in both languages.
-      title="切换语言 · Switch language"
+      title={fixedTexts.languageToggleHint}
       sx={{
         gap: 0.5,
         px: dense ? 1.25 : 1.5,
