@@ -326,8 +326,8 @@ export async function startWorld(options: WorldOptions): Promise<World> {
   let lab: Lab | undefined;
   const record = (): LabRecord => ({
     ...own,
-    namespaces: [...own.namespaces, ...(lab?.record.namespaces ?? [])],
-    netnsDirs: [...own.netnsDirs, ...(lab?.record.netnsDirs ?? [])],
+    namespaces: [...new Set([...own.namespaces, ...(lab?.record.namespaces ?? [])])],
+    netnsDirs: [...new Set([...own.netnsDirs, ...(lab?.record.netnsDirs ?? [])])],
     processes: [...own.processes, ...(lab?.record.processes ?? [])],
   });
   const save = async () => {
