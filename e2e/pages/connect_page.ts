@@ -1,6 +1,6 @@
 // The connect screen, its menu and its server sheet, as the user sees them.
 import type { Locator, Page } from 'playwright-core';
-import { strings, type Language } from './strings.ts';
+import { fixed, literal, strings, type Language } from './strings.ts';
 
 export type StatusKey =
   | 'statusConnected'
@@ -22,10 +22,9 @@ export class ConnectPage {
 
   /** The status line reading the given status, not the text it is fading out from. */
   status(key: StatusKey): Locator {
-    const text = this.t[key].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     return this.page
       .locator('main [role="status"] > :not([aria-hidden="true"])')
-      .filter({ hasText: new RegExp(`^${text}$`) });
+      .filter({ hasText: new RegExp(`^${literal(this.t[key])}$`) });
   }
 
   get connectButton(): Locator {
@@ -37,7 +36,7 @@ export class ConnectPage {
   }
 
   /** The server selector, showing `displayName` (or "Select a server"). */
-  serverChip(displayName: string): Locator {
+  serverChip(displayName: string = fixed.selectAServer): Locator {
     return this.page.getByRole('button', { name: displayName });
   }
 
@@ -46,7 +45,7 @@ export class ConnectPage {
   }
 
   get menu(): Locator {
-    return this.page.getByRole('dialog', { name: 'Menu' });
+    return this.page.getByRole('dialog', { name: fixed.menuLabel });
   }
 
   menuEntry(title: string): Locator {
@@ -75,7 +74,7 @@ export class ConnectPage {
 
   languageToggle(): Locator {
     return this.page.getByRole('button', {
-      name: this.language === 'zh' ? '中' : 'EN',
+      name: this.language === 'zh' ? fixed.languageZh : fixed.languageEn,
       exact: true,
     });
   }

@@ -1,7 +1,7 @@
 // The Member Centre as the user sees it: its navigation (sidebar when wide; app bar, drawer and
 // bottom bar when narrow), its five sections and its dialogs.
 import type { Locator, Page } from 'playwright-core';
-import { strings, type Language, type Strings } from './strings.ts';
+import { fixed, strings, type Language, type Strings } from './strings.ts';
 
 export type SectionName = 'overview' | 'devices' | 'plans' | 'orders' | 'account';
 
@@ -14,7 +14,7 @@ const sectionTitle: Readonly<Record<SectionName, keyof Strings>> = {
 };
 
 /** The sign-out dialog's title and confirm button are fixed texts in both languages. */
-export const signOutTitle = 'Sign out';
+export const signOutTitle = fixed.consoleSignOutTitle;
 
 export class ConsolePage {
   constructor(

@@ -1,6 +1,6 @@
 // The registration wizard, as the user sees it: the account form, then the plan choice.
 import type { Locator, Page } from 'playwright-core';
-import { strings, type Language } from './strings.ts';
+import { fixed, literal, strings, type Language } from './strings.ts';
 
 export class RegisterPage {
   constructor(
@@ -30,29 +30,29 @@ export class RegisterPage {
   }
 
   get continueButton(): Locator {
-    return this.page.getByRole('button', { name: 'Continue →', exact: true });
+    return this.page.getByRole('button', { name: fixed.registerContinue, exact: true });
   }
 
   get back(): Locator {
-    return this.page.getByRole('button', { name: 'Back', exact: true });
+    return this.page.getByRole('button', { name: fixed.registerBack, exact: true });
   }
 
   /** The step bars, named after the step shown ("Step 2 of 2"). */
   step(n: 1 | 2): Locator {
-    return this.page.getByRole('progressbar', { name: `Step ${n} of 2`, exact: true });
+    return this.page.getByRole('progressbar', { name: fixed.registerStepOf(n, 2), exact: true });
   }
 
   get plansHeading(): Locator {
-    return this.page.getByRole('heading', { name: 'Choose Your Plan', exact: true });
+    return this.page.getByRole('heading', { name: fixed.planStepHeading, exact: true });
   }
 
   get loadingPlans(): Locator {
-    return this.page.getByRole('progressbar', { name: 'Loading plans', exact: true });
+    return this.page.getByRole('progressbar', { name: fixed.planStepLoading, exact: true });
   }
 
   /** The tile of the plan called `name` (a radio button; checked when selected). */
   tile(name: string): Locator {
-    return this.page.getByRole('radio', { name: new RegExp(`^${name},`) });
+    return this.page.getByRole('radio', { name: new RegExp(`^${literal(name)},`) });
   }
 
   get tiles(): Locator {
@@ -60,24 +60,24 @@ export class RegisterPage {
   }
 
   get couldNotLoad(): Locator {
-    return this.page.getByText('Could not load plans', { exact: true });
+    return this.page.getByText(fixed.planStepCouldNotLoad, { exact: true });
   }
 
   get retry(): Locator {
-    return this.page.getByRole('button', { name: 'Retry', exact: true });
+    return this.page.getByRole('button', { name: fixed.planStepRetry, exact: true });
   }
 
   get getStarted(): Locator {
-    return this.page.getByRole('button', { name: 'Get Started 🚀', exact: true });
+    return this.page.getByRole('button', { name: fixed.planStepGetStarted, exact: true });
   }
 
   get skip(): Locator {
-    return this.page.getByRole('button', { name: 'Skip — use Free plan for now', exact: true });
+    return this.page.getByRole('button', { name: fixed.planStepSkip, exact: true });
   }
 
   /** The line under "Get Started 🚀" while a purchase waits for its payment. */
   get waitingForPayment(): Locator {
-    return this.page.getByRole('status').getByText(/^Waiting for the payment/);
+    return this.page.getByRole('status').getByText(fixed.paymentWaiting, { exact: true });
   }
 
   /** Waits until every finite animation (the page slide, a message's fade) has run out. */

@@ -1,6 +1,6 @@
 // The welcome screen, as the user sees it.
 import type { Locator, Page } from 'playwright-core';
-import { strings, type Language } from './strings.ts';
+import { fixed, strings, type Language } from './strings.ts';
 
 export class WelcomePage {
   constructor(
@@ -26,7 +26,7 @@ export class WelcomePage {
 
   languageToggle(): Locator {
     return this.page.getByRole('button', {
-      name: this.language === 'zh' ? '中' : 'EN',
+      name: this.language === 'zh' ? fixed.languageZh : fixed.languageEn,
       exact: true,
     });
   }
