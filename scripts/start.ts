@@ -2,7 +2,8 @@
 // engine agent when this machine can run a tunnel, and the app built against them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '@kestrana/backend/settings';
 import { TokenKit } from '@kestrana/backend/tokens';
@@ -35,7 +36,14 @@ function run(name: string, args: string[], env: NodeJS.ProcessEnv = {}, cwd = ro
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null && child.pid) child.kill('SIGTERM');
+  const ended = children
+    .filter((child) => child.exitCode === null && child.signalCode === null && child.pid)
+    .map((child) => {
+      child.kill('SIGTERM');
+      return new Promise((done) => child.once('exit', done));
+    });
+  // The agent finishes before the lab goes, so nothing it writes outlives the lab.
+  await Promise.race([Promise.all(ended), new Promise((done) => setTimeout(done, 5_000))]);
   if (labUp)
     spawnSync('npx', ['tsx', 'vpn-agent/lab/main.ts', 'down'], { cwd: root, stdio: 'inherit' });
   process.exit(code);
@@ -84,11 +92,30 @@ if (noTunnel) {
     labUp = true;
     const token = randomBytes(24).toString('base64url');
     const agentPort = Number(process.env.AGENT_PORT || DEFAULT_AGENT_PORT);
+    // The engine works inside the lab's client namespace (its WebSocket stays on this machine's
+    // loopback), so a full tunnel and its kill switch never touch this machine's network.
+    const labDir = resolve(process.env.LAB_DIR || join(root, '.data', 'lab'));
+    const labRecord = JSON.parse(readFileSync(join(labDir, 'record.json'), 'utf8')) as {
+      world?: { client: string };
+    };
+    const confined: NodeJS.ProcessEnv = labRecord.world
+      ? {
+          VPN_AGENT_NETNS: labRecord.world.client,
+          VPN_AGENT_STATE_FILE: join(labDir, 'agent', 'protection.json'),
+          VPN_AGENT_CHECK_URL: 'http://203.0.113.80/',
+        }
+      : {};
     run('agent', ['npx', 'tsx', 'vpn-agent/src/main.ts'], {
       VPN_AGENT_TOKEN: token,
       VPN_AGENT_ORIGINS: `${appOrigin},http://localhost:${appPort}`,
       AGENT_PORT: String(agentPort),
+      ...confined,
     });
+    if (labRecord.world) {
+      say(
+        `the engine runs in ${labRecord.world.client}: npm run lab -- exec curl http://203.0.113.80/`,
+      );
+    }
     buildEnv.VITE_VPN_AGENT_URL = `ws://127.0.0.1:${agentPort}`;
     buildEnv.VITE_VPN_AGENT_TOKEN = token;
   }
