@@ -5,10 +5,11 @@
 import { fixedTexts } from '@/l10n/fixed_texts';
 import type { BackendRow } from '@/models/backend_row';
 import { log } from '@/platform/logger';
-import { AuthService } from '@/services/auth_service';
+import { AuthService, type AuthResult } from '@/services/auth_service';
 import { errorText } from '@/services/backend';
 import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
 import { _recommendedIndex, planIdText, planPrice, plansOnSale } from '@/screens/plans/plan_tables';
+import { purchaseOutcome, type PurchaseTexts } from '@/screens/plans/purchase_outcome';
 
 export enum RegisterStep {
   account = 0,
@@ -37,7 +38,7 @@ export interface RegisterSnapshot {
 }
 
 /** The outcome texts, read in the language in force when the outcome arrives. */
-export interface PurchaseTexts {
+export interface RegisterTexts {
   readonly purchasePaid: string;
   readonly purchasePending: string;
   readonly purchaseCancelled: string;
@@ -54,7 +55,7 @@ export interface RegisterEnvironment {
   openApp(): void;
   /** False once the screen is gone; checked after every wait. */
   stillShown(): boolean;
-  texts(): PurchaseTexts;
+  texts(): RegisterTexts;
 }
 
 export const fillAllFields = fixedTexts.registerFillAllFields;
@@ -73,23 +74,13 @@ const initialSnapshot: RegisterSnapshot = {
   finishing: false,
 };
 
-/** The message for a purchase's outcome, and whether it is a success. */
-export function purchaseOutcome(
-  result: PurchaseResult | { readonly status: string; readonly message?: string },
-  texts: PurchaseTexts,
-): { readonly text: string; readonly success: boolean } {
-  switch (result.status) {
-    case 'paid':
-      return { text: texts.purchasePaid, success: true };
-    case 'pending':
-      return { text: texts.purchasePending, success: false };
-    // The order was cancelled on the payment page: say so rather than "did not complete".
-    case 'cancelled':
-    case 'cancelled_by_user':
-      return { text: texts.purchaseCancelled, success: false };
-    default:
-      return { text: result.message || texts.purchaseFailed, success: false };
-  }
+function wizardPurchaseTexts(texts: RegisterTexts): PurchaseTexts {
+  return {
+    paid: texts.purchasePaid,
+    pending: texts.purchasePending,
+    cancelled: texts.purchaseCancelled,
+    failed: texts.purchaseFailed,
+  };
 }
 
 export class RegisterState {
@@ -97,6 +88,8 @@ export class RegisterState {
   private readonly _listeners = new Set<() => void>();
   // Only the newest plan load may fill the list: a sign-up repeated from step 1 starts another.
   private _plansGeneration = 0;
+  // Set once the app has been opened: a second tap on the way out opens no second screen.
+  private _left = false;
 
   constructor(private readonly _env: RegisterEnvironment) {}
 
@@ -133,7 +126,10 @@ export class RegisterState {
     this._set({ selectedPlanId: planIdText(row) });
   }
 
-  /** "Continue →": checks the form, signs up, and on success moves to the plans. */
+  /**
+   * "Continue →": checks the form, signs up, and on success moves to the plans. A tap or Enter
+   * while a sign-up runs is ignored.
+   */
   async _handleRegister(): Promise<void> {
     const { registering } = this._snapshot;
     if (registering) return;
@@ -145,7 +141,14 @@ export class RegisterState {
       return;
     }
     this._set({ registering: true });
-    const result = await this._env.auth.register(email, name, password);
+    let result: AuthResult;
+    try {
+      result = await this._env.auth.register(email, name, password);
+    } catch (error) {
+      // The service answers every failure; this is a fault, and it must not leave Continue busy.
+      log('RegisterScreen', `sign-up failed unexpectedly (${errorText(error)})`);
+      result = { message: registrationFailed };
+    }
     if (!this._env.stillShown()) return;
     this._set({ registering: false });
     if ('token' in result) {
@@ -172,7 +175,7 @@ export class RegisterState {
   /** "Get Started 🚀": buys the selected paid plan, tells the outcome, then goes to the app. */
   async _handleFinish(): Promise<void> {
     const { finishing, selectedPlanId, plans } = this._snapshot;
-    if (finishing) return;
+    if (finishing || this._left) return;
     if (selectedPlanId === null) {
       this._goToApp();
       return;
@@ -194,7 +197,7 @@ export class RegisterState {
     }
     if (!this._env.stillShown()) return;
     this._set({ finishing: false });
-    const outcome = purchaseOutcome(result, this._env.texts());
+    const outcome = purchaseOutcome(result, wizardPurchaseTexts(this._env.texts()));
     this._showSnack(outcome.text, outcome.success);
     this._goToApp();
   }
@@ -207,6 +210,8 @@ export class RegisterState {
 
   /** The connect screen alone on the stack: back cannot return to the wizard or sign-in. */
   _goToApp(): void {
+    if (this._left) return;
+    this._left = true;
     this._env.openApp();
   }
 

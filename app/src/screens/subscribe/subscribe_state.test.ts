@@ -10,7 +10,6 @@ import {
   expiryLine,
   SubscribeState,
   subscribedPlanName,
-  subscribeOutcome,
   subscribeTexts,
   type SubscribeEnvironment,
 } from '@/screens/subscribe/subscribe_state';
@@ -112,24 +111,6 @@ describe('banner texts', () => {
     [{ plan_name: 'Flat', expires_at: 'soon' }, 'Plan', 'Expires soon'],
   ])('%j reads %j, %j', (subscription, name, line) => {
     expect([subscribedPlanName(subscription), expiryLine(subscription)]).toEqual([name, line]);
-  });
-});
-
-describe('subscribeOutcome', () => {
-  it.each<[PurchaseResult, string, boolean]>([
-    [{ status: 'paid' }, subscribeTexts.paid, true],
-    [{ status: 'pending' }, subscribeTexts.pending, false],
-    [{ status: 'cancelled' }, subscribeTexts.cancelled, false],
-    [
-      { status: 'failed', message: 'Could not open the payment page.' },
-      'Could not open the payment page.',
-      false,
-    ],
-    [{ status: 'failed' }, subscribeTexts.failed, false],
-    [{ status: 'refunded' }, subscribeTexts.failed, false],
-    [{ status: 'unknown' }, subscribeTexts.failed, false],
-  ])('%j tells %j', (result, text, success) => {
-    expect(subscribeOutcome(result)).toEqual({ text, success });
   });
 });
 

@@ -6,8 +6,10 @@ import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
 import { log } from '@/platform/logger';
 import { errorText } from '@/services/backend';
 import { parseInstant } from '@/services/backend_time';
-import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
+import { SubscriptionService } from '@/services/subscription_service';
 import { plansOnSale } from '@/screens/plans/plan_tables';
+import { purchaseOutcome, type PurchaseTexts } from '@/screens/plans/purchase_outcome';
+import { InFlight } from '@/screens/in_flight';
 
 export interface SubscribeSnapshot {
   readonly plansLoading: boolean;
@@ -70,26 +72,12 @@ export function expiryLine(subscription: BackendRow): string {
     : fixedTexts.subscribeExpires(_formatDate(end));
 }
 
-/** The message for a purchase's outcome, and whether it is a success. */
-export function subscribeOutcome(
-  result: PurchaseResult | { readonly status: string; readonly message?: string },
-): {
-  readonly text: string;
-  readonly success: boolean;
-} {
-  switch (result.status) {
-    case 'paid':
-      return { text: subscribeTexts.paid, success: true };
-    case 'pending':
-      return { text: subscribeTexts.pending, success: false };
-    // The order was cancelled on the payment page: say so rather than "did not complete".
-    case 'cancelled':
-    case 'cancelled_by_user':
-      return { text: subscribeTexts.cancelled, success: false };
-    default:
-      return { text: result.message || subscribeTexts.failed, success: false };
-  }
-}
+const purchaseTexts: PurchaseTexts = {
+  paid: subscribeTexts.paid,
+  pending: subscribeTexts.pending,
+  cancelled: subscribeTexts.cancelled,
+  failed: subscribeTexts.failed,
+};
 
 const initialSnapshot: SubscribeSnapshot = {
   plansLoading: true,
@@ -102,6 +90,8 @@ const initialSnapshot: SubscribeSnapshot = {
 export class SubscribeState {
   private _snapshot: SubscribeSnapshot = initialSnapshot;
   private readonly _listeners = new Set<() => void>();
+  // One checkout per plan at a time: the card shown busy is only the one started last.
+  private readonly _purchases = new InFlight<string>();
 
   constructor(private readonly _env: SubscribeEnvironment) {}
 
@@ -145,13 +135,20 @@ export class SubscribeState {
     return this._loadData();
   }
 
-  /** A card's button: buys that plan and tells the outcome; a paid one reloads the screen. */
+  /**
+   * A card's button: buys that plan and tells the outcome; a paid one reloads the screen. A tap
+   * while that plan's purchase runs is ignored.
+   */
   async _subscribe(planId: string): Promise<void> {
+    await this._purchases.run(planId, () => this._purchase(planId));
+  }
+
+  private async _purchase(planId: string): Promise<void> {
     this._set({ purchasingPlanId: planId });
     try {
       const result = await this._env.subscriptions.purchasePlan(planId);
       if (!this._env.stillShown()) return;
-      const outcome = subscribeOutcome(result);
+      const outcome = purchaseOutcome(result, purchaseTexts);
       this._env.showMessage(outcome.text, outcome.success);
       // The old cards stay until the new membership replaces them.
       if (result.status === 'paid') await this._loadData();

@@ -1,12 +1,12 @@
 // Three account settings, each on its own card with its own Save: the nickname, the e-mail
 // address (changed once the user follows the confirmation link) and the password.
-import { useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMessenger } from '@/app/messenger';
 import { useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
-import { ConsoleService, type ChangeResult } from '@/services/console_service';
+import { ConsoleService } from '@/services/console_service';
 import { showConsoleMessage } from '@/screens/console/console_message';
 import { ConsoleButton, ConsoleCard, ConsoleField } from '@/screens/console/console_parts';
 import { ConsoleTheme } from '@/screens/console/console_theme';
@@ -14,9 +14,9 @@ import { AccountField, AccountNotice } from '@/screens/console/sections/account_
 import {
   accountColumns,
   accountReducer,
+  AccountSaves,
   initialAccountState,
   passwordsMatch,
-  type AccountCard,
 } from '@/screens/console/sections/account_rules';
 import { noValue } from '@/screens/console/sections/console_formats';
 import { useBoxWidth } from '@/screens/console/use_box_width';
@@ -35,26 +35,30 @@ export function AccountSection(): ReactNode {
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
 
-  /** Runs one card's save; false when the section went meanwhile. */
-  const save = async (card: AccountCard, request: () => Promise<ChangeResult>) => {
-    dispatch({ type: 'saveStarted', card });
-    const answer = await request();
-    if (!stillShown()) return null;
-    dispatch({ type: 'saveEnded', card });
-    if (!answer.ok) {
-      showConsoleMessage(messenger, answer.message ?? t.consoleGenericError, { error: true });
-    }
-    return answer;
-  };
+  const latest = useRef({ t, messenger });
+  useEffect(() => {
+    latest.current = { t, messenger };
+  });
+  const [saves] = useState(
+    () =>
+      new AccountSaves({
+        dispatch,
+        stillShown,
+        refused: (message) => {
+          const { t: texts, messenger: shown } = latest.current;
+          showConsoleMessage(shown, message ?? texts.consoleGenericError, { error: true });
+        },
+      }),
+  );
 
   const saveNickname = async () => {
     // The field keeps the text as typed; the service trims what it stores.
-    const answer = await save('nickname', () => ConsoleService.updateNickname(nickname));
+    const answer = await saves.save('nickname', () => ConsoleService.updateNickname(nickname));
     if (answer?.ok) showConsoleMessage(messenger, t.consoleNicknameSaved);
   };
 
   const saveEmail = async () => {
-    const answer = await save('email', () => ConsoleService.changeEmail(newEmail));
+    const answer = await saves.save('email', () => ConsoleService.changeEmail(newEmail));
     if (!answer?.ok) return;
     setNewEmail('');
     dispatch({ type: 'notice', notice: 'consoleEmailPending' });
@@ -66,7 +70,7 @@ export function AccountSection(): ReactNode {
       dispatch({ type: 'notice', notice: 'consolePasswordMismatch' });
       return;
     }
-    const answer = await save('password', () =>
+    const answer = await saves.save('password', () =>
       ConsoleService.changePassword(currentPassword, newPassword),
     );
     if (!answer?.ok) return;
@@ -76,8 +80,7 @@ export function AccountSection(): ReactNode {
     showConsoleMessage(messenger, t.consolePasswordSaved);
   };
 
-  // The done key saves like the card's button, and like it does nothing while that save runs:
-  // a second request for the same change would only race the first.
+  // The done key saves like the card's button; a press while that card's save runs does nothing.
   const nicknameCard = (
     <ConsoleCard title={t.consoleNickname}>
       <AccountField
@@ -85,7 +88,7 @@ export function AccountSection(): ReactNode {
         onChange={setNickname}
         hint={t.consoleNicknameHint}
         maxLength={20}
-        onSubmitted={() => !state.busy.nickname && void saveNickname()}
+        onSubmitted={() => void saveNickname()}
       />
       <Rule text={t.consoleNicknameRule} />
       <ConsoleButton
@@ -106,7 +109,7 @@ export function AccountSection(): ReactNode {
           onChange={setNewEmail}
           hint={t.consoleNewEmailHint}
           keyboardType="email"
-          onSubmitted={() => !state.busy.email && void saveEmail()}
+          onSubmitted={() => void saveEmail()}
         />
       </Box>
       <Box sx={{ mt: 2 }}>
@@ -143,7 +146,7 @@ export function AccountSection(): ReactNode {
           hint={t.consoleConfirmPasswordHint}
           obscure
           autoComplete="new-password"
-          onSubmitted={() => !state.busy.password && void savePassword()}
+          onSubmitted={() => void savePassword()}
         />
       </Box>
       <Rule text={t.consolePasswordRule} />

@@ -1,9 +1,13 @@
 // The plans section's rules: which plans are shown, which one is current, what a tile's button
-// does, the grid's columns, and how a purchase's outcome is told.
-import type { PlainKey } from '@/l10n/app_localizations';
+// does, the grid's columns, a tile's purchase and how its outcome is told.
+import type { AppLocalizations, PlainKey } from '@/l10n/app_localizations';
 import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
+import { log } from '@/platform/logger';
+import { errorText } from '@/services/backend';
 import type { PurchaseResult } from '@/services/subscription_service';
+import { InFlight } from '@/screens/in_flight';
 import { planIdText, planPrice } from '@/screens/plans/plan_tables';
+import { purchaseOutcome } from '@/screens/plans/purchase_outcome';
 
 /** The subscribed plan's id: the joined plan's own id when there is a joined plan. */
 export function _currentPlanId(subscription: BackendRow | null): string | undefined {
@@ -51,25 +55,69 @@ export function tileWidth(width: number, columns: number, gap = 14): number {
 }
 
 export interface PurchaseMessage {
-  /** A string-table key, or the service's own text. */
-  readonly text: { readonly key: PlainKey } | { readonly literal: string };
+  readonly text: string;
   readonly error: boolean;
   /** The section loads again (the membership changed). */
   readonly reload: boolean;
 }
 
-/** What the section says after a purchase; a cancelled order is a failure without a message. */
-export function purchaseMessage(result: PurchaseResult): PurchaseMessage {
-  switch (result.status) {
-    case 'paid':
-      return { text: { key: 'consolePaymentReceived' }, error: false, reload: true };
-    case 'pending':
-      return { text: { key: 'consolePaymentPending' }, error: false, reload: false };
-    default:
-      return {
-        text: result.message ? { literal: result.message } : { key: 'consoleGenericError' },
-        error: true,
-        reload: false,
-      };
+/**
+ * What the section says after a purchase. Waiting for the payment is told as information; a
+ * cancelled order is a failure without a message of its own.
+ */
+export function purchaseMessage(
+  result: PurchaseResult,
+  t: Pick<
+    AppLocalizations,
+    'consolePaymentReceived' | 'consolePaymentPending' | 'consoleGenericError'
+  >,
+): PurchaseMessage {
+  const outcome = purchaseOutcome(result, {
+    paid: t.consolePaymentReceived,
+    pending: t.consolePaymentPending,
+    cancelled: t.consoleGenericError,
+    failed: t.consoleGenericError,
+  });
+  return {
+    text: outcome.text,
+    error: outcome.kind === 'cancelled' || outcome.kind === 'failed',
+    reload: outcome.kind === 'paid',
+  };
+}
+
+export interface PlanCheckoutEnvironment {
+  purchasePlan(planId: string): Promise<PurchaseResult>;
+  /** The tile shown busy: the purchase started last, until any purchase answers. */
+  setCheckoutId(planId: string | undefined): void;
+  /** Tells an answer; called only while the section is shown. */
+  told(result: PurchaseResult): void;
+  /** False once the section is gone; checked after the wait. */
+  stillShown(): boolean;
+}
+
+/** A tile's "Choose" runs one checkout per plan at a time; a tap while that one runs is ignored. */
+export class PlanCheckouts {
+  private readonly _inFlight = new InFlight<string>();
+
+  constructor(private readonly _env: PlanCheckoutEnvironment) {}
+
+  async choose(plan: BackendRow): Promise<void> {
+    const id = planIdText(plan);
+    if (id === '') return;
+    await this._inFlight.run(id, async () => {
+      this._env.setCheckoutId(id);
+      let result: PurchaseResult;
+      try {
+        result = await this._env.purchasePlan(id);
+      } catch (error) {
+        // The service answers every failure; this is a fault, and it must not leave the tile busy.
+        log('PlansSection', `purchase failed unexpectedly (${errorText(error)})`);
+        result = { status: 'failed' };
+      }
+      if (!this._env.stillShown()) return;
+      // Whichever purchase answers first frees the busy tile.
+      this._env.setCheckoutId(undefined);
+      this._env.told(result);
+    });
   }
 }

@@ -1,6 +1,6 @@
 // The plans on sale as a grid of tiles, the current one marked, each priced one with a button
 // that runs a purchase (payment page in the browser, then waiting for the order).
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import DevicesIcon from '@mui/icons-material/Devices';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -26,6 +26,7 @@ import { _asCountLabel } from '@/screens/console/sections/console_formats';
 import {
   _currentPlanId,
   planActionKey,
+  PlanCheckouts,
   planColumns,
   planTileFlags,
   purchaseMessage,
@@ -59,19 +60,24 @@ export function PlansSection(): ReactNode {
     };
   }, [loads]);
 
-  const checkout = async (plan: BackendRow) => {
-    const id = planIdText(plan);
-    if (id === '') return;
-    setCheckoutId(id);
-    const result = await SubscriptionService.purchasePlan(id);
-    if (!stillShown()) return;
-    // Whichever purchase answers first frees the busy tile.
-    setCheckoutId(undefined);
-    const message = purchaseMessage(result);
-    const text = 'key' in message.text ? t[message.text.key] : message.text.literal;
-    showConsoleMessage(messenger, text, { error: message.error });
-    if (message.reload) setLoads((n) => n + 1);
-  };
+  // A purchase waits minutes: its answer is told in the language and messenger of that moment.
+  const latest = useRef({ t, messenger });
+  useEffect(() => {
+    latest.current = { t, messenger };
+  });
+  const [checkouts] = useState(
+    () =>
+      new PlanCheckouts({
+        purchasePlan: (id) => SubscriptionService.purchasePlan(id),
+        setCheckoutId,
+        stillShown,
+        told: (result) => {
+          const message = purchaseMessage(result, latest.current.t);
+          showConsoleMessage(latest.current.messenger, message.text, { error: message.error });
+          if (message.reload) setLoads((n) => n + 1);
+        },
+      }),
+  );
 
   if (data === null) {
     return (
@@ -102,7 +108,7 @@ export function PlansSection(): ReactNode {
               plan={plan}
               currentId={currentId}
               checkoutId={checkoutId}
-              onChoose={() => void checkout(plan)}
+              onChoose={() => void checkouts.choose(plan)}
             />
           ))}
         </PlanGrid>
@@ -178,13 +184,20 @@ function PlanTile({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography
           component="h3"
-          sx={{ color: 'common.white', fontWeight: 600, fontSize: 16, overflowWrap: 'anywhere' }}
+          sx={{
+            color: ConsoleTheme.textPrimary,
+            fontWeight: 600,
+            fontSize: 16,
+            overflowWrap: 'anywhere',
+          }}
         >
           {name}
         </Typography>
         {flags.current && <ConsolePill text={t.consoleCurrentPlan} colour={ConsoleTheme.success} />}
       </Box>
-      <Typography sx={{ color: 'common.white', fontWeight: 700, fontSize: 26, lineHeight: 1.2 }}>
+      <Typography
+        sx={{ color: ConsoleTheme.textPrimary, fontWeight: 700, fontSize: 26, lineHeight: 1.2 }}
+      >
         {flags.free ? t.consoleFree : consolePriceText(planPrice(plan))}
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, flex: 1 }}>

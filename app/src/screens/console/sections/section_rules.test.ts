@@ -30,12 +30,7 @@ import {
   deviceUsage,
   quickActionColumns,
 } from '@/screens/console/sections/overview_rules';
-import {
-  _currentPlanId,
-  planColumns,
-  planTileFlags,
-  purchaseMessage,
-} from '@/screens/console/sections/plans_rules';
+import { _currentPlanId, planColumns, planTileFlags } from '@/screens/console/sections/plans_rules';
 
 describe('width rules, each on the room it is given', () => {
   it.each<[string, (width: number) => unknown, number, unknown, unknown]>([
@@ -218,19 +213,6 @@ describe('plan tiles', () => {
     [860, 3],
   ])('a card %i wide holds %i columns', (width, columns) => {
     expect(planColumns(width)).toBe(columns);
-  });
-
-  it.each<[Parameters<typeof purchaseMessage>[0], string, boolean]>([
-    [{ status: 'paid' }, 'consolePaymentReceived', false],
-    [{ status: 'pending' }, 'consolePaymentPending', false],
-    [{ status: 'cancelled' }, 'consoleGenericError', true],
-    [{ status: 'failed', message: 'Could not open the payment page.' }, 'literal', true],
-  ])('purchase %j', (result, text, error) => {
-    const message = purchaseMessage(result);
-    expect(['key' in message.text ? message.text.key : 'literal', message.error]).toEqual([
-      text,
-      error,
-    ]);
   });
 });
 

@@ -1,0 +1,34 @@
+// How a purchase ended, and the message that tells it: one reading of the service's answer for the
+// wizard, the subscribe screen and the Member Centre, each with its own texts.
+import type { PurchaseResult } from '@/services/subscription_service';
+
+export type PurchaseOutcomeKind = 'paid' | 'pending' | 'cancelled' | 'failed';
+
+/** A screen's texts per outcome; `failed` is used when the service gave no message. */
+export type PurchaseTexts = Readonly<Record<PurchaseOutcomeKind, string>>;
+
+export interface PurchaseOutcome {
+  readonly kind: PurchaseOutcomeKind;
+  readonly text: string;
+  /** Only a paid purchase is told as a success. */
+  readonly success: boolean;
+}
+
+/** Every status but paid, pending and the two cancelled ones is a failure. */
+export function purchaseOutcome(
+  result: PurchaseResult | { readonly status: string; readonly message?: string },
+  texts: PurchaseTexts,
+): PurchaseOutcome {
+  switch (result.status) {
+    case 'paid':
+      return { kind: 'paid', text: texts.paid, success: true };
+    case 'pending':
+      return { kind: 'pending', text: texts.pending, success: false };
+    // The order was cancelled on the payment page: a screen with its own text says so.
+    case 'cancelled':
+    case 'cancelled_by_user':
+      return { kind: 'cancelled', text: texts.cancelled, success: false };
+    default:
+      return { kind: 'failed', text: result.message || texts.failed, success: false };
+  }
+}
