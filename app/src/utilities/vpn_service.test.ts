@@ -51,10 +51,10 @@ describe('VpnService', () => {
       expect(h.messages).toEqual([]);
     });
 
-    it('passes every stage to the stage callback after recording it', async () => {
+    it('passes every stage to the stage listeners after recording it', async () => {
       const h = await ready();
       const seen: [VPNStage, VPNStage | undefined][] = [];
-      h.service.onStage = (s) => seen.push([s, h.service.stage]);
+      h.service.onStage((s) => seen.push([s, h.service.getSnapshot().stage]));
       h.engine.stages(S.prepare, S.connecting, S.authenticating, S.connected);
       expect(seen).toEqual([
         [S.prepare, S.prepare],

@@ -24,7 +24,8 @@ import {
 } from '@/utilities/vpn_reconnect_policy';
 import { watchConnectivity } from '@/utilities/vpn_connectivity';
 import { requestProfile } from '@/utilities/vpn_profile_request';
-import { SnapshotStore, VpnSession, type VpnSnapshot } from '@/utilities/vpn_session';
+import { ListenerSet, SnapshotStore, type Unsubscribe } from '@/utilities/snapshot_store';
+import { VpnSession, type VpnSnapshot } from '@/utilities/vpn_session';
 
 export { _hasUsableTransport } from '@/utilities/vpn_connectivity';
 export type { VpnSnapshot } from '@/utilities/vpn_session';
@@ -50,6 +51,19 @@ const busyStages: ReadonlySet<VPNStage> = new Set([
 export type VpnStatusCallback = (status: VpnStatus | undefined) => void;
 export type VpnStageCallback = (stage: VPNStage) => void;
 export type VpnMessageCallback = (message: string) => void;
+export type { Unsubscribe } from '@/utilities/snapshot_store';
+
+/** A connection or a disconnection is under way in this stage. */
+export function isBusyStage(stage: VPNStage | undefined): boolean {
+  return stage !== undefined && busyStages.has(stage);
+}
+
+/** The stages after which the tunnel's figures start again from nothing. */
+const endStages: ReadonlySet<VPNStage> = new Set([
+  VPNStage.disconnected,
+  VPNStage.denied,
+  VPNStage.error,
+]);
 
 /**
  * The service's own members that make its engine and get its profiles; each defaults to the real
@@ -72,9 +86,29 @@ export class VpnService {
     return VpnService._shared;
   }
 
-  onStatus: VpnStatusCallback | undefined;
-  onStage: VpnStageCallback | undefined;
-  onMessage: VpnMessageCallback | undefined;
+  // Each screen adds its own listeners and removes only those, so one screen's close never
+  // silences another; a listener that throws is logged and the others still hear the event.
+  private readonly _statusListeners = new ListenerSet<VpnStatus | undefined>((e) =>
+    log(owner, `the status listener threw — ${String(e)}`),
+  );
+  private readonly _stageListeners = new ListenerSet<VPNStage>((e) =>
+    log(owner, `the stage listener threw — ${String(e)}`),
+  );
+  private readonly _messageListeners = new ListenerSet<string>((e) =>
+    log(owner, `the message listener threw — ${String(e)}`),
+  );
+
+  /** Calls `listener` with each status the engine delivers; answers the unsubscribe. */
+  readonly onStatus = (listener: VpnStatusCallback): Unsubscribe =>
+    this._statusListeners.add(listener);
+
+  /** Calls `listener` with each stage, after the snapshot has taken it; answers the unsubscribe. */
+  readonly onStage = (listener: VpnStageCallback): Unsubscribe =>
+    this._stageListeners.add(listener);
+
+  /** Calls `listener` with each notice (reconnecting, network lost…); answers the unsubscribe. */
+  readonly onMessage = (listener: VpnMessageCallback): Unsubscribe =>
+    this._messageListeners.add(listener);
 
   private readonly _engineFactory: () => VpnEngine;
   private readonly _issueProfile: (serverId: string) => Promise<IssuedConfig>;
@@ -84,7 +118,9 @@ export class VpnService {
   private _ready = false;
   private _pendingInit: Promise<void> | undefined;
   private _stage: VPNStage | undefined;
-  private _status: VpnStatus | undefined;
+  private _connectedOn: Date | undefined;
+  private _byteIn = '0';
+  private _byteOut = '0';
   private _policy: VpnReconnectPolicy | undefined;
   private _connectivitySub: ConnectivitySubscription | undefined;
   private _subscribing = false;
@@ -93,8 +129,18 @@ export class VpnService {
   private _lastFailure: ConfigFailure | undefined;
   private _engineError: VpnEngineError | undefined;
   private _networkUp = true;
-  private readonly _snapshots = new SnapshotStore(new VpnReconnectPolicy().maxAttempts, (e) =>
-    log(owner, `a snapshot listener threw — ${String(e)}`),
+  private readonly _snapshots = new SnapshotStore<VpnSnapshot>(
+    {
+      stage: undefined,
+      connectedOn: undefined,
+      byteIn: '0',
+      byteOut: '0',
+      lastFailure: undefined,
+      targetServer: undefined,
+      attempt: 0,
+      maxAttempts: new VpnReconnectPolicy().maxAttempts,
+    },
+    (e) => log(owner, `a snapshot listener threw — ${String(e)}`),
   );
 
   constructor(options: VpnServiceOptions = {}) {
@@ -122,7 +168,7 @@ export class VpnService {
   }
 
   get isConnecting(): boolean {
-    return this._stage !== undefined && busyStages.has(this._stage);
+    return isBusyStage(this._stage);
   }
 
   get networkUp(): boolean {
@@ -130,14 +176,10 @@ export class VpnService {
   }
 
   /** Calls `listener` after each change of the snapshot; answers the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    return this._snapshots.subscribe(listener);
-  }
+  readonly subscribe = (listener: () => void): Unsubscribe => this._snapshots.subscribe(listener);
 
   /** The current snapshot: the same object until something in it changed. */
-  getSnapshot(): VpnSnapshot {
-    return this._snapshots.current;
-  }
+  readonly getSnapshot = (): VpnSnapshot => this._snapshots.getSnapshot();
 
   private get policy(): VpnReconnectPolicy {
     this._policy ??= new VpnReconnectPolicy();
@@ -210,10 +252,12 @@ export class VpnService {
     await sub
       ?.cancel()
       .catch((e: unknown) => log(owner, `could not cancel the connectivity watch: ${String(e)}`));
-    this.onStatus = undefined;
-    this.onStage = undefined;
-    this.onMessage = undefined;
+    // The listeners stay with the screens that added them. What the detached engine last said is
+    // no longer known: the next initialisation reads the engine's stage afresh.
     this._ready = false;
+    this._stage = undefined;
+    this._endFigures();
+    this._publish();
   }
 
   /** Whether a cached profile can no longer be used. */
@@ -287,9 +331,22 @@ export class VpnService {
   private _handleStage(stage: VPNStage): void {
     const previous = this._stage;
     this._stage = stage;
+    if (stage === VPNStage.connected) {
+      // Until the engine's figures name the instant, the tunnel came up now.
+      if (previous !== VPNStage.connected) this._connectedOn = new Date(platform().clock.now());
+    } else {
+      this._connectedOn = undefined;
+      if (endStages.has(stage)) this._endFigures();
+    }
     this._reactToStage(previous, stage);
-    this._call('stage', this.onStage, stage);
     this._publish();
+    this._stageListeners.emit(stage);
+  }
+
+  private _endFigures(): void {
+    this._connectedOn = undefined;
+    this._byteIn = '0';
+    this._byteOut = '0';
   }
 
   private _reactToStage(previous: VPNStage | undefined, stage: VPNStage): void {
@@ -336,17 +393,7 @@ export class VpnService {
   }
 
   private _send(message: string): void {
-    this._call('message', this.onMessage, message);
-  }
-
-  // A screen's callback that throws must not break the session or reach the engine's events.
-  private _call<T>(name: string, callback: ((value: T) => void) | undefined, value: T): void {
-    if (!callback) return;
-    try {
-      callback(value);
-    } catch (error) {
-      log(owner, `the ${name} callback threw — ${String(error)}`);
-    }
+    this._messageListeners.emit(message);
   }
 
   private async _watchConnectivity(): Promise<void> {
@@ -387,16 +434,26 @@ export class VpnService {
   }
 
   private _handleStatus(status: VpnStatus | undefined): void {
-    this._status = status;
-    this._call('status', this.onStatus, status);
+    if (status !== undefined) {
+      this._byteIn = status.byteIn;
+      this._byteOut = status.byteOut;
+      const on = status.connectedOn;
+      // Real figures come only while connected; the same instant keeps the same object.
+      if (this._stage === VPNStage.connected && on !== undefined) {
+        if (this._connectedOn?.getTime() !== on.getTime()) this._connectedOn = on;
+      }
+    }
     this._publish();
+    this._statusListeners.emit(status);
   }
 
   /** Brings the snapshot up to date; subscribers hear of it only when something changed. */
   private _publish(): void {
-    this._snapshots.update({
+    this._snapshots.set({
       stage: this._stage,
-      status: this._status,
+      connectedOn: this._connectedOn,
+      byteIn: this._byteIn,
+      byteOut: this._byteOut,
       lastFailure: this._engineError ?? this._lastFailure,
       targetServer: this._session?.target,
       attempt: this.policy.attempts,

@@ -14,6 +14,7 @@ import {
   ready,
   connected,
   installVpnServiceHarness,
+  type Harness,
 } from '@/utilities/vpn_service_testing';
 
 installVpnServiceHarness();
@@ -187,7 +188,7 @@ describe('VpnService', () => {
       expect(service.isReady).toBe(true);
       expect(edges.logs).toContain(line);
       const messages: string[] = [];
-      service.onMessage = (m) => messages.push(m);
+      service.onMessage((m) => messages.push(m));
       await service.connect(server);
       engine.stages(S.connected, S.disconnected);
       expect(messages).toEqual(['Reconnecting… (attempt 1 of 5)']);
@@ -319,57 +320,102 @@ describe('VpnService', () => {
   });
 
   describe('traffic figures', () => {
-    it('passes every status, absent ones included, to the status callback unchanged', async () => {
+    it('passes every status, absent ones included, to the status listeners unchanged', async () => {
       const h = await ready();
       const seen: (VpnStatus | undefined)[] = [];
-      h.service.onStatus = (s) => seen.push(s);
+      h.service.onStatus((s) => seen.push(s));
       const status = new VpnStatus(new Date(), '00:00:05', '10', '20', '10', '20');
       h.engine.onStatus?.(status);
       h.engine.onStatus?.(undefined);
       expect(seen).toEqual([status, undefined]);
     });
 
-    it('keeps going when a callback throws', async () => {
+    it('keeps going when a listener throws, and the others still hear the event', async () => {
       const h = await ready();
       const broken = () => {
         throw new Error('screen bug');
       };
-      h.service.onStage = broken;
-      h.service.onMessage = broken;
+      h.service.onStage(broken);
+      h.service.onMessage(broken);
       await connected(h);
       h.engine.stages(S.disconnected);
       await vi.advanceTimersByTimeAsync(1000);
       expect(h.engine.profiles).toHaveLength(2);
-      expect(h.logs).toContain('VpnService: the stage callback threw — Error: screen bug');
-      expect(h.logs).toContain('VpnService: the message callback threw — Error: screen bug');
+      expect(h.stages.at(-1)).toBe(S.disconnected);
+      expect(h.messages).toEqual(['Reconnecting… (attempt 1 of 5)']);
+      expect(h.logs).toContain('VpnService: the stage listener threw — Error: screen bug');
+      expect(h.logs).toContain('VpnService: the message listener threw — Error: screen bug');
     });
+  });
 
-    it('skips callbacks that are not set', async () => {
+  describe('listeners', () => {
+    type Kind = 'stage' | 'status' | 'message';
+    /** Makes the service deliver one event of `kind`. */
+    const provoke: Record<Kind, (h: Harness) => Promise<void>> = {
+      stage: async (h) => h.engine.stages(S.connecting),
+      status: async (h) => h.engine.onStatus?.(new VpnStatus(undefined, '', '1', '2')),
+      message: async (h) => {
+        await connected(h);
+        h.engine.stages(S.disconnected);
+      },
+    };
+    const listen = (h: Harness, kind: Kind, listener: () => void) =>
+      kind === 'stage'
+        ? h.service.onStage(listener)
+        : kind === 'status'
+          ? h.service.onStatus(listener)
+          : h.service.onMessage(listener);
+
+    it.each<Kind>(['stage', 'status', 'message'])(
+      '%s: each screen removes only its own listener, whatever the order',
+      async (kind) => {
+        const h = await ready();
+        const first = vi.fn();
+        const second = vi.fn();
+        const third = vi.fn();
+        const offFirst = listen(h, kind, first);
+        const offSecond = listen(h, kind, second);
+        listen(h, kind, third);
+        offSecond();
+        offSecond();
+        offFirst();
+        await provoke[kind](h);
+        expect(first).not.toHaveBeenCalled();
+        expect(second).not.toHaveBeenCalled();
+        expect(third).toHaveBeenCalled();
+      },
+    );
+
+    it('keeps the listeners across a sign-out: a screen still shown hears the next engine', async () => {
       const h = await ready();
-      h.service.onStage = undefined;
-      h.service.onMessage = undefined;
-      await connected(h);
-      h.engine.onStatus?.(new VpnStatus());
-      h.engine.stages(S.disconnected);
-      expect(h.service.stage).toBe(S.disconnected);
+      const heard = vi.fn();
+      h.service.onStage(heard);
+      await h.service.dispose();
+      await h.service.initialize();
+      h.engines[1].stages(S.connecting);
+      expect(heard).toHaveBeenCalledWith(S.connecting);
     });
   });
 
   describe('dispose', () => {
-    it('closes the tunnel, stops watching, clears the callbacks and the readiness', async () => {
+    it('closes the tunnel, stops watching, forgets the stage and the readiness', async () => {
       const h = await ready();
       await connected(h);
-      h.engine.stages(S.disconnected);
+      h.engine.onStatus?.(new VpnStatus(undefined, '', '100', '200'));
       await h.service.dispose();
       expect(h.engine.disconnects).toBe(1);
       expect(h.net.cancelled).toBe(1);
       expect(h.service.isReady).toBe(false);
-      expect(h.service.onStage).toBeUndefined();
-      expect(h.service.onStatus).toBeUndefined();
-      expect(h.service.onMessage).toBeUndefined();
       await vi.advanceTimersByTimeAsync(60_000);
       expect(h.engine.profiles).toHaveLength(1);
-      expect(h.service.stage).toBe(S.disconnected);
+      // The detached engine may never report the end: nothing of that tunnel is shown.
+      expect(h.service.getSnapshot()).toMatchObject({
+        stage: undefined,
+        connectedOn: undefined,
+        byteIn: '0',
+        byteOut: '0',
+        targetServer: undefined,
+      });
     });
 
     it('opens no tunnel for a profile that arrives after dispose', async () => {
@@ -396,7 +442,7 @@ describe('VpnService', () => {
       await service.dispose();
       await service.initialize();
       const stages: VPNStage[] = [];
-      service.onStage = (s) => stages.push(s);
+      service.onStage((s) => stages.push(s));
       plugin.emitStage('connecting');
       plugin.emitStage('connected');
       expect(stages).toEqual([S.connecting, S.connected]);

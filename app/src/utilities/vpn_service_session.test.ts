@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ConfigFailure } from '@/services/config_failure';
 import type { IssuedConfig } from '@/services/config_service';
 import { VpnStatus } from '@/utilities/vpn_engine';
-import type { VpnService, VpnSnapshot } from '@/utilities/vpn_service';
+import { VpnService, type VpnSnapshot } from '@/utilities/vpn_service';
 import {
   S,
   K,
@@ -15,6 +15,7 @@ import {
   ready,
   connected,
   installVpnServiceHarness,
+  ScriptedEngine,
 } from '@/utilities/vpn_service_testing';
 
 installVpnServiceHarness();
@@ -31,7 +32,9 @@ describe('VpnService snapshot', () => {
     const h = await ready();
     expect(h.service.getSnapshot()).toEqual({
       stage: undefined,
-      status: undefined,
+      connectedOn: undefined,
+      byteIn: '0',
+      byteOut: '0',
       lastFailure: undefined,
       targetServer: undefined,
       attempt: 0,
@@ -82,10 +85,64 @@ describe('VpnService snapshot', () => {
     h.engine.onStatus?.(status);
     await h.service.connect(server);
     expect(h.service.getSnapshot()).toMatchObject({
-      status,
+      byteIn: '10',
+      byteOut: '20',
       lastFailure: failure,
       stage: S.prepare,
     });
+  });
+
+  it('holds the start instant: the connected stage’s moment until the engine names its own', async () => {
+    const h = await ready();
+    const since = () => h.service.getSnapshot().connectedOn?.toISOString();
+    await connected(h);
+    expect(since()).toBe('2026-12-20T10:00:00.000Z');
+    vi.setSystemTime(new Date('2026-12-20T10:00:02Z'));
+    // The engine's figures name the real start, which wins.
+    h.engine.onStatus?.(new VpnStatus(new Date('2026-12-20T09:59:59Z'), '', '5', '6'));
+    expect(since()).toBe('2026-12-20T09:59:59.000Z');
+    const held = h.service.getSnapshot();
+    h.engine.onStatus?.(new VpnStatus(new Date('2026-12-20T09:59:59Z'), '00:00:03', '5', '6'));
+    // The same instant and counters again: no new snapshot.
+    expect(h.service.getSnapshot()).toBe(held);
+    h.engine.onStatus?.(undefined);
+    h.engine.stages(S.connected);
+    expect(h.service.getSnapshot()).toBe(held);
+  });
+
+  it.each([S.disconnected, S.denied, S.error])(
+    'the %s stage ends the start instant and the counters',
+    async (stage) => {
+      const h = await ready();
+      await connected(h);
+      h.engine.onStatus?.(new VpnStatus(undefined, '', '1048576', '524288'));
+      h.engine.stages(stage);
+      expect(h.service.getSnapshot()).toMatchObject({
+        connectedOn: undefined,
+        byteIn: '0',
+        byteOut: '0',
+      });
+    },
+  );
+
+  it('a tunnel the engine already runs at initialisation: connected, since the engine’s instant', async () => {
+    const h = await ready();
+    await h.service.dispose();
+    const engine = new ScriptedEngine();
+    engine.initialize = async (onStage, onStatus) => {
+      onStage?.(S.connected);
+      onStatus?.(new VpnStatus(new Date('2026-12-20T09:30:00Z'), '00:30:00', '7', '8'));
+    };
+    const service = new VpnService({ engineFactory: () => engine });
+    await service.initialize();
+    expect(service.getSnapshot()).toMatchObject({
+      stage: S.connected,
+      connectedOn: new Date('2026-12-20T09:30:00Z'),
+      byteIn: '7',
+      targetServer: undefined,
+    });
+    service.disconnect();
+    expect(engine.disconnects).toBe(1);
   });
 
   it('stops telling a listener once it unsubscribed, and survives one that throws', async () => {

@@ -139,8 +139,8 @@ export async function ready(
     stages: [],
     logs,
   };
-  service.onMessage = (m) => h.messages.push(m);
-  service.onStage = (s) => h.stages.push(s);
+  service.onMessage((m) => h.messages.push(m));
+  service.onStage((s) => h.stages.push(s));
   return h;
 }
 

@@ -4,7 +4,7 @@ import type { Clock, TimerHandle } from '@/platform/clock';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import type { ConfigFailure } from '@/services/config_failure';
 import type { IssuedConfig } from '@/services/config_service';
-import type { VpnEngineError, VPNStage, VpnStatus } from '@/utilities/vpn_engine';
+import type { VpnEngineError, VPNStage } from '@/utilities/vpn_engine';
 
 /**
  * One connect request: made by `connect` and ended in one place by `disconnect`, `dispose` or the
@@ -46,8 +46,15 @@ export class VpnSession {
 /** The service as a screen sees it; a new frozen object whenever one of its fields changed. */
 export interface VpnSnapshot {
   readonly stage: VPNStage | undefined;
-  /** The engine's last traffic figures (absent when it sent none, or an absent status). */
-  readonly status: VpnStatus | undefined;
+  /**
+   * When the tunnel came up: the engine's `connectedOn`, or the moment the connected stage arrived
+   * until the engine names one; absent while not connected. A running time is the clock's distance
+   * from it, so it stays right however seldom a screen redraws.
+   */
+  readonly connectedOn: Date | undefined;
+  /** The engine's last byte counters (decimal texts); "0" after the tunnel ended. */
+  readonly byteIn: string;
+  readonly byteOut: string;
   /**
    * Why the last initialisation or attempt failed: the refused profile request (`ConfigFailure`,
    * as `VpnService.lastFailure`) or the engine's typed failure (`VpnEngineError`, as
@@ -59,56 +66,4 @@ export interface VpnSnapshot {
   /** Automatic attempts made since the last connect request. */
   readonly attempt: number;
   readonly maxAttempts: number;
-}
-
-type SnapshotFields = { -readonly [K in keyof VpnSnapshot]: VpnSnapshot[K] };
-
-/** Holds the current snapshot and tells subscribers when a new one replaced it. */
-export class SnapshotStore {
-  private _snapshot: VpnSnapshot;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(
-    maxAttempts: number,
-    private readonly _onListenerError: (error: unknown) => void,
-  ) {
-    this._snapshot = Object.freeze({
-      stage: undefined,
-      status: undefined,
-      lastFailure: undefined,
-      targetServer: undefined,
-      attempt: 0,
-      maxAttempts,
-    });
-  }
-
-  get current(): VpnSnapshot {
-    return this._snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    // Each subscription is its own, even for a listener that is already subscribed.
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  }
-
-  /** Takes `next` when any field differs from the current snapshot, and tells the subscribers. */
-  update(next: SnapshotFields): void {
-    const current = this._snapshot;
-    const changed = (Object.keys(next) as (keyof VpnSnapshot)[]).some(
-      (key) => !Object.is(next[key], current[key]),
-    );
-    if (!changed) return;
-    this._snapshot = Object.freeze({ ...next });
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this._onListenerError(error);
-      }
-    }
-  }
 }

@@ -45,7 +45,7 @@ afterEach(async () => {
   restoreTestPlatforms();
 });
 
-function renderScreen(services: Partial<ConnectServices> = {}) {
+function renderScreen(services: Partial<ConnectServices> = {}, container?: HTMLElement) {
   const all: Partial<ConnectServices> = {
     vpn: service,
     loadCatalog: async () => ({
@@ -58,7 +58,7 @@ function renderScreen(services: Partial<ConnectServices> = {}) {
     currentUserEmail: () => 'mei@example.com',
     ...services,
   };
-  return render(<MyApp first={<ConnectScreen services={all} />} />);
+  return render(<MyApp first={<ConnectScreen services={all} />} />, { container });
 }
 
 const flush = () => act(async () => undefined);
@@ -145,8 +145,7 @@ describe('ConnectScreen', () => {
       await flush();
       act(() => plugin.emitStage('connected'));
       unmount();
-      expect(service.onStage).toBeUndefined();
-      expect(service.onStatus).toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
       expect(plugin.disconnectCalls).toBe(0);
       const posted = notifications.posted.length;
       act(() => plugin.emitStage('disconnected'));
@@ -154,5 +153,118 @@ describe('ConnectScreen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/** Status line text, the button's name and the running time, as a user reads them. */
+function reading(container: HTMLElement) {
+  const button = container.querySelector('button[aria-busy]');
+  return {
+    status: container.querySelector('main [role="status"] > :not([aria-hidden="true"])')
+      ?.textContent,
+    button: button?.getAttribute('aria-label'),
+    time: within(container).getByText(/^\d\d+:\d\d:\d\d$/, { selector: '[aria-hidden]' })
+      .textContent,
+  };
+}
+
+/** A screen of its own root, beside any other one. */
+function renderInto(services: Partial<ConnectServices> = {}) {
+  return renderScreen(services, document.body.appendChild(document.createElement('div')));
+}
+
+const tapButton = (container: HTMLElement) =>
+  fireEvent.click(container.querySelector('button[aria-busy]') as HTMLElement);
+
+describe('ConnectScreen and the one VPN service', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(['first', 'second'] as const)(
+    'of two screens, the one left after the %s closed follows the service',
+    async (closing) => {
+      const first = renderInto();
+      await flush();
+      const second = renderInto();
+      await flush();
+      const [gone, left] = closing === 'first' ? [first, second] : [second, first];
+      gone.unmount();
+      tapButton(left.container);
+      await flush();
+      act(() => plugin.emitStage('connected'));
+      await flush();
+      expect(reading(left.container)).toMatchObject({ status: '已连接', button: '断开连接' });
+      tapButton(left.container);
+      await flush();
+      act(() => plugin.emitStage('disconnected'));
+      await flush();
+      expect(plugin.disconnectCalls).toBe(1);
+      expect(reading(left.container)).toMatchObject({ status: '未连接', button: '连接' });
+    },
+  );
+
+  it('a screen opened while the tunnel is up shows it, with its real time, and one tap disconnects', async () => {
+    const earlier = renderInto();
+    await flush();
+    tapButton(earlier.container);
+    await flush();
+    act(() => plugin.emitStage('connected'));
+    earlier.unmount();
+    // Signed in again 95 s later.
+    vi.setSystemTime(new Date('2026-12-20T10:01:35Z'));
+    const { container } = renderInto();
+    await flush();
+    expect(reading(container)).toEqual({ status: '已连接', button: '断开连接', time: '00:01:35' });
+    tapButton(container);
+    await flush();
+    act(() => plugin.emitStage('disconnected'));
+    await flush();
+    expect(plugin.disconnectCalls).toBe(1);
+    expect(plugin.connectCalls).toHaveLength(1);
+    expect(reading(container)).toMatchObject({ status: '未连接', button: '连接' });
+  });
+
+  it('after a reload, the tunnel the engine already runs shows with the time since it came up', async () => {
+    const start = plugin.initialize.bind(plugin);
+    plugin.initialize = async (options) => {
+      await start(options);
+      // What the web plug-in passes on from the agent's snapshot on attaching.
+      plugin.emitStage('connected');
+      plugin.emitStatus({
+        connectedOn: '2026-12-20T09:58:00.000Z',
+        duration: '00:02:00',
+        byteIn: '2097152',
+        byteOut: '1048576',
+        packetsIn: '2097152',
+        packetsOut: '1048576',
+      });
+    };
+    const { container } = renderInto();
+    await flush();
+    expect(reading(container)).toEqual({ status: '已连接', button: '断开连接', time: '00:02:00' });
+    expect(screen.getByText('2.0 MB/s')).toBeTruthy();
+    tapButton(container);
+    await flush();
+    expect(plugin.disconnectCalls).toBe(1);
+    expect(plugin.connectCalls).toHaveLength(0);
+  });
+
+  it('the running time is the time since the start, however seldom the timer fired', async () => {
+    const { container } = renderInto();
+    await flush();
+    tapButton(container);
+    await flush();
+    act(() => plugin.emitStage('connected'));
+    await act(async () => vi.advanceTimersByTimeAsync(3000));
+    expect(reading(container).time).toBe('00:00:03');
+    // A throttled tab: the clock runs on ten minutes while no timer fires, then one does.
+    vi.setSystemTime(Date.now() + 600_000);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(reading(container).time).toBe('00:10:04');
   });
 });

@@ -33,6 +33,7 @@ import {
   initialConnectState,
   planLabelText,
   statusTextKey,
+  tunnelView,
   type ConnectDeps,
   type ConnectState,
 } from '@/screens/connect/connect_state';
@@ -108,12 +109,8 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
     controller?.getState ?? initialState,
   );
   const { vpn: service } = services;
-  const subscribeVpn = useCallback(
-    (listener: () => void) => service.subscribe(listener),
-    [service],
-  );
-  const vpnSnapshot = useCallback(() => service.getSnapshot(), [service]);
-  const vpn = useSyncExternalStore(subscribeVpn, vpnSnapshot);
+  const vpn = useSyncExternalStore(service.subscribe, service.getSnapshot);
+  const tunnel = useMemo(() => tunnelView(vpn, state.tapInFlight), [vpn, state.tapInFlight]);
 
   const onEntry = useCallback(
     (entry: MenuEntry) => {
@@ -153,7 +150,7 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
     }),
     [controller],
   );
-  const tone = statusTone(state.connected, state.connecting);
+  const tone = statusTone(tunnel.connected, tunnel.working);
   const colour = statusColour[tone];
   const columnElement = useCallback(() => column.current, []);
 
@@ -189,13 +186,13 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
           </Box>
           <ConnectButtonArea
             tone={tone}
-            label={state.connected ? t.disconnectAction : t.connectAction}
+            label={tunnel.connected ? t.disconnectAction : t.connectAction}
             onToggle={actions.toggle}
           />
-          <ElapsedTime text={state.durationText} visible={state.connected} />
+          <ElapsedTime text={state.durationText} visible={tunnel.connected} />
           <StatRow
-            downloadText={state.downloadText}
-            uploadText={state.uploadText}
+            downloadText={tunnel.downloadText}
+            uploadText={tunnel.uploadText}
             durationText={state.durationText}
           />
           <FeatureRow />

@@ -4,7 +4,12 @@ import { ConfigFailure } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
 import type { SubscriptionAnswer } from '@/services/subscription_service';
 import { VpnEngineError, VpnStatus } from '@/utilities/vpn_engine';
-import { statusTextKey } from '@/screens/connect/connect_state';
+import {
+  ConnectController,
+  statusTextKey,
+  tunnelView,
+  elapsedSeconds,
+} from '@/screens/connect/connect_state';
 import {
   catalogOf,
   connectWorld,
@@ -25,6 +30,12 @@ async function opened(options: WorldOptions = {}): Promise<ConnectWorld> {
   world.controller.open();
   await settle();
   return world;
+}
+
+/** What the view draws: the tunnel from the service, the tap and the time from the screen. */
+function view(w: ConnectWorld, controller: ConnectController = w.controller) {
+  const state = controller.getState();
+  return { ...tunnelView(w.service.getSnapshot(), state.tapInFlight), time: state.durationText };
 }
 
 /** Taps connect and brings the scripted tunnel up. */
@@ -50,7 +61,6 @@ describe('ConnectController opening', () => {
     const w = await opened({ subscription: { subscription: { plan: { name: 'Pro 30' } } } });
     const state = w.controller.getState();
     expect(w.service.isReady).toBe(true);
-    expect(w.service.onStage).toBeDefined();
     expect(w.deps.requestNotificationPermission).toHaveBeenCalledOnce();
     expect(state).toMatchObject({
       userName: 'Mei',
@@ -136,7 +146,7 @@ describe('ConnectController button', () => {
   it('while working, a tap and the server selector do nothing', async () => {
     const w = await opened();
     await w.controller._toggleConnection();
-    expect(w.controller.getState().connecting).toBe(true);
+    expect(view(w).working).toBe(true);
     await w.controller._toggleConnection();
     w.controller._showServerPicker();
     expect(w.issue).toHaveBeenCalledOnce();
@@ -160,7 +170,7 @@ describe('ConnectController button', () => {
     });
     await w.controller._toggleConnection();
     expect(w.messages).toEqual([text]);
-    expect(w.controller.getState().connecting).toBe(false);
+    expect(view(w).working).toBe(false);
     expect(w.issue).not.toHaveBeenCalled();
   });
 
@@ -174,9 +184,7 @@ describe('ConnectController button', () => {
       'VPN engine failed to start: no tun device',
     ]);
     expect(connect).not.toHaveBeenCalled();
-    expect(w.controller.getState().connecting).toBe(false);
-    // The callbacks are attached even so, as the service may start later.
-    expect(w.service.onStage).toBeDefined();
+    expect(view(w).working).toBe(false);
   });
 
   it('an engine that is not there: every tap names it in the current language', async () => {
@@ -202,11 +210,11 @@ describe('ConnectController button', () => {
     await settle();
     const tap = w.controller._toggleConnection();
     await settle();
-    expect(w.controller.getState().connecting).toBe(true);
+    expect(view(w).working).toBe(true);
     start.resolve();
     await tap;
     expect(w.messages).toEqual(['VPN engine failed to start: agent unreachable']);
-    expect(w.controller.getState().connecting).toBe(false);
+    expect(view(w).working).toBe(false);
   });
 
   it('connect throwing clears the working state and shows the load failure', async () => {
@@ -214,16 +222,16 @@ describe('ConnectController button', () => {
     vi.spyOn(w.service, 'connect').mockRejectedValue(new Error('engine gone'));
     await w.controller._toggleConnection();
     expect(w.messages).toEqual(['Failed to load VPN config: engine gone']);
-    expect(w.controller.getState().connecting).toBe(false);
+    expect(view(w).working).toBe(false);
   });
 
   it('a tap while connected disconnects; the stages clear the flags and post the notification', async () => {
     const w = await opened();
     await upAndRunning(w);
     await w.controller._toggleConnection();
-    expect(w.controller.getState()).toMatchObject({ connected: true, connecting: true });
+    expect(view(w)).toMatchObject({ connected: true, working: true });
     w.engine().stages(S.disconnecting, S.disconnected);
-    expect(w.controller.getState()).toMatchObject({ connected: false, connecting: false });
+    expect(view(w)).toMatchObject({ connected: false, working: false });
     expect(w.notifications).toEqual([
       ['VPN Connected', 'You are now securely connected to Japan', true],
       ['VPN Disconnected', 'You are no longer connected to Japan', false],
@@ -241,7 +249,7 @@ describe('ConnectController stages', () => {
     await w.controller._toggleConnection();
     expect(w.service.stage).toBe(S.prepare);
     expect(statusTextKey(w.service.stage)).toBe('statusError');
-    expect(w.controller.getState()).toMatchObject({ connected: false, connecting: false });
+    expect(view(w)).toMatchObject({ connected: false, working: false });
     expect(w.messages).toEqual([
       'All device slots on this plan are in use. Remove a device to free one up.',
     ]);
@@ -277,7 +285,7 @@ describe('ConnectController stages', () => {
     expect(w.messages).toEqual([
       'The VPN engine refused this connection profile because of "plugin". Please contact support.',
     ]);
-    expect(w.controller.getState().connecting).toBe(false);
+    expect(view(w).working).toBe(false);
   });
 
   it.each([S.disconnected, S.denied, S.error])(
@@ -287,18 +295,10 @@ describe('ConnectController stages', () => {
       await upAndRunning(w);
       w.engine().onStatus?.(new VpnStatus(undefined, '00:00:05', '1048576', '524288'));
       vi.advanceTimersByTime(3000);
-      expect(w.controller.getState()).toMatchObject({
-        downloadText: '1.0',
-        uploadText: '0.5',
-        durationText: '00:00:03',
-      });
+      expect(view(w)).toMatchObject({ downloadText: '1.0', uploadText: '0.5', time: '00:00:03' });
       w.engine().stages(stage);
-      expect(w.controller.getState()).toMatchObject({
-        downloadText: '0.0',
-        uploadText: '0.0',
-        durationText: '00:00:00',
-        elapsedSeconds: 0,
-      });
+      expect(view(w)).toMatchObject({ downloadText: '0.0', uploadText: '0.0', time: '00:00:00' });
+      expect(w.controller.timerRunning).toBe(false);
     },
   );
 
@@ -311,38 +311,105 @@ describe('ConnectController stages', () => {
 
   it('a status that is absent changes nothing', async () => {
     const w = await opened();
-    w.engine().onStatus?.(undefined);
     w.engine().onStatus?.(new VpnStatus(undefined, '', 'x', '2097152'));
-    expect(w.controller.getState()).toMatchObject({ downloadText: '0.0', uploadText: '2.0' });
+    w.engine().onStatus?.(undefined);
+    expect(view(w)).toMatchObject({ downloadText: '0.0', uploadText: '2.0' });
   });
 });
 
-describe('ConnectController counter', () => {
-  it('advances one second per second and stops when the tunnel goes', async () => {
+describe('ConnectController running time', () => {
+  it('advances with the clock and stops when the tunnel goes', async () => {
     const w = await opened();
     await upAndRunning(w);
     vi.advanceTimersByTime(999);
-    expect(w.controller.getState().durationText).toBe('00:00:00');
+    expect(view(w).time).toBe('00:00:00');
     vi.advanceTimersByTime(1);
-    expect(w.controller.getState().durationText).toBe('00:00:01');
+    expect(view(w).time).toBe('00:00:01');
     vi.advanceTimersByTime(3600_000);
-    expect(w.controller.getState().durationText).toBe('01:00:01');
+    expect(view(w).time).toBe('01:00:01');
     w.engine().stages(S.disconnected);
     vi.advanceTimersByTime(5000);
     expect(w.controller.timerRunning).toBe(false);
-    expect(w.controller.getState().durationText).toBe('00:00:00');
+    expect(view(w).time).toBe('00:00:00');
   });
 
-  it('a second connected stage restarts the count at 0 and keeps one loop', async () => {
+  it.each([
+    ['the tab was throttled: one timer in a minute', 60_000, '00:01:01'],
+    ['the web view was paused for two hours', 7_200_000, '02:00:01'],
+    ['the clock was set back', -30_000, '00:00:00'],
+  ])('%s: the time since the start, not a count of timers', async (_case, jump, shown) => {
     const w = await opened();
     await upAndRunning(w);
-    vi.advanceTimersByTime(5000);
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(1000);
+    expect(view(w).time).toBe(shown);
     expect(vi.getTimerCount()).toBe(1);
-    w.engine().stages(S.connected);
-    expect(w.controller.getState().elapsedSeconds).toBe(0);
+  });
+
+  it('counts from the engine’s start instant once it names one, with one timer', async () => {
+    const w = await opened();
+    await upAndRunning(w);
+    vi.advanceTimersByTime(2500);
+    w.engine().onStatus?.(new VpnStatus(new Date('2026-12-20T09:59:00Z'), '', '0', '0'));
+    expect(view(w).time).toBe('00:01:02');
     expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(3000);
-    expect(w.controller.getState()).toMatchObject({ elapsedSeconds: 3, durationText: '00:00:03' });
+    // The redraw lands on the next whole second of the running time.
+    vi.advanceTimersByTime(499);
+    expect(view(w).time).toBe('00:01:02');
+    vi.advanceTimersByTime(1);
+    expect(view(w).time).toBe('00:01:03');
+  });
+
+  it.each([
+    [undefined, 0, 0],
+    ['2026-12-20T10:00:00Z', Date.parse('2026-12-20T10:00:01.999Z'), 1],
+    ['2026-12-20T10:00:00Z', Date.parse('2026-12-20T09:59:00Z'), 0],
+    ['2026-12-16T06:00:00Z', Date.parse('2026-12-20T10:00:00Z'), 100 * 3600],
+  ])('elapsedSeconds(%s, %s) = %s', (since, now, seconds) => {
+    expect(elapsedSeconds(since === undefined ? undefined : new Date(since), now)).toBe(seconds);
+  });
+});
+
+describe('ConnectController and other screens on the same service', () => {
+  it.each(['first', 'second'] as const)(
+    'the screen left after the %s one closed follows the service',
+    async (closing) => {
+      const w = await opened();
+      const other = new ConnectController(w.deps);
+      other.open();
+      await settle();
+      const [gone, left] = closing === 'first' ? [w.controller, other] : [other, w.controller];
+      gone.close();
+      await left._toggleConnection();
+      w.engine().stages(S.connecting, S.connected);
+      expect(view(w, left)).toMatchObject({ connected: true, working: false });
+      vi.advanceTimersByTime(2000);
+      expect(view(w, left).time).toBe('00:00:02');
+      await left._toggleConnection();
+      expect(w.engine().disconnects).toBe(1);
+      w.engine().stages(S.disconnecting, S.disconnected);
+      expect(w.notifications.map(([title]) => title)).toEqual([
+        'VPN Connected',
+        'VPN Disconnected',
+      ]);
+      left.close();
+    },
+  );
+
+  it('a screen opened while connected shows the real time, and its tap disconnects at once', async () => {
+    const w = await opened();
+    await upAndRunning(w);
+    w.controller.close();
+    vi.advanceTimersByTime(42_000);
+    const again = new ConnectController(w.deps);
+    again.open();
+    expect(view(w, again)).toMatchObject({ connected: true, working: false, time: '00:00:42' });
+    await settle();
+    await again._toggleConnection();
+    expect(w.engine().disconnects).toBe(1);
+    expect(w.issue).toHaveBeenCalledOnce();
+    expect(view(w, again).working).toBe(true);
+    again.close();
   });
 });
 
@@ -361,7 +428,8 @@ describe('ConnectController after the screen has gone', () => {
     plan.resolve({ subscription: { plan: { name: 'Pro' } } });
     await settle();
     expect(w.controller.getState()).toBe(before);
-    expect(w.service.onStage).toBeUndefined();
+    w.engine().stages(S.connecting, S.connected);
+    expect(w.notifications).toEqual([]);
   });
 
   it('a connect that fails after the screen went shows nothing', async () => {
@@ -376,26 +444,17 @@ describe('ConnectController after the screen has gone', () => {
     expect(w.messages).toEqual([]);
   });
 
-  it('closing keeps the tunnel, detaches the callbacks and posts nothing more', async () => {
+  it('closing keeps the tunnel, removes its listeners and posts nothing more', async () => {
     const w = await opened();
     await upAndRunning(w);
+    const listened = vi.spyOn(w.deps, 'showMessage');
     w.controller.close();
-    expect(w.service.onStage).toBeUndefined();
-    expect(w.service.onStatus).toBeUndefined();
-    expect(w.service.onMessage).toBeUndefined();
+    expect(w.controller.timerRunning).toBe(false);
     expect(w.engine().disconnects).toBe(0);
     w.engine().stages(S.disconnected);
     vi.advanceTimersByTime(3000);
     expect(w.notifications).toHaveLength(1);
-    expect(w.controller.timerRunning).toBe(false);
-  });
-
-  it('closing leaves the callbacks of a screen that attached after it', async () => {
-    const w = await opened();
-    const next = () => undefined;
-    w.service.onStage = next;
-    w.controller.close();
-    expect(w.service.onStage).toBe(next);
+    expect(listened).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,7 @@
 // The connect screen's rules: its fields, what it does when it opens, what the button, the picker
-// and the menu do, and how it follows the VPN service's stages, figures and notices. The view in
+// and the menu do, and how it follows the VPN service's stages and notices. The tunnel's state
+// (stage, start, figures) is the service's snapshot alone; the screen keeps only its own: a tap in
+// flight, the selected server, the sheet and the running time's text. The view in
 // connect_screen.tsx renders from `ConnectController.getState()` and the service's snapshot.
 import { isJsonObject } from '@/models/backend_row';
 import type { VpnServerModel } from '@/models/vpn_server_model';
@@ -16,7 +18,10 @@ import {
   _catalogEmptyMessage,
   _failureText,
 } from '@/screens/connect/connect_texts';
-import { VPNStage, type VpnEngineError, type VpnStatus } from '@/utilities/vpn_engine';
+import { SnapshotStore, type Unsubscribe } from '@/utilities/snapshot_store';
+import { VPNStage, type VpnEngineError } from '@/utilities/vpn_engine';
+import { isBusyStage } from '@/utilities/vpn_service';
+import type { VpnSnapshot } from '@/utilities/vpn_session';
 
 export {
   formatDuration,
@@ -32,14 +37,14 @@ const owner = 'ConnectScreen';
 
 /** What the screen needs of the VPN service (the shared `VpnService` in the app). */
 export interface ConnectVpn {
-  onStatus: ((status: VpnStatus | undefined) => void) | undefined;
-  onStage: ((stage: VPNStage) => void) | undefined;
-  onMessage: ((message: string) => void) | undefined;
-  readonly stage: VPNStage | undefined;
+  onStage(listener: (stage: VPNStage) => void): Unsubscribe;
+  onMessage(listener: (message: string) => void): Unsubscribe;
+  /** The tunnel as the service knows it. */
+  subscribe(listener: () => void): Unsubscribe;
+  getSnapshot(): VpnSnapshot;
   readonly lastFailure: ConfigFailure | undefined;
   /** The engine's failure in the last initialisation or attempt. */
   readonly lastEngineError: VpnEngineError | undefined;
-  readonly isConnecting: boolean;
   initialize(): Promise<void>;
   connect(server: VpnServerModel): Promise<void>;
   disconnect(): void;
@@ -82,9 +87,8 @@ export type PlanLabel =
   | { readonly kind: 'freeTime'; readonly end: Date; readonly readAt: number };
 
 export interface ConnectState {
-  readonly connected: boolean;
-  /** A connection or a disconnection is under way: the button and the picker do nothing. */
-  readonly connecting: boolean;
+  /** A tap on the button is being carried out, until the service reports the next stage. */
+  readonly tapInFlight: boolean;
   readonly selectedServer: VpnServerModel | undefined;
   /** Why the VPN service could not start; once set it stays for the life of the screen. */
   readonly engineError: EngineStartFailure | undefined;
@@ -95,10 +99,8 @@ export interface ConnectState {
   readonly catalogSource: ServerCatalogSource;
   readonly catalogError: string | undefined;
   readonly catalogLoaded: boolean;
-  readonly downloadText: string;
-  readonly uploadText: string;
+  /** The running time: the clock's distance from the service's `connectedOn`, or 00:00:00. */
   readonly durationText: string;
-  readonly elapsedSeconds: number;
   readonly serverSheetOpen: boolean;
 }
 
@@ -108,8 +110,7 @@ export interface EngineStartFailure {
 }
 
 export const initialConnectState: ConnectState = {
-  connected: false,
-  connecting: false,
+  tapInFlight: false,
   selectedServer: undefined,
   engineError: undefined,
   userName: null,
@@ -119,75 +120,84 @@ export const initialConnectState: ConnectState = {
   catalogSource: ServerCatalogSource.noBackend,
   catalogError: undefined,
   catalogLoaded: false,
-  downloadText: '0.0',
-  uploadText: '0.0',
   durationText: '00:00:00',
-  elapsedSeconds: 0,
   serverSheetOpen: false,
 };
 
-const resetFigures = {
-  elapsedSeconds: 0,
-  downloadText: '0.0',
-  uploadText: '0.0',
-  durationText: '00:00:00',
-} as const;
+/** What the view draws of the tunnel: the service's snapshot, and this screen's tap in flight. */
+export interface TunnelView {
+  readonly connected: boolean;
+  /** A connection or a disconnection is under way: the button and the picker do nothing. */
+  readonly working: boolean;
+  readonly downloadText: string;
+  readonly uploadText: string;
+}
 
-const tickMs = 1000;
+export function tunnelView(tunnel: VpnSnapshot, tapInFlight: boolean): TunnelView {
+  return {
+    connected: tunnel.stage === VPNStage.connected,
+    working: tapInFlight || isBusyStage(tunnel.stage),
+    downloadText: megabytesText(tunnel.byteIn),
+    uploadText: megabytesText(tunnel.byteOut),
+  };
+}
+
+/** Whole seconds from `connectedOn` to `now`; 0 before it (a clock set back) or without one. */
+export function elapsedSeconds(connectedOn: Date | undefined, now: number): number {
+  if (connectedOn === undefined) return 0;
+  return Math.floor(Math.max(0, now - connectedOn.getTime()) / 1000);
+}
 
 export class ConnectController {
-  private _state: ConnectState = initialConnectState;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new SnapshotStore<ConnectState>(initialConnectState);
   private _closed = false;
   private _opened = false;
   private _tick: ReturnType<typeof setTimeout> | undefined;
+  /** The start instant the running time is counted from, while its timer runs. */
+  private _countingFrom: Date | undefined;
   private _init: Promise<void> | undefined;
   /** The start-up has ended, so a tap need not wait for it (nor for a turn of the event loop). */
   private _initDone = false;
-  // The callbacks this screen attached, so that closing clears only its own.
-  private readonly _callbacks = {
-    status: (status: VpnStatus | undefined) => this._onStatus(status),
-    stage: (stage: VPNStage) => this._onStage(stage),
-    message: (message: string) => this._showError(message),
-  };
+  /** What this screen subscribed to on the service; closing ends exactly these. */
+  private readonly _subscriptions: Unsubscribe[] = [];
 
   constructor(private readonly _deps: ConnectDeps) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._store.subscribe;
 
-  readonly getState = (): ConnectState => this._state;
+  readonly getState = this._store.getSnapshot;
+
+  private get _state(): ConnectState {
+    return this._store.getSnapshot();
+  }
 
   private _isShown(): boolean {
     return !this._closed && this._deps.stillShown();
   }
 
   private _set(patch: Partial<ConnectState>): void {
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    this._store.set(patch);
   }
 
   /** Opening the screen: the four start-up operations, side by side, none waited for. */
   open(): void {
     if (this._opened) return;
     this._opened = true;
+    // The running time follows the service's start instant from the first frame, so a screen
+    // opened while the tunnel is up shows the time it has been up.
+    this._subscriptions.push(this._deps.vpn.subscribe(() => this._followRunningTime()));
+    this._followRunningTime();
     this._init = this._initVpnService();
     void this._requestNotificationPermission();
     void this._loadSubscription();
     void this._loadServerCatalog();
   }
 
-  /** Closing the screen: the counter stops and the service's callbacks are detached. */
+  /** Closing the screen: the running time stops and this screen's listeners are removed. */
   close(): void {
     this._closed = true;
-    if (this._tick !== undefined) clearTimeout(this._tick);
-    this._tick = undefined;
-    const vpn = this._deps.vpn;
-    if (vpn.onStatus === this._callbacks.status) vpn.onStatus = undefined;
-    if (vpn.onStage === this._callbacks.stage) vpn.onStage = undefined;
-    if (vpn.onMessage === this._callbacks.message) vpn.onMessage = undefined;
+    this._stopRunningTime();
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
   }
 
   async _initVpnService(): Promise<void> {
@@ -203,9 +213,10 @@ export class ConnectController {
     }
     this._initDone = true;
     if (!this._isShown()) return;
-    vpn.onMessage = this._callbacks.message;
-    vpn.onStage = this._callbacks.stage;
-    vpn.onStatus = this._callbacks.status;
+    this._subscriptions.push(
+      vpn.onMessage((message) => this._showError(message)),
+      vpn.onStage((stage) => this._onStage(stage)),
+    );
   }
 
   async _requestNotificationPermission(): Promise<void> {
@@ -240,7 +251,6 @@ export class ConnectController {
       // The label keeps its last value; nothing is shown.
       log(owner, `subscription not read: ${String(error)}`);
     }
-    if (this._isShown()) this._set({});
   }
 
   async _loadServerCatalog(): Promise<void> {
@@ -260,9 +270,10 @@ export class ConnectController {
   /** The connect button. */
   async _toggleConnection(): Promise<void> {
     const state = this._state;
-    if (state.connecting) return;
-    if (state.connected) {
-      this._set({ connecting: true });
+    const tunnel = tunnelView(this._deps.vpn.getSnapshot(), state.tapInFlight);
+    if (tunnel.working) return;
+    if (tunnel.connected) {
+      this._set({ tapInFlight: true });
       this._deps.vpn.disconnect();
       return;
     }
@@ -271,7 +282,7 @@ export class ConnectController {
       this._showError(_catalogEmptyMessage(state));
       return;
     }
-    this._set({ connecting: true });
+    this._set({ tapInFlight: true });
     // A tap during the service's start-up waits for it, so the answer is the start-up's outcome
     // rather than a "not initialised" error.
     if (this._init !== undefined && !this._initDone && this._state.engineError === undefined) {
@@ -280,7 +291,7 @@ export class ConnectController {
     }
     const engineError = this._state.engineError;
     if (engineError !== undefined) {
-      this._set({ connecting: false });
+      this._set({ tapInFlight: false });
       this._showError(this.engineErrorMessage(engineError));
       return;
     }
@@ -289,20 +300,20 @@ export class ConnectController {
       await this._deps.vpn.connect(server);
     } catch (error) {
       if (!this._isShown()) return;
-      this._set({ connecting: false });
+      this._set({ tapInFlight: false });
       this._showError(this._deps.strings().errorLoadConfig + shownText(error));
     }
   }
 
   /** "VPN engine failed to start: " and the start-up's failure in the current language. */
   engineErrorMessage(failure: EngineStartFailure): string {
-    return `VPN engine failed to start: ${engineErrorText(this._deps.strings(), failure.error)}`;
+    return fixedTexts.engineStartFailed(engineErrorText(this._deps.strings(), failure.error));
   }
 
   /** The server selector: opens the sheet unless a connection is up or under way. */
   _showServerPicker(): void {
-    const state = this._state;
-    if (state.connected || state.connecting) return;
+    const tunnel = tunnelView(this._deps.vpn.getSnapshot(), this._state.tapInFlight);
+    if (tunnel.connected || tunnel.working) return;
     this._set({ serverSheetOpen: true });
   }
 
@@ -340,21 +351,39 @@ export class ConnectController {
     if (this._isShown()) showWelcome();
   }
 
-  /** The elapsed-time counter: one loop at a time, restarted at 0 by every connected stage. */
-  _startTimer(): void {
-    this._set({ elapsedSeconds: 0, durationText: formatDuration(0) });
-    if (this._tick !== undefined) return;
-    const step = () => {
-      this._tick = undefined;
-      if (!this._isShown() || !this._state.connected) return;
-      const elapsedSeconds = this._state.elapsedSeconds + 1;
-      this._set({ elapsedSeconds, durationText: formatDuration(elapsedSeconds) });
-      this._tick = setTimeout(step, tickMs);
-    };
-    this._tick = setTimeout(step, tickMs);
+  /**
+   * The running time, from the service's start instant against the clock: a timer that fires late
+   * (a throttled tab, a paused web view) only redraws late, never shows less time than has passed.
+   * One timer at a time, restarted when the start instant changes.
+   */
+  private _followRunningTime(): void {
+    if (!this._isShown()) return;
+    const since = this._deps.vpn.getSnapshot().connectedOn;
+    if (since === this._countingFrom && (since === undefined || this._tick !== undefined)) return;
+    this._stopRunningTime();
+    this._countingFrom = since;
+    this._showRunningTime();
   }
 
-  /** Whether the counter's loop is running (one at most). */
+  private _showRunningTime(): void {
+    this._tick = undefined;
+    const since = this._countingFrom;
+    if (!this._isShown()) return;
+    const now = this._now();
+    this._set({ durationText: formatDuration(elapsedSeconds(since, now)) });
+    if (since === undefined) return;
+    // The next redraw at the next whole second of the running time.
+    const intoSecond = Math.max(0, now - since.getTime()) % 1000;
+    this._tick = setTimeout(() => this._showRunningTime(), 1000 - intoSecond);
+  }
+
+  private _stopRunningTime(): void {
+    if (this._tick !== undefined) clearTimeout(this._tick);
+    this._tick = undefined;
+    this._countingFrom = undefined;
+  }
+
+  /** Whether the running time's timer is set (one at most). */
   get timerRunning(): boolean {
     return this._tick !== undefined;
   }
@@ -367,13 +396,8 @@ export class ConnectController {
     if (!this._isShown()) return;
     if (stage === VPNStage.connected) this._deps.mark?.(connectMarks.connected);
     const vpn = this._deps.vpn;
-    const reset =
-      stage === VPNStage.disconnected || stage === VPNStage.denied || stage === VPNStage.error;
-    this._set({
-      connected: vpn.stage === VPNStage.connected,
-      connecting: stage === VPNStage.prepare ? false : vpn.isConnecting,
-      ...(reset ? resetFigures : {}),
-    });
+    // The tap has had its answer: from here the service's stages say what is under way.
+    this._set({ tapInFlight: false });
     const name = this._state.selectedServer?.displayName ?? fixedTexts.notificationServerFallback;
     if (stage === VPNStage.disconnected) {
       this._notify(
@@ -383,7 +407,6 @@ export class ConnectController {
       );
     }
     if (stage === VPNStage.connected) {
-      this._startTimer();
       this._notify(
         fixedTexts.notificationConnectedTitle,
         fixedTexts.notificationConnectedBody(name),
@@ -404,14 +427,6 @@ export class ConnectController {
     this._deps
       .showVpnNotification(title, body, connected)
       .catch((error: unknown) => log(owner, `notification not posted: ${String(error)}`));
-  }
-
-  private _onStatus(status: VpnStatus | undefined): void {
-    if (status === undefined || !this._isShown()) return;
-    this._set({
-      downloadText: megabytesText(status.byteIn),
-      uploadText: megabytesText(status.byteOut),
-    });
   }
 
   private _now(): number {

@@ -107,7 +107,7 @@ export function connectWorld(options: WorldOptions = {}): ConnectWorld {
     showMessage: (text: string) => messages.push(text),
     strings: () => strings.value,
     stillShown: () => shown.value,
-    now: () => options.now ?? Date.parse('2026-12-20T10:00:00Z'),
+    now: () => options.now ?? Date.now(),
   };
   return {
     controller: new ConnectController(deps),
