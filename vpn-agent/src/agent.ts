@@ -62,6 +62,8 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
   }
   const origins = new Set(options.origins);
   const engine = new VpnEngine(options);
+  // A block left by an earlier run is in force again before any page can attach.
+  await engine.start();
   const clients = new Set<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -107,6 +109,7 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
   const unlisten = engine.listen({
     onStage: (stage, raw) => broadcast({ type: 'stage', stage, raw }),
     onStatus: (status) => broadcast({ type: 'status', status }),
+    onProtection: (protection) => broadcast({ type: 'protection', protection }),
   });
 
   // Requests from every page run one after another, so a connect never overtakes a disconnect.
@@ -128,7 +131,7 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
         case 'connect':
           log(
             OWNER,
-            `connect "${request.name}" certIsRequired=${request.certIsRequired} hasUsername=${request.username !== null} hasPassword=${request.password !== null}`,
+            `connect "${request.name}" certIsRequired=${request.certIsRequired} hasUsername=${request.username !== null} hasPassword=${request.password !== null} settings=${JSON.stringify(request.settings ?? null)}`,
           );
           await engine.connect(request);
           send(ws, { type: 'success', id: request.id, value: null });

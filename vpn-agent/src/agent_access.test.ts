@@ -66,7 +66,16 @@ describe('startAgent, without a tunnel', () => {
         const reply = parseReply('initialize', await page.request({ type: 'initialize' }));
         expect(reply).toEqual({
           ok: true,
-          value: { stage: snapshot.stage, raw: snapshot.raw, status: snapshot.status },
+          value: {
+            stage: snapshot.stage,
+            raw: snapshot.raw,
+            status: snapshot.status,
+            protection: { state: 'off' },
+            fullTunnel: {
+              available: false,
+              reason: expect.stringContaining('VPN_AGENT_FULL_TUNNEL') as unknown,
+            },
+          },
         });
       } finally {
         page.close();

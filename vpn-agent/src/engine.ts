@@ -12,16 +12,28 @@ import {
   type TunnelLauncher,
   type TunnelProcess,
 } from './openvpn_process.ts';
+import { lookup } from 'node:dns/promises';
+import { fullTunnelAvailability } from './agent_settings.ts';
+import { checkExitAddress } from './connection_check.ts';
+import type { Endpoint } from './kill_switch_rules.ts';
+import { runIn } from './netns.ts';
 import { ipNetworkSetup, type NetworkSetup, type PreparedNetwork } from './network_setup.ts';
+import { pinRemotes, RemoteUnresolved, type HostResolver } from './pinned_remotes.ts';
+import { TUNNEL_DEVICE, TUNNEL_MARK, tunnelDefaultRoutes } from './policy_routing.ts';
 import { checkProfile } from './profile_check.ts';
+import { ProtectionController } from './protection.ts';
 import {
+  DEFAULT_CONNECT_SETTINGS,
   EMPTY_STATUS,
   type AgentErrorCode,
   type ConnectRequest,
   type EngineStage,
   type EngineStatus,
+  type FullTunnelAvailability,
+  type Protection,
   type Snapshot,
 } from './protocol.ts';
+import { tunnelDns } from './tunnel_dns.ts';
 import {
   DEFAULT_ROUTE_POLICY,
   NetworkRefused,
@@ -51,11 +63,19 @@ export interface EngineOptions {
   routePolicy?: RoutePolicy;
   /** Applies checked tunnel settings to this machine (default: `ip`); tests record them. */
   networkSetup?: NetworkSetup;
+  /**
+   * The full tunnel and the kill switch (their environment settings, VPN_AGENT_NETNS among
+   * them). Without it the engine works on this machine in split mode only.
+   */
+  protection?: ProtectionController;
+  /** Resolves the servers' names before anything is blocked (default: the place's resolver). */
+  resolveHost?: HostResolver;
 }
 
 export interface EngineListener {
   onStage(stage: EngineStage, raw: string): void;
   onStatus(status: EngineStatus): void;
+  onProtection?(protection: Protection): void;
 }
 
 /** A refused request; `code` is the protocol's error code. */
@@ -103,6 +123,12 @@ interface Session {
   timeout: NodeJS.Timeout | null;
   /** Readied once openvpn runs, used once its settings come (none when openvpn does it itself). */
   network: PreparedNetwork | null;
+  /** A full tunnel: its pinned endpoints; null in split mode. */
+  fullTunnel: { endpoints: Endpoint[] } | null;
+  /** How it was ended on purpose: by the user, or replaced without a word; null: lost. */
+  endedBy: 'user' | 'quiet' | null;
+  /** What its end undoes or keeps (a full tunnel); awaited by a disconnect. */
+  cleanup: Promise<void> | null;
 }
 
 export class VpnEngine {
@@ -118,6 +144,9 @@ export class VpnEngine {
   private readonly _allowDefaultRoute: boolean;
   private readonly _routePolicy: RoutePolicy;
   private readonly _networkSetup: NetworkSetup;
+  private readonly _protection: ProtectionController | null;
+  private readonly _resolveHost: HostResolver;
+  private _protectionValue: Protection = { state: 'off' };
 
   constructor(options: EngineOptions = {}) {
     this._openvpnPath = options.openvpnPath ?? 'openvpn';
@@ -126,7 +155,43 @@ export class VpnEngine {
     this._statusIntervalMs = options.statusIntervalMs ?? 1_000;
     this._allowDefaultRoute = options.allowDefaultRoute ?? false;
     this._routePolicy = options.routePolicy ?? DEFAULT_ROUTE_POLICY;
-    this._networkSetup = options.networkSetup ?? ipNetworkSetup();
+    this._protection = options.protection ?? null;
+    const place = this._protection?.place ?? { netns: null };
+    this._networkSetup = options.networkSetup ?? ipNetworkSetup('ip', place.netns);
+    this._resolveHost =
+      options.resolveHost ??
+      (place.netns === null
+        ? async (host) => (await lookup(host, { all: true })).map((a) => a.address)
+        : async (host) => {
+            // The namespace's own resolver, through its own resolver file.
+            const result = await runIn(place, 'getent', ['ahosts', host]);
+            return [...new Set(result.stdout.split('\n').map((l) => l.split(/\s+/)[0] ?? ''))];
+          });
+  }
+
+  /** Whether a full tunnel can run here, and why not. */
+  get fullTunnel(): FullTunnelAvailability {
+    if (!this._protection) {
+      return fullTunnelAvailability({ netns: null, fullTunnelAllowed: false });
+    }
+    return fullTunnelAvailability(this._protection.environment);
+  }
+
+  get protection(): Protection {
+    return this._protectionValue;
+  }
+
+  /**
+   * At the agent's start: a block left by an earlier run (a crash, a SIGTERM) is put back in
+   * force and reported as "blocked after restart".
+   */
+  async start(): Promise<void> {
+    if (!this._protection) return;
+    if (await this._protection.restore()) {
+      log(OWNER, 'blocked after restart: the kill switch was on when the agent last stopped');
+      this._raw = 'blocked after restart';
+      this._setProtection({ state: 'blocking', reason: 'after_restart' });
+    }
   }
 
   listen(listener: EngineListener): () => void {
@@ -135,7 +200,13 @@ export class VpnEngine {
   }
 
   snapshot(): Snapshot {
-    return { stage: this._stage, raw: this._raw, status: this.status() };
+    return {
+      stage: this._stage,
+      raw: this._raw,
+      status: this.status(),
+      protection: this._protectionValue,
+      fullTunnel: this.fullTunnel,
+    };
   }
 
   /** The pid of the running openvpn, if any (tests check that a dropped tunnel's process is gone). */
@@ -180,14 +251,57 @@ export class VpnEngine {
         'The profile logs in with a user name and password, but none were given.',
       );
     }
+    const settings = request.settings ?? DEFAULT_CONNECT_SETTINGS;
+    const protection = this._protection;
+    let config = request.config;
+    let fullTunnel: Session['fullTunnel'] = null;
+    if (settings.fullTunnel) {
+      const availability = this.fullTunnel;
+      if (!availability.available || !protection || this._allowDefaultRoute) {
+        throw new EngineError(
+          'full_tunnel_unavailable',
+          availability.reason ?? 'A full tunnel cannot run on this device.',
+        );
+      }
+      // Resolved before anything is blocked, and pinned for every reconnect.
+      try {
+        const pinned = await pinRemotes(config, this._resolveHost);
+        config = pinned.config;
+        fullTunnel = { endpoints: pinned.endpoints };
+      } catch (error) {
+        if (error instanceof RemoteUnresolved) throw new EngineError('bad_request', error.message);
+        throw error;
+      }
+    } else if (settings.killSwitch) {
+      log(OWNER, 'the kill switch needs a full tunnel; connecting without it');
+    }
     await this._endSession(true);
+    if (fullTunnel && protection) {
+      const again = this._protectionValue.state === 'blocking';
+      await protection.begin({
+        killSwitch: settings.killSwitch,
+        allowLan: settings.allowLan,
+        endpoints: fullTunnel.endpoints,
+      });
+      this._setProtection(
+        settings.killSwitch
+          ? { state: 'blocking', reason: again ? 'reconnecting' : 'connecting' }
+          : { state: 'off' },
+      );
+    } else if (protection?.active) {
+      // A split tunnel after a full one: nothing of the full one stays.
+      await protection.undo();
+      this._setProtection({ state: 'off' });
+    }
     const networkByAgent = !this._allowDefaultRoute;
     const session: Session = {
       run: this._launch({
         openvpnPath: this._openvpnPath,
-        config: request.config,
+        config,
         proto: facts.proto,
         networkByAgent,
+        fullTunnel: fullTunnel ? { device: TUNNEL_DEVICE, mark: TUNNEL_MARK } : null,
+        netns: protection?.place.netns ?? null,
       }),
       request,
       startedAt: Date.now(),
@@ -199,6 +313,9 @@ export class VpnEngine {
       bytes: null,
       timeout: null,
       network: null,
+      fullTunnel,
+      endedBy: null,
+      cleanup: null,
     };
     try {
       await session.run.start({
@@ -231,7 +348,14 @@ export class VpnEngine {
 
   /** Ends the tunnel; the outcome arrives as stages. */
   async disconnect(): Promise<void> {
+    const session = this._session;
     await this._endSession(false);
+    await session?.cleanup;
+    // A block kept after a drop or a restart: the user's disconnect is what lifts it.
+    if (this._protection?.active) {
+      await this._protection.undo();
+    }
+    this._setProtection({ state: 'off' });
     // Nothing runs any more (never started, or failed): the user still sees the tunnel closed.
     if (!this._session && this._stage !== 'disconnected') {
       this._setStage('disconnected', 'DISCONNECTED');
@@ -240,7 +364,16 @@ export class VpnEngine {
 
   /** Ends everything at once (the agent is shutting down). */
   async close(): Promise<void> {
+    const session = this._session;
     await this._endSession(true);
+    await session?.cleanup;
+    // Not a user's disconnect: with the kill switch the block stays (and is found at the next
+    // start); without it, the full tunnel's changes are undone.
+    if (this._protection?.active) {
+      await this._protection.lost().catch((error: unknown) => {
+        log(OWNER, `keeping the block failed: ${String(error)}`);
+      });
+    }
     this._stopTicker();
     this._networkSetup.close?.();
     this._listeners.clear();
@@ -251,6 +384,7 @@ export class VpnEngine {
     const session = this._session;
     if (!session) return;
     this._clearTimeout(session);
+    session.endedBy ??= quiet ? 'quiet' : 'user';
     if (quiet) {
       session.phase = { name: 'over' };
     } else if (session.phase.name !== 'over' && session.phase.name !== 'closing') {
@@ -302,6 +436,9 @@ export class VpnEngine {
       return;
     }
     for (const why of plan.filtered) log(OWNER, `not taking the route ${why}`);
+    if (session.fullTunnel) {
+      plan.deviceRoutes = tunnelDefaultRoutes(plan.device, settings.has('ifconfig_ipv6_local'));
+    }
     // No stage of its own: the app shows assign_ip as connected, and it is not yet.
     phase.network = 'applying';
     network.apply(plan).then(
@@ -309,8 +446,29 @@ export class VpnEngine {
         for (const r of refused)
           log(OWNER, `the route ${r.route.destination} was refused: ${r.why}`);
         if (session.phase !== phase) return;
-        phase.network = 'ready';
-        if (phase.connected) this._comeUp(session, phase.connected);
+        if (!session.fullTunnel || !this._protection) {
+          phase.network = 'ready';
+          if (phase.connected) this._comeUp(session, phase.connected);
+          return;
+        }
+        const dns = tunnelDns(settings);
+        for (const why of dns.ignored) log(OWNER, `not taking the resolver ${why}`);
+        const addresses = ['ifconfig_local', 'ifconfig_ipv6_local'].flatMap((key) => {
+          const value = settings.get(key);
+          return value === undefined ? [] : [value];
+        });
+        // The connected rules are in force before anyone hears "connected".
+        this._protection.connected(dns, addresses).then(
+          () => {
+            if (session.phase !== phase) return;
+            phase.network = 'ready';
+            if (phase.connected) this._comeUp(session, phase.connected);
+          },
+          (error: unknown) => {
+            const why = error instanceof Error ? error.message : String(error);
+            this._drop(session, `NETWORK,${why}`, 'error');
+          },
+        );
       },
       (error: unknown) => {
         const why = error instanceof Error ? error.message : String(error);
@@ -323,6 +481,37 @@ export class VpnEngine {
     session.phase = { name: 'up', connectedAt: connected.at };
     this._clearTimeout(session);
     this._setStage('connected', connected.raw);
+    if (session.fullTunnel) {
+      this._setProtection({
+        state: 'protected',
+        server: session.request.name,
+        exitAddress: null,
+        exitIsServer: null,
+      });
+      this._check(session, session.fullTunnel.endpoints);
+    }
+  }
+
+  /** Asks the check address which address it sees; shown once it answers. */
+  private _check(session: Session, endpoints: Endpoint[]): void {
+    const url = this._protection?.environment.checkUrl;
+    const place = this._protection?.place;
+    if (!url || !place) return;
+    const phase = session.phase;
+    void checkExitAddress(place, url).then((address) => {
+      if (session.phase !== phase || address === null) {
+        if (address === null) log(OWNER, 'the connection check gave no address');
+        return;
+      }
+      const exitIsServer = endpoints.some((e) => e.address === address);
+      if (!exitIsServer) log(OWNER, `the connection check saw ${address}, not the server`);
+      this._setProtection({
+        state: 'protected',
+        server: session.request.name,
+        exitAddress: address,
+        exitIsServer,
+      });
+    });
   }
 
   private _onPasswordNeeded(session: Session, kind: string): void {
@@ -348,6 +537,10 @@ export class VpnEngine {
     this._clearTimeout(session);
     const outcome = stage ?? (phase.name === 'up' ? 'disconnected' : 'error');
     log(OWNER, `tunnel ${outcome === 'error' ? 'failed' : 'lost'} (${raw})`);
+    // Heard before the stage, so a drop never looks like a normal disconnect for a moment.
+    if (session.fullTunnel && this._protection?.killSwitch) {
+      this._setProtection({ state: 'blocking', reason: 'dropped' });
+    }
     this._setStage(outcome, raw);
     void session.run.kill();
   }
@@ -356,6 +549,7 @@ export class VpnEngine {
     this._clearTimeout(session);
     session.network?.cancel();
     log(OWNER, `openvpn ended (${signal ?? `exit ${String(code)}`})`);
+    this._afterFullTunnel(session);
     const phase = session.phase;
     session.phase = { name: 'over' };
     if (phase.name === 'closing' || phase.name === 'up') {
@@ -365,6 +559,34 @@ export class VpnEngine {
       this._setStage('error', `EXITED,${reason ? reason.slice(0, 200) : (signal ?? String(code))}`);
     }
     if (this._session === session) this._session = null;
+  }
+
+  /**
+   * A full tunnel's process has ended: a user's disconnect undoes everything; a loss keeps the
+   * block with the kill switch (and undoes the rest without); a quiet end leaves it to whoever
+   * ended it (a new connect, the agent stopping).
+   */
+  private _afterFullTunnel(session: Session): void {
+    const protection = this._protection;
+    if (!session.fullTunnel || !protection) return;
+    const endedBy = session.endedBy;
+    if (endedBy === 'quiet') return;
+    const killSwitch = protection.killSwitch;
+    if (endedBy === null && killSwitch) {
+      this._setProtection({ state: 'blocking', reason: 'dropped' });
+    } else if (endedBy === null) {
+      this._setProtection({ state: 'off' });
+    }
+    const work = endedBy === 'user' ? protection.undo() : protection.lost();
+    session.cleanup = work.catch((error: unknown) => {
+      log(OWNER, `undoing the full tunnel failed: ${String(error)}`);
+    });
+  }
+
+  private _setProtection(protection: Protection): void {
+    if (JSON.stringify(protection) === JSON.stringify(this._protectionValue)) return;
+    this._protectionValue = protection;
+    for (const l of this._listeners) l.onProtection?.(protection);
   }
 
   private _clearTimeout(session: Session): void {

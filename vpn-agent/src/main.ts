@@ -1,7 +1,11 @@
 // Runs the engine agent: `npm run agent` with VPN_AGENT_TOKEN set (see protocol.ts for the rest).
+// `npm run agent -- --reset` undoes whatever a full tunnel left (the kill switch's block after a
+// crash or a SIGTERM) and exits.
 import { AgentSettingsError, DEFAULT_AGENT_PORT, startAgent } from './agent.ts';
+import { readProtectionEnvironment, SettingsError } from './agent_settings.ts';
 import { whyNoTunnel } from './can_run.ts';
 import { log } from './logger.ts';
+import { ProtectionController } from './protection.ts';
 import { DEFAULT_ROUTE_POLICY } from './tunnel_network.ts';
 
 const OWNER = 'VpnAgent';
@@ -18,6 +22,26 @@ function number(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): 
     process.exit(EXIT_SETTINGS);
   }
   return value;
+}
+
+let protection: ProtectionController;
+try {
+  protection = new ProtectionController({ environment: readProtectionEnvironment() });
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  log(OWNER, error.message);
+  process.exit(EXIT_SETTINGS);
+}
+
+if (process.argv.includes('--reset')) {
+  try {
+    await protection.undo();
+    log(OWNER, 'reset: the kill switch, the policy rules and the resolvers are back as they were');
+    process.exit(0);
+  } catch (error) {
+    log(OWNER, `reset failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }
 
 const openvpnPath = process.env.OPENVPN_PATH || 'openvpn';
@@ -47,6 +71,7 @@ try {
       minPrefixV4: number('VPN_AGENT_MIN_ROUTE_PREFIX_V4', DEFAULT_ROUTE_POLICY.minPrefixV4, 32),
       minPrefixV6: number('VPN_AGENT_MIN_ROUTE_PREFIX_V6', DEFAULT_ROUTE_POLICY.minPrefixV6, 128),
     },
+    protection,
   });
   const shutdown = () => {
     agent.stop().then(

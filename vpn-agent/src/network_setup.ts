@@ -57,7 +57,7 @@ class IpBatch implements PreparedNetwork {
   private readonly _ended: Promise<{ code: number | null; stderr: string; error?: string }>;
   private _used = false;
 
-  constructor(ip: string | null) {
+  constructor(ip: string | null, netns: string | null) {
     if (!ip) {
       this._child = null;
       this._ended = Promise.resolve({
@@ -67,7 +67,7 @@ class IpBatch implements PreparedNetwork {
       });
       return;
     }
-    const child = spawn(ip, ['-force', '-batch', '-'], {
+    const child = spawn(ip, [...(netns === null ? [] : ['-n', netns]), '-force', '-batch', '-'], {
       stdio: ['pipe', 'ignore', 'pipe'],
       env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
     });
@@ -117,9 +117,9 @@ class IpBatch implements PreparedNetwork {
   }
 }
 
-/** The real setup, through `ip` on PATH (or the given path). */
-export function ipNetworkSetup(program = 'ip'): NetworkSetup {
-  const fresh = () => new IpBatch(findExecutable(program));
+/** The real setup, through `ip` on PATH (or the given path), in the namespace when one is given. */
+export function ipNetworkSetup(program = 'ip', netns: string | null = null): NetworkSetup {
+  const fresh = () => new IpBatch(findExecutable(program), netns);
   let spare: IpBatch | null = null;
   let refill: NodeJS.Timeout | null = null;
   let closed = false;

@@ -14,6 +14,11 @@ export interface OpenVpnArgumentsOptions {
    * route itself, the default route included.
    */
   networkByAgent: boolean;
+  /**
+   * A full tunnel: the device's fixed name and the mark on openvpn's own packets (decimal), so
+   * that policy rules and the kill switch can tell them from everything else.
+   */
+  fullTunnel?: { device: string; mark: number } | null;
 }
 
 export function openvpnArguments(options: OpenVpnArgumentsOptions): string[] {
@@ -35,6 +40,16 @@ export function openvpnArguments(options: OpenVpnArgumentsOptions): string[] {
     // Without it a TCP tunnel's control messages wait on Nagle's algorithm (about 40 ms more).
     ...(options.proto?.startsWith('tcp') ? ['--socket-flags', 'TCP_NODELAY'] : []),
     ...(byAgent ? ['--ifconfig-noexec', '--route-noexec', '--management-up-down'] : []),
+    ...(options.fullTunnel
+      ? [
+          '--dev',
+          options.fullTunnel.device,
+          '--dev-type',
+          'tun',
+          '--mark',
+          String(options.fullTunnel.mark),
+        ]
+      : []),
     // After `--config`: the last value wins, so a profile's own script-security cannot raise it.
     '--script-security',
     '1',

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from './logger.ts';
 import { ManagementReader, type ManagementEvents } from './management.ts';
+import { commandIn } from './netns.ts';
 import { openvpnArguments } from './openvpn_args.ts';
 
 export { managementQuote, type ManagementState } from './management.ts';
@@ -24,6 +25,10 @@ export interface OpenVpnLaunch {
   proto: string | null;
   /** See `openvpnArguments`. */
   networkByAgent: boolean;
+  /** See `openvpnArguments`. */
+  fullTunnel?: { device: string; mark: number } | null;
+  /** The network namespace openvpn runs in (null: this machine). */
+  netns?: string | null;
   /** How long to wait for openvpn to reach the management socket. */
   attachTimeoutMs?: number;
 }
@@ -120,11 +125,14 @@ export class OpenVpnProcess implements TunnelProcess {
         managementSocket: sock,
         proto: launch.proto,
         networkByAgent: launch.networkByAgent,
+        fullTunnel: launch.fullTunnel ?? null,
       });
+      // In a namespace the management socket still reaches us: it is a file, not an address.
+      const [program, programArgs] = commandIn({ netns: launch.netns ?? null }, binary, args);
       // The kernel ends openvpn with SIGTERM should the agent die without cleaning up.
       const [command, ...rest] = existsSync(SETPRIV)
-        ? [SETPRIV, '--pdeathsig', 'TERM', '--', binary, ...args]
-        : [binary, ...args];
+        ? [SETPRIV, '--pdeathsig', 'TERM', '--', program, ...programArgs]
+        : [program, ...programArgs];
       const child = spawn(command, rest, {
         cwd: dir,
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -32,6 +32,11 @@ export interface TunnelNetworkPlan {
   routes: PlannedRoute[];
   /** Routes not taken, each with why (logged; routes are not secret). */
   filtered: string[];
+  /**
+   * `ip -batch` lines that must succeed with the device (a full tunnel's default routes in its
+   * own table); absent: none.
+   */
+  deviceRoutes?: string[];
 }
 
 /** Settings that cannot be applied at all; the tunnel fails. */
@@ -180,6 +185,7 @@ export function setupCommands(plan: TunnelNetworkPlan): string[] {
   return [
     `link set dev ${plan.device} up${plan.mtu === null ? '' : ` mtu ${plan.mtu}`}`,
     ...plan.addresses.map((address) => `address add ${address} dev ${plan.device}`),
+    ...(plan.deviceRoutes ?? []),
   ];
 }
 
