@@ -43,6 +43,11 @@ describe('fixed texts', () => {
       (t) => t.notificationDisconnectedBody('Tokyo 1'),
       'You are no longer connected to Tokyo 1',
     ],
+    [
+      'engineStartFailed',
+      (t) => t.engineStartFailed('The VPN engine is not running. Start it and try again.'),
+      'VPN engine failed to start: The VPN engine is not running. Start it and try again.',
+    ],
     ['reconnectAttempt(1, 5)', (t) => t.reconnectAttempt(1, 5), 'Reconnecting… (attempt 1 of 5)'],
     [
       'reconnectExhausted(5)',

@@ -24,6 +24,7 @@ export const fixedParameterisedKeys = [
   'subscribeActivePlan',
   'subscribeExpires',
   'catalogFailedWith',
+  'engineStartFailed',
   'notificationConnectedBody',
   'notificationDisconnectedBody',
   'reconnectAttempt',
@@ -92,6 +93,11 @@ export class FixedTexts {
   /** The server list failed to load with this error text. */
   catalogFailedWith(error: string): string {
     return this._fill('catalogFailedWith', [['error', error]]);
+  }
+
+  /** The engine did not start; `error` is its failure, already in the current language. */
+  engineStartFailed(error: string): string {
+    return this._fill('engineStartFailed', [['error', error]]);
   }
 
   notificationConnectedBody(server: string): string {

@@ -101,6 +101,7 @@ export const fixedTextsEn = {
     'None of the available servers support this version of the app. Please update it.',
   catalogFailedWith: 'Could not load the server list: {error}',
   catalogFailed: 'Could not load the server list. Check your connection and retry.',
+  engineStartFailed: 'VPN engine failed to start: {error}',
 
   // The VPN notification
   notificationChannelName: 'VPN Connection Status',
