@@ -304,18 +304,18 @@ export class SessionRecorder {
   private waiters: (() => void)[] = [];
 
   constructor(service: VpnService) {
-    service.onStage = (stage) => {
+    service.onStage((stage) => {
       this.stages.push(stage);
       this.wake();
-    };
-    service.onMessage = (message) => {
+    });
+    service.onMessage((message) => {
       this.messages.push(message);
       this.wake();
-    };
-    service.onStatus = (status) => {
+    });
+    service.onStatus((status) => {
       if (status) this.lastStatus = status;
       this.wake();
-    };
+    });
   }
 
   private wake(): void {

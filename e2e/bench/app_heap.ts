@@ -31,12 +31,17 @@ export async function measureAppHeap(): Promise<string[]> {
     });
     const server = VpnServerModel.fromRow({ id: 'srv-1', country: 'Lab', country_code: 'NL' });
     let download = '0.0';
+    // A screen's listeners, removed and added again around each sign-out as a screen would.
+    let detach: (() => void)[] = [];
     const attach = () => {
-      service.onStatus = (s: VpnStatus | undefined) => {
-        if (s) download = (Number(s.byteIn) / 1024 / 1024).toFixed(1);
-      };
-      service.onStage = () => undefined;
-      service.onMessage = () => undefined;
+      for (const off of detach) off();
+      detach = [
+        service.onStatus((s: VpnStatus | undefined) => {
+          if (s) download = (Number(s.byteIn) / 1024 / 1024).toFixed(1);
+        }),
+        service.onStage(() => undefined),
+        service.onMessage(() => undefined),
+      ];
     };
     await service.initialize();
     attach();
