@@ -10,6 +10,7 @@ import { errorText } from '@/services/backend';
 import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
 import { _recommendedIndex, planIdText, planPrice, plansOnSale } from '@/screens/plans/plan_tables';
 import { purchaseOutcome, type PurchaseTexts } from '@/screens/plans/purchase_outcome';
+import { SnapshotStore } from '@/utilities/snapshot_store';
 
 export enum RegisterStep {
   account = 0,
@@ -84,8 +85,7 @@ function wizardPurchaseTexts(texts: RegisterTexts): PurchaseTexts {
 }
 
 export class RegisterState {
-  private _snapshot: RegisterSnapshot = initialSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new SnapshotStore<RegisterSnapshot>(initialSnapshot);
   // Only the newest plan load may fill the list: a sign-up repeated from step 1 starts another.
   private _plansGeneration = 0;
   // Set once the app has been opened: a second tap on the way out opens no second screen.
@@ -93,16 +93,16 @@ export class RegisterState {
 
   constructor(private readonly _env: RegisterEnvironment) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._store.subscribe;
 
-  readonly getSnapshot = (): RegisterSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
+
+  private get _snapshot(): RegisterSnapshot {
+    return this._store.getSnapshot();
+  }
 
   private _set(change: Partial<RegisterSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of this._listeners) listener();
+    this._store.set(change);
   }
 
   setField(field: RegisterField, value: string): void {

@@ -10,6 +10,7 @@ import { SubscriptionService } from '@/services/subscription_service';
 import { plansOnSale } from '@/screens/plans/plan_tables';
 import { purchaseOutcome, type PurchaseTexts } from '@/screens/plans/purchase_outcome';
 import { InFlight } from '@/screens/in_flight';
+import { SnapshotStore } from '@/utilities/snapshot_store';
 
 export interface SubscribeSnapshot {
   readonly plansLoading: boolean;
@@ -88,23 +89,22 @@ const initialSnapshot: SubscribeSnapshot = {
 };
 
 export class SubscribeState {
-  private _snapshot: SubscribeSnapshot = initialSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new SnapshotStore<SubscribeSnapshot>(initialSnapshot);
   // One checkout per plan at a time: the card shown busy is only the one started last.
   private readonly _purchases = new InFlight<string>();
 
   constructor(private readonly _env: SubscribeEnvironment) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._store.subscribe;
 
-  readonly getSnapshot = (): SubscribeSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
+
+  private get _snapshot(): SubscribeSnapshot {
+    return this._store.getSnapshot();
+  }
 
   private _set(change: Partial<SubscribeSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of this._listeners) listener();
+    this._store.set(change);
   }
 
   /** Plans and membership, asked together; a failure keeps what was shown before. */
