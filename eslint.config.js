@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import colourLiterals from './scripts/colour_literals.js';
 import workspaceBoundaries from './scripts/workspace_boundaries.js';
 
 export default tseslint.config(
@@ -21,8 +22,24 @@ export default tseslint.config(
   },
   {
     // The workspaces meet only through their package exports.
-    plugins: { kestrana: { rules: { 'workspace-boundaries': workspaceBoundaries } } },
+    plugins: {
+      kestrana: {
+        rules: { 'workspace-boundaries': workspaceBoundaries, 'colour-literals': colourLiterals },
+      },
+    },
     rules: { 'kestrana/workspace-boundaries': 'error' },
+  },
+  {
+    // Colours come from the palette through the theme modules' roles; tests may name any colour.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/app/theme.ts',
+      'app/src/app/theme_tokens.ts',
+      'app/src/screens/connect/connect_theme.ts',
+      'app/src/screens/console/console_theme.ts',
+      'app/src/**/*.test.{ts,tsx}',
+    ],
+    rules: { 'kestrana/colour-literals': 'error' },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -18,7 +18,7 @@ import ShareRounded from '@mui/icons-material/ShareRounded';
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import { phoneTheme } from '@/app/theme';
-import { connectTheme } from '@/screens/connect/connect_theme';
+import { connectTheme, withAlpha } from '@/screens/connect/connect_theme';
 
 export type MenuEntry =
   'profile' | 'subscribe' | 'settings' | 'about' | 'help' | 'share' | 'logout';
@@ -82,7 +82,7 @@ function ConnectMenuView(props: ConnectMenuProps): ReactNode {
           sx: {
             width: connectTheme.drawerWidth,
             maxWidth: '85%',
-            bgcolor: phoneTheme.navyDeep,
+            bgcolor: phoneTheme.backgroundDeep,
             backgroundImage: 'none',
             color: phoneTheme.textPrimary,
             position: 'absolute',
@@ -93,7 +93,7 @@ function ConnectMenuView(props: ConnectMenuProps): ReactNode {
     >
       <Box
         sx={{
-          background: `linear-gradient(135deg, ${connectTheme.violet} 0%, ${connectTheme.violetDeep} 100%)`,
+          background: `linear-gradient(135deg, ${connectTheme.accent} 0%, ${connectTheme.accentDeep} 100%)`,
           px: 2.5,
           pt: 4,
           pb: 2.5,
@@ -102,8 +102,8 @@ function ConnectMenuView(props: ConnectMenuProps): ReactNode {
           gap: 1.25,
         }}
       >
-        <Avatar sx={{ bgcolor: 'rgba(255, 255, 255, 0.2)', width: 56, height: 56 }}>
-          <PersonRounded sx={{ fontSize: 32, color: '#fff' }} />
+        <Avatar sx={{ bgcolor: withAlpha(connectTheme.veil, 0.2), width: 56, height: 56 }}>
+          <PersonRounded sx={{ fontSize: 32, color: connectTheme.onAccent }} />
         </Avatar>
         <Box sx={{ minWidth: 0 }}>
           <Box
@@ -117,7 +117,9 @@ function ConnectMenuView(props: ConnectMenuProps): ReactNode {
           >
             {name}
           </Box>
-          <Box sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)', mt: 0.25 }}>{planLabel}</Box>
+          <Box sx={{ fontSize: 13, color: withAlpha(connectTheme.veil, 0.7), mt: 0.25 }}>
+            {planLabel}
+          </Box>
         </Box>
       </Box>
       <List sx={{ py: 1 }}>

@@ -6,7 +6,7 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import { phoneTheme, reducedMotion } from '@/app/theme';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import type { VpnServerModel } from '@/models/vpn_server_model';
-import { connectTheme, fadeIn, fadeOut } from '@/screens/connect/connect_theme';
+import { connectTheme, fadeIn, fadeOut, withAlpha } from '@/screens/connect/connect_theme';
 
 /** The stage's text; the text it replaces fades out underneath over 300 ms. */
 function StatusLineView({ text, colour }: { text: string; colour: string }): ReactNode {
@@ -91,8 +91,8 @@ function ServerChipView({ server, onOpen }: ServerChipProps): ReactNode {
         color: phoneTheme.textPrimary,
         fontSize: 15,
         fontWeight: 600,
-        '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.1)' },
-        '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
+        '&:hover': { bgcolor: withAlpha(connectTheme.veil, 0.1) },
+        '&.Mui-focusVisible': { outline: `2px solid ${connectTheme.focusRing}`, outlineOffset: 2 },
       }}
     >
       <Box component="span" aria-hidden={flag === ''} sx={{ fontSize: 20, lineHeight: 1 }}>

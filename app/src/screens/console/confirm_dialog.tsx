@@ -46,7 +46,7 @@ export function ConfirmDialog({
         },
       }}
     >
-      <DialogTitle id={`${id}-title`} sx={{ color: 'common.white', fontWeight: 600 }}>
+      <DialogTitle id={`${id}-title`} sx={{ color: ConsoleTheme.textPrimary, fontWeight: 600 }}>
         {title}
       </DialogTitle>
       <DialogContent>

@@ -60,7 +60,7 @@ function _NavTile({
         px: 2,
         py: 1.25,
         borderRadius: '10px',
-        color: shown ? 'common.white' : ConsoleTheme.textSecondary,
+        color: shown ? ConsoleTheme.textPrimary : ConsoleTheme.textSecondary,
         bgcolor: shown ? alpha(ConsoleTheme.accent, 0.18) : 'transparent',
         fontWeight: shown ? 600 : 400,
         fontSize: 15,
@@ -154,12 +154,12 @@ export function Sidebar({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: 'common.white',
+            color: ConsoleTheme.textPrimary,
           }}
         >
           <BoltIcon sx={{ fontSize: 20 }} />
         </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 17, color: 'common.white' }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 17, color: ConsoleTheme.textPrimary }}>
           {t.consoleTitle}
         </Typography>
       </Box>
@@ -250,7 +250,9 @@ export function NavDrawer({
         aria-label={t.consoleTitle}
         sx={{ flex: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
       >
-        <Typography sx={{ px: 1, py: 1.5, fontWeight: 700, fontSize: 18, color: 'common.white' }}>
+        <Typography
+          sx={{ px: 1, py: 1.5, fontWeight: 700, fontSize: 18, color: ConsoleTheme.textPrimary }}
+        >
           {t.consoleTitle}
         </Typography>
         <SectionTiles section={section} onGo={onGo} />

@@ -26,7 +26,13 @@ export function ConsoleCard({ title, trailing, children }: ConsoleCardProps): Re
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, mb: 2 }}>
           <Typography
             component="h2"
-            sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, color: 'common.white' }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 17,
+              fontWeight: 600,
+              color: ConsoleTheme.textPrimary,
+            }}
           >
             {title}
           </Typography>
@@ -134,7 +140,7 @@ export function ConsoleButton({
 }: ConsoleButtonProps): ReactNode {
   const enabled = onPress !== undefined && !busy;
   const lead = busy ? (
-    <CircularProgress size={16} thickness={5} sx={{ color: 'common.white' }} />
+    <CircularProgress size={16} thickness={5} sx={{ color: ConsoleTheme.textPrimary }} />
   ) : (
     icon
   );
@@ -153,7 +159,7 @@ export function ConsoleButton({
         textTransform: 'none',
         lineHeight: 1.3,
         ...(filled
-          ? { bgcolor: ConsoleTheme.accent, color: 'common.white' }
+          ? { bgcolor: ConsoleTheme.accent, color: ConsoleTheme.textPrimary }
           : {
               bgcolor: 'transparent',
               color: ConsoleTheme.accent,
@@ -165,7 +171,7 @@ export function ConsoleButton({
         // Disabled keeps its colours at half opacity rather than MUI's grey.
         '&.Mui-disabled': {
           opacity: 0.5,
-          color: filled ? 'common.white' : ConsoleTheme.accent,
+          color: filled ? ConsoleTheme.textPrimary : ConsoleTheme.accent,
           ...(filled ? { bgcolor: ConsoleTheme.accent } : {}),
         },
       }}

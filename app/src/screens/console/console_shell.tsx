@@ -105,7 +105,7 @@ export function ConsoleShell({
             {measured && wide && (
               <Typography
                 component="h1"
-                sx={{ fontSize: 26, fontWeight: 700, color: 'common.white', mb: 2.5 }}
+                sx={{ fontSize: 26, fontWeight: 700, color: ConsoleTheme.textPrimary, mb: 2.5 }}
               >
                 {t[consoleSectionTitleKey[section]]}
               </Typography>

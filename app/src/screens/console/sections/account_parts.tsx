@@ -79,7 +79,7 @@ export function AccountField({
         ) : undefined
       }
       sx={{
-        color: 'common.white',
+        color: ConsoleTheme.textPrimary,
         bgcolor: alpha(ConsoleTheme.tile, 0.6),
         border: `1px solid ${alpha(ConsoleTheme.border, 0.9)}`,
         borderRadius: '10px',
@@ -118,7 +118,7 @@ export function AccountNotice({
       ]}
     >
       <InfoOutlinedIcon sx={{ color: ConsoleTheme.accent, fontSize: 20, mt: '5px' }} />
-      <Typography sx={{ flex: 1, color: 'common.white', fontSize: 14, py: 0.25 }}>
+      <Typography sx={{ flex: 1, color: ConsoleTheme.textPrimary, fontSize: 14, py: 0.25 }}>
         {text}
       </Typography>
       <IconButton

@@ -191,7 +191,7 @@ function DeviceRow({
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
           <Typography
             noWrap
-            sx={{ color: 'common.white', fontWeight: 600, fontSize: 15, minWidth: 0 }}
+            sx={{ color: ConsoleTheme.textPrimary, fontWeight: 600, fontSize: 15, minWidth: 0 }}
           >
             {name}
           </Typography>

@@ -199,7 +199,12 @@ function OrderTable({ orders }: { orders: readonly BackendRow[] }): ReactNode {
               <Typography
                 key={i}
                 role="cell"
-                sx={{ color: 'common.white', fontSize: 14, minWidth: 0, ...clampTwoLines }}
+                sx={{
+                  color: ConsoleTheme.textPrimary,
+                  fontSize: 14,
+                  minWidth: 0,
+                  ...clampTwoLines,
+                }}
               >
                 {text}
               </Typography>
@@ -209,7 +214,7 @@ function OrderTable({ orders }: { orders: readonly BackendRow[] }): ReactNode {
             </Box>
             <Typography
               role="cell"
-              sx={{ color: 'common.white', fontSize: 14, minWidth: 0, ...clampTwoLines }}
+              sx={{ color: ConsoleTheme.textPrimary, fontSize: 14, minWidth: 0, ...clampTwoLines }}
             >
               {c.time}
             </Typography>
@@ -249,14 +254,20 @@ function OrderCards({ orders }: { orders: readonly BackendRow[] }): ReactNode {
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
               <Typography
                 noWrap
-                sx={{ flex: 1, minWidth: 0, color: 'common.white', fontWeight: 600, fontSize: 15 }}
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  color: ConsoleTheme.textPrimary,
+                  fontWeight: 600,
+                  fontSize: 15,
+                }}
               >
                 {c.service}
               </Typography>
               {c.pill}
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
-              <Typography sx={{ color: 'common.white', fontWeight: 600, fontSize: 17 }}>
+              <Typography sx={{ color: ConsoleTheme.textPrimary, fontWeight: 600, fontSize: 17 }}>
                 {c.amount}
               </Typography>
               <Typography
@@ -295,7 +306,10 @@ function Pager({
 }): ReactNode {
   const t = useAppLocalizations();
   const { previous, next } = _pager(pageIndex, total);
-  const arrow = { color: 'common.white', '&.Mui-disabled': { color: ConsoleTheme.textMuted } };
+  const arrow = {
+    color: ConsoleTheme.textPrimary,
+    '&.Mui-disabled': { color: ConsoleTheme.textMuted },
+  };
   return (
     <Box
       component="nav"

@@ -127,7 +127,12 @@ function StatusCard({
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Typography
             component="h2"
-            sx={{ fontSize: 19, fontWeight: 700, color: 'common.white', overflowWrap: 'anywhere' }}
+            sx={{
+              fontSize: 19,
+              fontWeight: 700,
+              color: ConsoleTheme.textPrimary,
+              overflowWrap: 'anywhere',
+            }}
           >
             {title}
           </Typography>
@@ -260,7 +265,7 @@ function QuickActions({ go }: { go: (section: ConsoleSection) => void }): ReactN
             {action.icon}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ color: 'common.white', fontWeight: 600, fontSize: 15 }}>
+            <Typography sx={{ color: ConsoleTheme.textPrimary, fontWeight: 600, fontSize: 15 }}>
               {t[action.title]}
             </Typography>
             <Typography sx={{ color: ConsoleTheme.textMuted, fontSize: 13 }}>
