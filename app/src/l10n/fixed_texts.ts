@@ -29,6 +29,8 @@ export const fixedParameterisedKeys = [
   'notificationDisconnectedBody',
   'reconnectAttempt',
   'reconnectExhausted',
+  'checkoutFailedStatus',
+  'checkoutFailedWith',
 ] as const satisfies readonly FixedTextKey[];
 
 type ParameterisedKey = (typeof fixedParameterisedKeys)[number];
@@ -117,6 +119,16 @@ export class FixedTexts {
 
   reconnectExhausted(max: number): string {
     return this._fill('reconnectExhausted', [['max', integerText(max)]]);
+  }
+
+  /** The checkout function answered with this HTTP status. */
+  checkoutFailedStatus(status: number): string {
+    return this._fill('checkoutFailedStatus', [['status', String(status)]]);
+  }
+
+  /** The checkout could not be asked for; `error` is the failure's text. */
+  checkoutFailedWith(error: string): string {
+    return this._fill('checkoutFailedWith', [['error', error]]);
   }
 }
 

@@ -121,6 +121,29 @@ export const fixedTextsEn = {
 
   // The Member Centre's sign-out dialog (its title and its confirm button)
   consoleSignOutTitle: 'Sign out',
+
+  // Messages the services produce, which the screens pass on unchanged
+  backendNotConfigured: 'Backend is not configured.',
+  authNoSession: 'Login failed. No session.',
+  authRegistrationFailed: 'Registration failed',
+  checkoutNotLoggedIn: 'Not logged in',
+  checkoutNotStarted: 'Checkout could not be started.',
+  checkoutInvalidUrl: 'Checkout returned an invalid URL.',
+  checkoutPageNotOpened: 'Could not open the payment page.',
+  checkoutNoUrl: 'Checkout did not return a payment URL.',
+  checkoutNotDeployed:
+    'Payments are not configured yet. Deploy the "create-checkout" Edge Function to enable subscriptions.',
+  checkoutFailedStatus: 'Checkout failed ({status}).',
+  checkoutFailedWith: 'Checkout failed: {error}',
+  accountNotSignedIn: 'Not signed in.',
+  passwordTooShort: 'New password must be at least 8 characters.',
+  passwordUnchanged: 'New password must differ from the current one.',
+  passwordIncorrect: 'Current password is incorrect.',
+  passwordNotVerified: 'Could not verify the current password.',
+  emailInvalid: 'Enter a valid email address.',
+  emailUnchanged: 'That is already your email address.',
+  nicknameEmpty: 'Nickname cannot be empty.',
+  nicknameTooLong: 'Nickname must be 20 characters or fewer.',
 } as const;
 
 export type FixedTextKey = keyof typeof fixedTextsEn;

@@ -10,6 +10,7 @@ import {
   writeOnceClientSlot,
 } from '@/services/backend';
 import { DeviceIdentityProvider } from '@/services/device_identity';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { log } from '@/platform/logger';
 
 /** Success holds `token`, failure `message`; callers look only at which key is present. */
@@ -18,8 +19,8 @@ export type AuthResult = { readonly token: string } | { readonly message: string
 /** The success text of a sign-up that waits for the e-mail to be confirmed. */
 export const requiresConfirmation = 'requires_confirmation_or_success';
 
-const notConfigured = 'Backend is not configured.';
-const noSession = 'Login failed. No session.';
+const notConfigured = fixedTexts.backendNotConfigured;
+const noSession = fixedTexts.authNoSession;
 
 export class AuthService {
   static readonly _resolveClient = writeOnceClientSlot();
@@ -53,7 +54,7 @@ export class AuthService {
       });
       if (error) return { message: failureText(error) };
       if (data.session) return { token: data.session.access_token };
-      if (!data.user) return { message: 'Registration failed' };
+      if (!data.user) return { message: fixedTexts.authRegistrationFailed };
       return { token: requiresConfirmation };
     } catch (error) {
       return { message: failureText(error) };

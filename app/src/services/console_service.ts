@@ -1,6 +1,7 @@
 // The Member Centre's path to the signed-in user's own records and account settings: devices,
 // a page of orders, password, e-mail and nickname changes, sign-out. Answers are result maps.
 
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { type BackendRow, isJsonObject } from '@/models/backend_row';
 import { log } from '@/platform/logger';
 import {
@@ -38,8 +39,8 @@ export interface OrderPage {
 /** Orders come in pages of this many rows. */
 export const orderPageSize = 20;
 
-const notConfigured = 'Backend is not configured.';
-const notSignedIn = 'Not signed in.';
+const notConfigured = fixedTexts.backendNotConfigured;
+const notSignedIn = fixedTexts.accountNotSignedIn;
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export class ConsoleService {
@@ -71,20 +72,18 @@ export class ConsoleService {
     if (client === null) return refused(notConfigured);
     const email = ConsoleService.email;
     if (email === null) return refused(notSignedIn);
-    if (next.length < 8) return refused('New password must be at least 8 characters.');
-    if (next === current) return refused('New password must differ from the current one.');
+    if (next.length < 8) return refused(fixedTexts.passwordTooShort);
+    if (next === current) return refused(fixedTexts.passwordUnchanged);
     try {
       const { error } = await client.auth.signInWithPassword({ email, password: current });
       if (error) {
         return refused(
-          isBackendAuthError(error)
-            ? 'Current password is incorrect.'
-            : 'Could not verify the current password.',
+          isBackendAuthError(error) ? fixedTexts.passwordIncorrect : fixedTexts.passwordNotVerified,
         );
       }
     } catch (error) {
       log('ConsoleService', `re-authentication failed (${errorText(error)})`);
-      return refused('Could not verify the current password.');
+      return refused(fixedTexts.passwordNotVerified);
     }
     return ConsoleService._updateUser(client, { password: next });
   }
@@ -93,8 +92,8 @@ export class ConsoleService {
     const client = ConsoleService._resolveClient();
     if (client === null) return refused(notConfigured);
     const email = address.trim();
-    if (!emailPattern.test(email)) return refused('Enter a valid email address.');
-    if (email === ConsoleService.email) return refused('That is already your email address.');
+    if (!emailPattern.test(email)) return refused(fixedTexts.emailInvalid);
+    if (email === ConsoleService.email) return refused(fixedTexts.emailUnchanged);
     const result = await ConsoleService._updateUser(client, { email });
     return result.ok ? { ok: true, pending: true } : result;
   }
@@ -103,8 +102,8 @@ export class ConsoleService {
     const client = ConsoleService._resolveClient();
     if (client === null) return refused(notConfigured);
     const name = nickname.trim();
-    if (name === '') return refused('Nickname cannot be empty.');
-    if (name.length > 20) return refused('Nickname must be 20 characters or fewer.');
+    if (name === '') return refused(fixedTexts.nicknameEmpty);
+    if (name.length > 20) return refused(fixedTexts.nicknameTooLong);
     return ConsoleService._updateUser(client, { data: { name } });
   }
 

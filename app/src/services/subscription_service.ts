@@ -4,6 +4,7 @@
 
 import { FunctionsHttpError, FunctionsRelayError } from '@supabase/functions-js';
 import type { PostgrestSingleResponse } from '@supabase/postgrest-js';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { type BackendRow, isJsonObject, textOf } from '@/models/backend_row';
 import { sleep } from '@/platform/clock';
 import { log } from '@/platform/logger';
@@ -39,7 +40,7 @@ export const orderPollInterval = 3_000;
 export const orderPollDeadline = 180_000;
 
 const settledStatuses: ReadonlySet<string> = new Set(['paid', 'failed', 'cancelled', 'refunded']);
-const notConfigured = 'Backend is not configured.';
+const notConfigured = fixedTexts.backendNotConfigured;
 
 export class SubscriptionService {
   private static readonly _client = writeOnceClientSlot();
@@ -156,17 +157,17 @@ export class SubscriptionService {
     if (!('url' in checkout)) {
       return {
         status: 'failed',
-        message: 'message' in checkout ? checkout.message : 'Checkout could not be started.',
+        message: 'message' in checkout ? checkout.message : fixedTexts.checkoutNotStarted,
       };
     }
     if (!isWebUrl(checkout.url)) {
-      return { status: 'failed', message: 'Checkout returned an invalid URL.' };
+      return { status: 'failed', message: fixedTexts.checkoutInvalidUrl };
     }
     try {
       await platform().browser.open(checkout.url);
     } catch (error) {
       log('SubscriptionService', `payment page not opened (${errorText(error)})`);
-      return { status: 'failed', message: 'Could not open the payment page.', url: checkout.url };
+      return { status: 'failed', message: fixedTexts.checkoutPageNotOpened, url: checkout.url };
     }
     if (checkout.outTradeNo === null) return { status: 'pending' };
     return SubscriptionService.waitForOrderPaid(checkout.outTradeNo);
@@ -177,7 +178,7 @@ export class SubscriptionService {
     if (client === null) return { message: notConfigured };
     try {
       const { data: sessionData } = await client.auth.getSession();
-      if (sessionData.session === null) return { message: 'Not logged in' };
+      if (sessionData.session === null) return { message: fixedTexts.checkoutNotLoggedIn };
       const { data, error } = (await client.functions.invoke('create-checkout', {
         body: { plan_id: planId },
       })) as FunctionAnswer;
@@ -188,9 +189,9 @@ export class SubscriptionService {
       if (isJsonObject(data) && typeof data['message'] === 'string') {
         return { message: data['message'] };
       }
-      return { message: 'Checkout did not return a payment URL.' };
+      return { message: fixedTexts.checkoutNoUrl };
     } catch (error) {
-      return { message: `Checkout failed: ${errorText(error)}` };
+      return { message: fixedTexts.checkoutFailedWith(errorText(error)) };
     }
   }
 
@@ -244,14 +245,11 @@ function checkoutFailure(error: unknown): CheckoutAnswer {
   if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const status = (error.context as Response).status;
     if (status === 404) {
-      return {
-        message:
-          'Payments are not configured yet. Deploy the "create-checkout" Edge Function to enable subscriptions.',
-      };
+      return { message: fixedTexts.checkoutNotDeployed };
     }
-    return { message: `Checkout failed (${status}).` };
+    return { message: fixedTexts.checkoutFailedStatus(status) };
   }
-  return { message: `Checkout failed: ${errorText(error)}` };
+  return { message: fixedTexts.checkoutFailedWith(errorText(error)) };
 }
 
 const decimalText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
