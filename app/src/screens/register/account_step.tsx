@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import MailOutlined from '@mui/icons-material/MailOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { phoneTheme } from '@/app/theme';
 import { useAppLocalizations } from '@/l10n/app_localizations';
@@ -14,6 +13,7 @@ import { fixedTexts } from '@/l10n/fixed_texts';
 import { primaryButtonSx } from '@/screens/auth/auth_layout';
 import type { RegisterSnapshot, RegisterState } from '@/screens/register/register_state';
 import { authFieldSx } from '@/screens/widgets/auth_field';
+import { EmailField } from '@/screens/widgets/email_field';
 import { AppEmblem } from '@/screens/widgets/emblem';
 import { PasswordField } from '@/screens/widgets/password_field';
 
@@ -79,17 +79,10 @@ export function AccountStep({
         }}
         sx={authFieldSx}
       />
-      <TextField
+      <EmailField
         value={snapshot.email}
-        onChange={(event) => state.setField('email', event.target.value)}
-        placeholder={t.emailHint}
-        type="email"
-        autoComplete="email"
-        slotProps={{
-          htmlInput: { 'aria-label': t.emailHint, inputMode: 'email' },
-          input: { startAdornment: icon(<MailOutlined />) },
-        }}
-        sx={authFieldSx}
+        onChange={(value) => state.setField('email', value)}
+        hint={t.emailHint}
       />
       <PasswordField
         value={snapshot.password}

@@ -1,5 +1,5 @@
 // The account section's text field (filled, rounded, accent border on focus, optionally masked
-// with its own eye button) and its notice box.
+// with its own eye button), the same look for the shared e-mail field, and the notice box.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import CloseIcon from '@mui/icons-material/Close';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -18,7 +18,6 @@ export interface AccountFieldProps {
   value: string;
   onChange: (value: string) => void;
   hint: string;
-  keyboardType?: 'text' | 'email';
   maxLength?: number;
   /** Masks the text, with an eye button that shows it. */
   obscure?: boolean;
@@ -31,7 +30,6 @@ export function AccountField({
   value,
   onChange,
   hint,
-  keyboardType = 'text',
   maxLength,
   obscure = false,
   autoComplete,
@@ -46,7 +44,6 @@ export function AccountField({
       value={value}
       onChange={(event) => onChange(event.target.value)}
       placeholder={hint}
-      // A text input even for the address: an e-mail input would trim what the user typed.
       type={masked ? 'password' : 'text'}
       onKeyDown={(event) => {
         if (event.key === 'Enter' && !event.nativeEvent.isComposing) onSubmitted?.();
@@ -54,8 +51,7 @@ export function AccountField({
       inputProps={{
         'aria-label': hint,
         ...(maxLength !== undefined ? { maxLength } : {}),
-        ...(keyboardType === 'email' ? { inputMode: 'email' as const } : {}),
-        autoComplete: autoComplete ?? (keyboardType === 'email' ? 'email' : 'off'),
+        autoComplete: autoComplete ?? 'off',
         spellCheck: false,
         autoCapitalize: 'none',
       }}
@@ -93,6 +89,28 @@ export function AccountField({
     />
   );
 }
+
+/**
+ * The account field's look on the shared e-mail field (an outlined input): the border is the
+ * outline's, and the input's padding gives the same height as the fields beside it.
+ */
+export const accountEmailFieldSx = {
+  '& .MuiOutlinedInput-root': {
+    color: ConsoleTheme.textPrimary,
+    bgcolor: alpha(ConsoleTheme.tile, 0.6),
+    borderRadius: '10px',
+    fontSize: 15,
+    '& fieldset': {
+      borderColor: alpha(ConsoleTheme.border, 0.9),
+      borderWidth: 1,
+      transition: 'border-color 120ms',
+    },
+    '&:hover fieldset': { borderColor: alpha(ConsoleTheme.border, 0.9) },
+    '&.Mui-focused fieldset': { borderColor: ConsoleTheme.accent, borderWidth: 1 },
+  },
+  '& .MuiOutlinedInput-input': { padding: '11px 12px 12px' },
+  '& input::placeholder': { color: ConsoleTheme.textMuted, opacity: 1 },
+} as const;
 
 export function AccountNotice({
   text,

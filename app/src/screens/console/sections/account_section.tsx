@@ -10,7 +10,11 @@ import { ConsoleService } from '@/services/console_service';
 import { showConsoleMessage } from '@/screens/console/console_message';
 import { ConsoleButton, ConsoleCard, ConsoleField } from '@/screens/console/console_parts';
 import { ConsoleTheme } from '@/screens/console/console_theme';
-import { AccountField, AccountNotice } from '@/screens/console/sections/account_parts';
+import {
+  AccountField,
+  accountEmailFieldSx,
+  AccountNotice,
+} from '@/screens/console/sections/account_parts';
 import {
   accountColumns,
   accountReducer,
@@ -20,6 +24,7 @@ import {
 } from '@/screens/console/sections/account_rules';
 import { noValue } from '@/screens/console/sections/console_formats';
 import { useBoxWidth } from '@/screens/console/use_box_width';
+import { EmailField } from '@/screens/widgets/email_field';
 
 export function AccountSection(): ReactNode {
   const t = useAppLocalizations();
@@ -104,12 +109,13 @@ export function AccountSection(): ReactNode {
     <ConsoleCard title={t.consoleChangeEmail}>
       <ConsoleField label={t.consoleCurrentEmail} value={currentEmail ?? noValue} />
       <Box sx={{ mt: 1 }}>
-        <AccountField
+        <EmailField
           value={newEmail}
           onChange={setNewEmail}
           hint={t.consoleNewEmailHint}
-          keyboardType="email"
           onSubmitted={() => void saveEmail()}
+          sx={accountEmailFieldSx}
+          icon={false}
         />
       </Box>
       <Box sx={{ mt: 2 }}>
