@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessengerHost, useMessenger, type Messenger } from '@/app/messenger';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MessengerHost, prefetchMessageBar, useMessenger, type Messenger } from '@/app/messenger';
 
 let messenger: Messenger;
 
@@ -37,7 +37,30 @@ async function elapse(ms: number): Promise<void> {
   }
 }
 
+describe('MessengerHost before its bar is fetched', () => {
+  it('shows a message raised meanwhile once the bar has come', async () => {
+    vi.resetModules();
+    const fresh = await import('@/app/messenger');
+    function Early(): ReactNode {
+      const shown = fresh.useMessenger();
+      useEffect(() => shown.show('Signed out.'), [shown]);
+      return null;
+    }
+    render(
+      <fresh.MessengerHost>
+        <Early />
+      </fresh.MessengerHost>,
+    );
+    expect(screen.queryByRole('status')).toBeNull();
+    expect((await screen.findByRole('status', {}, { timeout: 5000 })).textContent).toBe(
+      'Signed out.',
+    );
+  });
+});
+
 describe('MessengerHost', () => {
+  beforeAll(() => prefetchMessageBar());
+
   it('keeps a message after the screen that raised it has gone', () => {
     render(<Host />);
     act(() => screen.getByRole('button', { name: 'leave' }).click());

@@ -4,16 +4,43 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { phoneTheme } from '@/app/theme';
+import type { MessageBarProps, MessageTone } from '@/app/message_bar';
+import { log } from '@/platform/logger';
 
-export type MessageTone = 'plain' | 'success' | 'error' | 'warning' | 'info';
+export type { MessageTone };
+
+// The bar and its transitions are fetched once a screen is up (or with the first message), so
+// they are no part of the first load. A failed fetch (offline) is tried again with the next
+// message; the messages wait in the queue meanwhile.
+type MessageBarView = (props: MessageBarProps) => ReactNode;
+let messageBar: MessageBarView | null = null;
+let fetching: Promise<MessageBarView | null> | null = null;
+
+function fetchMessageBar(): Promise<MessageBarView | null> {
+  fetching ??= import('@/app/message_bar').then(
+    (module) => (messageBar = module.default),
+    (error: unknown) => {
+      fetching = null;
+      log(
+        'Messenger',
+        `message bar not fetched (${error instanceof Error ? error.name : 'error'})`,
+      );
+      return null;
+    },
+  );
+  return fetching;
+}
+
+/** Fetches the message bar ahead of the first message; never fails (see above). */
+export async function prefetchMessageBar(): Promise<void> {
+  await fetchMessageBar();
+}
 
 export interface MessageOptions {
   tone?: MessageTone;
@@ -36,14 +63,6 @@ interface QueuedMessage {
   text: string;
   options: MessageOptions;
 }
-
-const toneBackground: Record<MessageTone, string> = {
-  plain: phoneTheme.messagePlain,
-  info: phoneTheme.messagePlain,
-  success: phoneTheme.messageSuccess,
-  error: phoneTheme.messageError,
-  warning: phoneTheme.warningDark,
-};
 
 const MessengerContext = createContext<Messenger | null>(null);
 MessengerContext.displayName = 'Messenger';
@@ -84,46 +103,33 @@ export function MessengerHost({ children }: { children?: ReactNode }): ReactNode
   const messenger = useMemo<Messenger>(() => ({ show }), [show]);
 
   const current = queue[0];
-  const background = current
-    ? (current.options.background ?? toneBackground[current.options.tone ?? 'plain'])
-    : undefined;
-  const floating = current?.options.floating ?? true;
+  const [Bar, setBar] = useState<MessageBarView | null>(() => messageBar);
+  useEffect(() => {
+    if (Bar || queue.length === 0) return;
+    let live = true;
+    void fetchMessageBar().then((view) => {
+      if (live && view) setBar(() => view);
+    });
+    return () => {
+      live = false;
+    };
+  }, [Bar, queue]);
 
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
-      {current && (
-        <Snackbar
+      {current && Bar && (
+        <Bar
           key={current.id}
+          text={current.text}
+          options={current.options}
           open={open}
-          autoHideDuration={current.options.durationMs ?? phoneTheme.messageMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
+          onClose={() => setOpen(false)}
+          onExited={() => {
+            setQueueNow(queued.current.slice(1));
+            setOpen(true);
           }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                setQueueNow(queued.current.slice(1));
-                setOpen(true);
-              },
-            },
-          }}
-          sx={floating ? { bottom: { xs: 24 } } : { bottom: { xs: 0 }, left: 0, right: 0 }}
-        >
-          <SnackbarContent
-            message={current.text}
-            role="status"
-            sx={{
-              bgcolor: background,
-              color: phoneTheme.textPrimary,
-              borderRadius: floating ? `${phoneTheme.radiusSmall}px` : 0,
-              maxWidth: phoneTheme.columnMaxWidth - 32,
-              width: floating ? undefined : '100%',
-              whiteSpace: 'pre-line',
-            }}
-          />
-        </Snackbar>
+        />
       )}
     </MessengerContext.Provider>
   );

@@ -76,6 +76,27 @@ describe('the backend client', () => {
     expect(error).toBeNull();
   });
 
+  it('asks nothing before its auth part is needed, then sends the saved session and tells the listeners added before', async () => {
+    const store = memoryStorage();
+    const saved = await savedSignIn(store);
+    const requests = vi.spyOn(globalThis, 'fetch');
+    const client = await start(store);
+    const events: string[] = [];
+    const { data } = client.auth.onAuthStateChange((event) => events.push(event));
+    await realDelay(50);
+    expect(requests).not.toHaveBeenCalled();
+
+    const { error } = await client.from('devices').select('id');
+    expect(error).toBeNull();
+    const rest = requests.mock.calls.find(([input]) => String(input).includes('/rest/v1/devices'));
+    expect(new Headers(rest?.[1]?.headers).get('authorization')).toBe(
+      `Bearer ${saved.access_token}`,
+    );
+    await client.auth.signOut({ scope: 'local' });
+    expect(events).toContain('SIGNED_OUT');
+    data.subscription.unsubscribe();
+  });
+
   it('keeps a saved session whose refresh cannot reach the backend at the next start', async () => {
     const store = memoryStorage();
     const client = await start(store);

@@ -2,19 +2,100 @@
 // its session kept in the platform's secure storage, and reached by every service through
 // `backendClient()`, which answers `null` when start-up never created it.
 
-import {
-  GoTrueClient,
-  isAuthError,
-  isAuthRetryableFetchError,
-  type Session,
-  type SupportedStorage,
-} from '@supabase/auth-js';
+import type { Session, Subscription, SupportedStorage } from '@supabase/auth-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { isJsonObject } from '@/models/backend_row';
 import { buildSettings, type BackendBuildSettings } from '@/platform/build_settings';
 import { log } from '@/platform/logger';
 import { secureSessionStorage } from '@/platform/session_storage';
+import type { AuthClient } from '@/services/backend_auth_client';
+
+type AuthCall =
+  'getSession' | 'signInWithPassword' | 'signUp' | 'signOut' | 'updateUser' | 'stopAutoRefresh';
+
+/** The auth calls the app makes; each waits for the auth part to be fetched, if it is not yet. */
+export type BackendAuth = Pick<AuthClient, AuthCall | 'onAuthStateChange'>;
+
+/**
+ * The auth part fetched once, on the first call that needs it or when `load()` is asked for
+ * ahead; listeners added before then are attached when it comes.
+ */
+class DeferredAuth {
+  private client: Promise<AuthClient> | null = null;
+  /** Once made. */
+  made: AuthClient | null = null;
+  private readonly waiting = new Set<(client: AuthClient) => void>();
+
+  constructor(
+    private readonly make: () => Promise<AuthClient>,
+    private readonly onMade: (client: AuthClient) => void,
+  ) {}
+
+  /** The auth part, fetched and made on the first call. */
+  load(): Promise<AuthClient> {
+    this.client ??= this.make().then(
+      (client) => {
+        this.made = client;
+        for (const attach of this.waiting) attach(client);
+        this.waiting.clear();
+        this.onMade(client);
+        return client;
+      },
+      (error: unknown) => {
+        // A failed fetch (offline) is tried again by the next call.
+        this.client = null;
+        throw error;
+      },
+    );
+    return this.client;
+  }
+
+  /** Calls `attach` with the auth part once it is made (at once if it is), never fetching it. */
+  whenMade(attach: (client: AuthClient) => void): () => void {
+    if (this.made) {
+      attach(this.made);
+      return () => undefined;
+    }
+    this.waiting.add(attach);
+    return () => this.waiting.delete(attach);
+  }
+
+  readonly api: BackendAuth = (() => {
+    const call =
+      <K extends AuthCall>(name: K) =>
+      async (...args: Parameters<AuthClient[K]>): Promise<Awaited<ReturnType<AuthClient[K]>>> => {
+        const client = await this.load();
+        return Reflect.apply(client[name], client, args) as Awaited<ReturnType<AuthClient[K]>>;
+      };
+    const onAuthStateChange = (callback: Parameters<AuthClient['onAuthStateChange']>[0]) => {
+      let inner: Subscription | null = null;
+      let closed = false;
+      const detach = this.whenMade((client) => {
+        if (!closed) inner = client.onAuthStateChange(callback).data.subscription;
+      });
+      const subscription: Subscription = {
+        id: Symbol('auth listener'),
+        callback: callback as Subscription['callback'],
+        unsubscribe: () => {
+          closed = true;
+          detach();
+          inner?.unsubscribe();
+        },
+      };
+      return { data: { subscription } };
+    };
+    return {
+      getSession: call('getSession'),
+      signInWithPassword: call('signInWithPassword'),
+      signUp: call('signUp'),
+      signOut: call('signOut'),
+      updateUser: call('updateUser'),
+      stopAutoRefresh: call('stopAutoRefresh'),
+      onAuthStateChange: onAuthStateChange as AuthClient['onAuthStateChange'],
+    };
+  })();
+}
 
 /**
  * The backend's auth, REST (tables, views, procedures) and functions, each from its own
@@ -23,23 +104,25 @@ import { secureSessionStorage } from '@/platform/session_storage';
  * (the anon key without one), as the full client sends it.
  */
 export class BackendClient extends PostgrestClient {
-  readonly auth: GoTrueClient;
+  readonly auth: BackendAuth;
   readonly functions: FunctionsClient;
+  /** @internal the deferred auth part, for start-up and shutdown. */
+  readonly _auth: DeferredAuth;
 
-  constructor(url: string, anonKey: string, storage: SupportedStorage) {
+  constructor(
+    url: string,
+    anonKey: string,
+    storage: SupportedStorage,
+    onAuthMade: (client: AuthClient) => void = () => undefined,
+  ) {
     const base = url.endsWith('/') ? url : `${url}/`;
-    const auth = new GoTrueClient({
-      url: new URL('auth/v1', base).href,
-      headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: true,
-      storage,
-      storageKey: sessionStorageKey,
-    });
+    const authUrl = new URL('auth/v1', base).href;
+    const deferred = new DeferredAuth(async () => {
+      const { createAuthClient } = await import('@/services/backend_auth_client');
+      return createAuthClient(authUrl, anonKey, storage, sessionStorageKey);
+    }, onAuthMade);
     const authorized: typeof fetch = async (input, init) => {
-      const { data } = await auth.getSession();
+      const { data } = await deferred.api.getSession();
       const headers = new Headers(init?.headers);
       if (!headers.has('apikey')) headers.set('apikey', anonKey);
       if (!headers.has('Authorization')) {
@@ -48,11 +131,22 @@ export class BackendClient extends PostgrestClient {
       return fetch(input, { ...init, headers });
     };
     super(new URL('rest/v1', base).href, { schema: 'public', fetch: authorized });
-    this.auth = auth;
+    this._auth = deferred;
+    this.auth = deferred.api;
     this.functions = new FunctionsClient(new URL('functions/v1', base).href, {
       customFetch: authorized,
     });
   }
+}
+
+/** An error that the auth part raised (it carries the brand; the check needs no auth code). */
+export function isAuthError(error: unknown): error is Error & { status?: number; code?: string } {
+  return typeof error === 'object' && error !== null && '__isAuthError' in error;
+}
+
+/** Auth's "the request never got an answer" (offline, or a 5xx). */
+export function isAuthRetryableFetchError(error: unknown): boolean {
+  return isAuthError(error) && error.name === 'AuthRetryableFetchError';
 }
 
 /** What a function call answers before its body is checked: the client leaves both untyped. */
@@ -99,11 +193,32 @@ export async function initializeBackend(
 
 async function createBackend(settings: BackendSettings): Promise<BackendClient> {
   const storage = secureSessionStorage();
-  const client = new BackendClient(settings.url, settings.anonKey, storage);
-  const backend: Backend = { client, storage, session: null, unsubscribe: () => undefined };
   // Auth events are the truth from the first one on; the restore below only fills the start. The
   // initial event is the restore itself and may land after it, dropping a session kept offline.
   let heardEvent = false;
+  const restore = (auth: AuthClient) => {
+    if (current !== backend) {
+      // Fetched for a client that has been disposed of meanwhile.
+      void auth.stopAutoRefresh();
+      return;
+    }
+    void auth
+      .getSession()
+      .then(({ data, error }) => {
+        if (error) log('Backend', `saved session not refreshed (${error.name})`);
+        if (current !== backend || heardEvent) return;
+        // Offline the client answers no session but keeps the saved one, and refreshes it once
+        // the network is back: the user is still signed in.
+        if (data.session !== null || !isAuthRetryableFetchError(error)) {
+          backend.session = data.session;
+        }
+      })
+      .catch((error: unknown) =>
+        log('Backend', `saved session not restored (${errorText(error)})`),
+      );
+  };
+  const client = new BackendClient(settings.url, settings.anonKey, storage, restore);
+  const backend: Backend = { client, storage, session: null, unsubscribe: () => undefined };
   const { data: listener } = client.auth.onAuthStateChange((event, session) => {
     if (event === 'INITIAL_SESSION') return;
     heardEvent = true;
@@ -111,23 +226,23 @@ async function createBackend(settings: BackendSettings): Promise<BackendClient> 
   });
   backend.unsubscribe = () => listener.subscription.unsubscribe();
   // The saved session counts at once, expired or not: the client's restore may first retry a
-  // refresh for about 25 s when the network is down, and start-up does not wait for that.
+  // refresh for about 25 s when the network is down, and start-up does not wait for that (nor
+  // for the auth part, which is fetched once a screen is up).
   backend.session = await savedSession(storage);
   current = backend;
-  void client.auth
-    .getSession()
-    .then(({ data, error }) => {
-      if (error) log('Backend', `saved session not refreshed (${error.name})`);
-      if (current !== backend || heardEvent) return;
-      // Offline the client answers no session but keeps the saved one, and refreshes it once the
-      // network is back: the user is still signed in.
-      if (data.session !== null || !isAuthRetryableFetchError(error)) {
-        backend.session = data.session;
-      }
-    })
-    .catch((error: unknown) => log('Backend', `saved session not restored (${errorText(error)})`));
   log('Backend', 'client ready');
   return client;
+}
+
+/**
+ * Fetches the client's auth part ahead of its first use, and with it restores the saved session
+ * (a refresh when it is due). Called once the first screen is up; a failure is tried again by
+ * the first call that needs it.
+ */
+export function prefetchBackendClient(): void {
+  current?.client._auth
+    .load()
+    .catch((error: unknown) => log('Backend', `auth part not fetched (${errorText(error)})`));
 }
 
 /** The session the client saved, when it is one (never logged: it holds the tokens). */
@@ -209,7 +324,7 @@ export async function disposeBackend(): Promise<void> {
   const { client, unsubscribe } = current;
   current = null;
   unsubscribe();
-  await client.auth.stopAutoRefresh();
+  await client._auth.made?.stopAutoRefresh();
 }
 
 /**

@@ -1,11 +1,15 @@
 // Obtains a connection profile issued to this device for one server: registers the device, asks
 // the `vpn-config` function, and reports every refusal as a `ConfigFailure`. Keeps no state.
 
-import { isAuthRetryableFetchError } from '@supabase/auth-js';
 import { FunctionsHttpError } from '@supabase/functions-js';
 import { PostgrestError, type PostgrestSingleResponse } from '@supabase/postgrest-js';
 import { isJsonObject, textOf } from '@/models/backend_row';
-import { backendClient, type BackendClient, type FunctionAnswer } from '@/services/backend';
+import {
+  backendClient,
+  isAuthRetryableFetchError,
+  type BackendClient,
+  type FunctionAnswer,
+} from '@/services/backend';
 import { parseInstant } from '@/services/backend_time';
 import {
   ConfigFailure,
