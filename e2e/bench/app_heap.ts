@@ -7,9 +7,9 @@ import { VpnServerModel } from '@kestrana/app/models/vpn_server_model';
 import { IssuedConfig } from '@kestrana/app/services/config_service';
 import type { VpnStatus } from '@kestrana/app/utilities/vpn_engine';
 import { VpnService } from '@kestrana/app/utilities/vpn_service';
-import { mib, settledHeap } from './stats.ts';
+import { mib, settledHeap, smoke } from './stats.ts';
 
-const cycles = 1000;
+const cycles = smoke ? 10 : 1000;
 const statusesPerCycle = 100;
 /** Every so many cycles the user signs out and in again (dispose, then a new engine). */
 const signOutEvery = 100;

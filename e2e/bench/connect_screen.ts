@@ -7,44 +7,87 @@
 //   - the server sheet opened, tap to its first frame, with the seeded catalogue and with 5,000;
 //   - the page's JS heap after 20 round trips connect screen -> menu -> server sheet, against after
 //     the first.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { newUser, type TestUser } from '../support/accounts.ts';
-import { appBuild } from '../support/app_build.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
 import { launchChromium, newPhonePage, type Browser, type Page } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { strings } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
-import { mib, summary } from './stats.ts';
+import { benchRuns, mib, smoke, summary } from './stats.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 10);
+const runs = benchRuns(10);
 const bigCatalogue = 5000;
 const UDP = 'Lab (UDP)';
 const t = strings.zh;
 
-/** The build's entry script and the modules it preloads, gzipped, in bytes. */
-async function initialJavaScript(): Promise<{ files: number; raw: number; gzipped: number }> {
-  const build = await appBuild();
-  try {
-    const html = await readFile(join(build.dir, 'index.html'), 'utf8');
-    const urls = [
-      ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-      ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-    ].map((m) => m[1]);
-    let raw = 0;
-    let gzipped = 0;
-    for (const url of urls) {
-      const bytes = await readFile(join(build.dir, url.replace(/^\//, '')));
-      raw += bytes.length;
-      gzipped += gzipSync(bytes, { level: 9 }).length;
-    }
-    return { files: urls.length, raw, gzipped };
-  } finally {
-    await build.release();
+/** The figure a JavaScript file adds: its size and its size under gzip -9, in bytes. */
+interface Fetched {
+  files: { name: string; raw: number; gzipped: number }[];
+  raw: number;
+  gzipped: number;
+}
+
+/**
+ * Opens the app in `page` (its cache off) and answers the JavaScript the page had fetched at the
+ * moment a button named `button` (text or aria-label) entered it: the first screen's own button.
+ */
+async function fetchedJavaScript(page: Page, url: string, button: string): Promise<Fetched> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // The observer is in place before the page's own scripts run, so it sees the first moment.
+  await page.addInitScript((name: string) => {
+    const seen = window as { __kestranaFirstButton?: string[] };
+    const matches = (b: Element) =>
+      b.getAttribute('aria-label') === name || b.textContent?.trim() === name;
+    const observer = new MutationObserver(() => {
+      if (![...document.querySelectorAll('button')].some(matches)) return;
+      observer.disconnect();
+      seen.__kestranaFirstButton = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => new URL(n).pathname.endsWith('.js'));
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  }, button);
+  await page.goto(url);
+  const names = await page
+    .waitForFunction(
+      () => (window as { __kestranaFirstButton?: string[] }).__kestranaFirstButton,
+      undefined,
+      { timeout: 30_000 },
+    )
+    .then((handle) => handle.jsonValue());
+  await cdp.detach();
+  const files = [];
+  for (const name of new Set(names)) {
+    const bytes = Buffer.from(await (await fetch(name)).arrayBuffer());
+    files.push({
+      name: new URL(name).pathname.replace(/^\/assets\//, ''),
+      raw: bytes.length,
+      gzipped: gzipSync(bytes, { level: 9 }).length,
+    });
   }
+  files.sort((a, b) => b.gzipped - a.gzipped);
+  return {
+    files,
+    raw: files.reduce((n, f) => n + f.raw, 0),
+    gzipped: files.reduce((n, f) => n + f.gzipped, 0),
+  };
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+function fetchedLine(label: string, js: Fetched, goalKib: number): string {
+  return (
+    `connect screen: initial JavaScript ${label}: ${js.files.length} files, ${kib(js.raw)}, ` +
+    `gzipped ${kib(js.gzipped)} (goal ≤ ${goalKib} KiB)\n` +
+    js.files.map((f) => `    ${f.name} ${kib(f.gzipped)}`).join('\n')
+  );
 }
 
 /**
@@ -87,6 +130,45 @@ async function signedIn(browser: Browser, stack: AppStack, user: TestUser): Prom
   const screen = new ConnectPage(page);
   await screen.status('statusNotConnected').waitFor();
   return screen;
+}
+
+/**
+ * On the welcome screen: the tap on the sign-in link to the first frame that holds the pushed
+ * sign-in screen's title (a lazy screen; its chunk is in the page's cache after the first tap),
+ * then back to the welcome screen.
+ */
+async function timedPush(page: Page): Promise<number> {
+  const welcome = new WelcomePage(page);
+  const login = new LoginPage(page);
+  const done = page.evaluate(
+    (title) =>
+      new Promise<number>((resolve) => {
+        const headings = () =>
+          [...document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')].filter(
+            (h) => h.textContent?.trim() === title,
+          );
+        const before = new Set(headings());
+        let tapped = 0;
+        const onClick = (event: MouseEvent) => {
+          tapped = event.timeStamp;
+        };
+        document.addEventListener('click', onClick, { capture: true, once: true });
+        const observer = new MutationObserver(() => {
+          if (tapped === 0 || !headings().some((h) => !before.has(h))) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+    t.loginTitle,
+  );
+  await welcome.signInLink.click();
+  const took = await done;
+  await login.title.waitFor();
+  await page.goBack();
+  await login.title.waitFor({ state: 'detached' });
+  await welcome.signInLink.waitFor();
+  return took;
 }
 
 interface ConnectTiming {
@@ -211,22 +293,41 @@ async function roundTrip(screen: ConnectPage, chip: string): Promise<void> {
 
 export async function benchConnectScreen(): Promise<string[]> {
   const lines: string[] = [];
-  const js = await initialJavaScript();
-  lines.push(
-    `connect screen: initial JavaScript ${js.files} files, ${(js.raw / 1024).toFixed(1)} KiB, ` +
-      `gzipped ${(js.gzipped / 1024).toFixed(1)} KiB (goal ≤ 180 KB)`,
-  );
-
   const [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
   try {
     lines.push(
       summary(
-        'connect screen: page open to first paint (goal ≤ 300 ms)',
+        'connect screen: page open to first paint (goal ≤ 100 ms)',
         await firstPaints(browser, stack),
       ),
     );
     const user = await newUser(stack, { plan: 'monthly' });
-    const screen = await signedIn(browser, stack, user);
+
+    const out = await benchPage(browser, stack);
+    const signedOut = await fetchedJavaScript(out, stack.appUrl, t.getStarted);
+    lines.push(fetchedLine("signed out, to the welcome screen's button", signedOut, 150));
+
+    await timedPush(out); // the first push fetches the sign-in screen's chunk, if not prefetched
+    const pushes: number[] = [];
+    for (let i = 0; i < runs; i += 1) pushes.push(await timedPush(out));
+    lines.push(
+      summary(
+        'connect screen: welcome -> sign-in pushed, tap to first frame, chunk cached (goal ≤ 50 ms)',
+        pushes,
+      ),
+    );
+
+    // Signed in, then a new page of the same context: the splash restores the saved session.
+    await new WelcomePage(out).signInLink.click();
+    await new LoginPage(out).signIn(user.email, user.password);
+    await new ConnectPage(out).status('statusNotConnected').waitFor();
+    await out.close();
+    const page = await out.context().newPage();
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
+    const signedInJs = await fetchedJavaScript(page, stack.appUrl, t.connectAction);
+    lines.push(fetchedLine("signed in, to the connect screen's button", signedInJs, 165));
+    const screen = new ConnectPage(page);
+    await screen.status('statusNotConnected').waitFor();
     await screen.selectServer('Australia', UDP);
 
     if (stack.lab) {
@@ -238,7 +339,7 @@ export async function benchConnectScreen(): Promise<string[]> {
       const own = timings.map((x) => x.total - x.service);
       lines.push(summary('connect screen: tap to "Connected" shown', total));
       lines.push(summary('connect screen: VpnService.connect to its connected stage', service));
-      lines.push(summary("connect screen: the screen's own share (goal ≤ 20 ms)", own));
+      lines.push(summary("connect screen: the screen's own share (goal ≤ 15 ms)", own));
       lines.push(
         summary(
           '  of it, tap to the request',
@@ -292,7 +393,7 @@ export async function benchConnectScreen(): Promise<string[]> {
 
     // Heap after the first round trip, then every 20 more.
     const heaps: number[] = [];
-    for (let trip = 1; trip <= 60; trip += 1) {
+    for (let trip = 1; trip <= (smoke ? 1 : 60); trip += 1) {
       await roundTrip(big, firstChip);
       if (trip === 1 || trip % 20 === 0) heaps.push(await usedHeap(big.page));
     }

@@ -6,7 +6,6 @@
 //     this process in the same run: the screen's own share;
 //   - the backend requests each section makes on opening, against one per call it names.
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { backendClient, disposeBackend, initializeBackend } from '@kestrana/app/services/backend';
 import { ConsoleService } from '@kestrana/app/services/console_service';
 import { SubscriptionService } from '@kestrana/app/services/subscription_service';
@@ -17,9 +16,9 @@ import { ConnectPage } from '../pages/connect_page.ts';
 import { ConsolePage, type SectionName } from '../pages/console_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
-import { median, ms, summary } from './stats.ts';
+import { benchRuns, median, ms, summary } from './stats.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 10);
+const runs = benchRuns(10);
 
 /** What each section's opening asks the backend, one request per call. */
 const expectedCalls: Readonly<Record<SectionName, readonly string[]>> = {
@@ -163,7 +162,6 @@ export async function benchConsole(): Promise<string[]> {
     await initializeBackend({
       url: stack.backendUrl,
       anonKey: stack.anonKey,
-      realtimeTransport: WebSocket as never,
     });
     const { error } = await backendClient()!.auth.signInWithPassword({
       email: user.email,

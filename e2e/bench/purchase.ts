@@ -11,7 +11,7 @@ import { LoginPage } from '../pages/login_page.ts';
 import { PaymentPage } from '../pages/payment_page.ts';
 import { SubscribePage } from '../pages/subscribe_page.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
-import { median, ms, summary } from './stats.ts';
+import { benchRuns, median, ms, summary } from './stats.ts';
 
 const paid = 'Payment received. Your membership is active.';
 
@@ -26,7 +26,7 @@ interface Sample {
   otherCalls: string[];
 }
 
-export async function benchPurchase(runs = Number(process.env.BENCH_RUNS ?? 8)): Promise<string[]> {
+export async function benchPurchase(runs = benchRuns(8)): Promise<string[]> {
   const [stack, browser] = await Promise.all([startAppStack({ lab: false }), launchChromium()]);
   const samples: Sample[] = [];
   try {

@@ -34,3 +34,14 @@ export function settledHeap(): number {
 export function mib(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 }
+
+/**
+ * BENCH_SMOKE=1 runs every benchmark once through, each measurement taken once: the check in
+ * `npm test` that each entry still runs, not a figure.
+ */
+export const smoke = process.env.BENCH_SMOKE === '1';
+
+/** How many samples to take: BENCH_RUNS, else `standard`; one under BENCH_SMOKE. */
+export function benchRuns(standard: number): number {
+  return smoke ? 1 : Number(process.env.BENCH_RUNS ?? standard);
+}

@@ -17,10 +17,10 @@ import {
   whySessionCannotRun,
   type SessionStack,
 } from '../vpn_session_stack.ts';
-import { median, mib, ms, settledHeap, summary } from './stats.ts';
+import { benchRuns, median, mib, ms, settledHeap, smoke, summary } from './stats.ts';
 
-const runs = Number(process.env.BENCH_RUNS ?? 12);
-const cycles = Number(process.env.BENCH_CYCLES ?? 1000);
+const runs = benchRuns(12);
+const cycles = smoke ? 2 : Number(process.env.BENCH_CYCLES ?? 1000);
 
 async function connectOnce(service: VpnService, session: SessionRecorder, stack: SessionStack) {
   const from = session.stages.length;

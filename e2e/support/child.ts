@@ -1,6 +1,7 @@
 // A process of the stack (stand-in, agent, app build): its output kept whole for the journeys that
 // read it, a wait for the line that says it is up, and an end by its pid only.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { isAbsolute, resolve } from 'node:path';
 
 export interface Child {
   readonly process: ChildProcess;
@@ -21,6 +22,17 @@ process.once('exit', () => {
   for (const child of running) if (child.pid !== undefined) child.kill('SIGKILL');
 });
 
+/**
+ * tsx hands its `--tsconfig` to child processes as typed, relative to where it was typed; these
+ * children run in another folder, so they get the path made absolute.
+ */
+function withAbsoluteTsconfig(env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
+  const given = env ?? process.env;
+  const tsconfig = given.TSX_TSCONFIG_PATH;
+  if (!tsconfig || isAbsolute(tsconfig)) return given;
+  return { ...given, TSX_TSCONFIG_PATH: resolve(tsconfig) };
+}
+
 export function startChild(
   name: string,
   command: string,
@@ -28,7 +40,7 @@ export function startChild(
   options: SpawnOptions = {},
 ): Child {
   const stdio = options.stdio ?? ['ignore', 'pipe', 'pipe'];
-  const child = spawn(command, args, { ...options, stdio });
+  const child = spawn(command, args, { ...options, env: withAbsoluteTsconfig(options.env), stdio });
   if (child.pid === undefined) throw new Error(`${name} could not be started`);
   const pid = child.pid;
   running.add(child);

@@ -1,0 +1,46 @@
+// Every benchmark entry run once through, as the README's command runs them (`npm run bench` in
+// this folder), so a benchmark that no longer starts cannot land. The figures are not looked at.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { whySessionCannotRun } from '../vpn_session_stack.ts';
+
+const e2eDir = fileURLToPath(new URL('..', import.meta.url));
+
+function runBench(): Promise<{ code: number | null; output: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_SMOKE: '1' };
+  // The runner's own settings stay out, as they would be in a shell.
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('VITEST') || name === 'NODE_ENV' || name === 'TSX_TSCONFIG_PATH') {
+      delete env[name];
+    }
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', 'bench'], { cwd: e2eDir, env, stdio: 'pipe' });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+describe('npm run bench, once through', () => {
+  it('runs every entry and ends well', { timeout: 300_000 }, async () => {
+    const { code, output } = await runBench();
+    expect(output, output).not.toMatch(/Cannot resolve tsconfig/);
+    expect(code, output).toBe(0);
+    const entries = [/^app heap after/m, /^purchase: Pay pressed/m, /^Member Centre: /m];
+    if (!whySessionCannotRun()) {
+      entries.push(
+        /bare openvpn launch to CONNECTED/,
+        /^memory over \d+ real connect\/disconnect cycles/m,
+        /^connect screen: initial JavaScript signed out/m,
+        /^connect screen: initial JavaScript signed in/m,
+        /^connect screen: welcome -> sign-in pushed/m,
+        /^connect screen: the screen's own share/m,
+      );
+    }
+    for (const entry of entries) expect(output, output).toMatch(entry);
+  });
+});
