@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readProtectionEnvironment } from './agent_settings.ts';
 import { EngineError, formatDuration, stageForState, VpnEngine } from './engine.ts';
 import { recordingNetworkSetup, replayLauncher, type ReplayedOpenVpn } from './engine_testing.ts';
 import { setLogSink } from './logger.ts';
+import { ProtectionController } from './protection.ts';
 import { EMPTY_STATUS, type EngineStage, type EngineStatus } from './protocol.ts';
 
 describe('stageForState', () => {
@@ -443,5 +445,41 @@ describe('VpnEngine over a replayed openvpn', () => {
     await expect(failure).rejects.toBeInstanceOf(EngineError);
     await expect(failure).rejects.toMatchObject({ code: 'engine_unavailable' });
     expect(stages).toEqual(['error']);
+  });
+});
+
+describe('VpnEngine asked for a full tunnel where it may not run one', () => {
+  it.each([
+    ['without protection settings', undefined],
+    [
+      'on this machine without VPN_AGENT_FULL_TUNNEL=allow',
+      new ProtectionController({ environment: readProtectionEnvironment({}) }),
+    ],
+  ])('refuses it %s with a typed reason, and starts nothing', async (_case, protection) => {
+    const fake = replayLauncher();
+    const engine = new VpnEngine({
+      launcher: fake.launcher,
+      networkSetup: recordingNetworkSetup().setup,
+      ...(protection ? { protection } : {}),
+    });
+    expect(engine.snapshot().fullTunnel).toMatchObject({ available: false });
+    const failure = engine.connect({
+      id: 1,
+      type: 'connect',
+      config: PROFILE,
+      name: 'Lab',
+      username: null,
+      password: null,
+      bypassPackages: [],
+      certIsRequired: true,
+      settings: { fullTunnel: true, killSwitch: true, allowLan: false },
+    });
+    await expect(failure).rejects.toMatchObject({
+      code: 'full_tunnel_unavailable',
+      message: expect.stringContaining('VPN_AGENT_FULL_TUNNEL=allow') as unknown,
+    });
+    expect(fake.runs).toEqual([]);
+    expect(engine.protection).toEqual({ state: 'off' });
+    await engine.close();
   });
 });
