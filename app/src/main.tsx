@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '@/app/my_app';
-import { SplashScreen } from '@/screens/splash/splash_screen';
+import { appRoutes } from '@/app/routes';
 import { StartUpError } from '@/app/start_up_error';
 import { createPlatform } from '@/platform/create_platform';
 import { log } from '@/platform/logger';
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   }
   root.render(
     <StrictMode>
-      <MyApp first={<SplashScreen />} />
+      <MyApp routes={appRoutes} first="splash" />
     </StrictMode>,
   );
 }

@@ -1,19 +1,14 @@
 // The app root: holds the language (Chinese at every start, never stored), installs the string
-// table, Material UI's theme in the same language, the messenger and the page stack.
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+// table, Material UI's theme in the same language, the messenger, the auth gate and the page stack.
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '@/l10n/app_localizations';
 import { MessengerHost } from '@/app/messenger';
-import { PageNavigator } from '@/app/navigator';
+import { AuthGate, AuthGateProvider, appGateDeps, type AuthGateDeps } from '@/app/auth_gate';
+import { PageNavigator, type Navigator } from '@/app/navigator';
+import type { PageHistory } from '@/app/page_history';
+import type { RouteParamMap, RouteTable } from '@/app/route';
 import { buildMuiTheme, type AppLocaleCode } from '@/app/theme';
 
 export interface MyAppState {
@@ -25,12 +20,34 @@ export interface MyAppState {
 const MyAppContext = createContext<MyAppState | null>(null);
 MyAppContext.displayName = 'MyApp';
 
-/** `first` is the bottom page of the stack: the splash screen at start-up. */
-export function MyApp({ first }: { first: ReactElement }): ReactNode {
+export interface MyAppProps<M extends RouteParamMap> {
+  readonly routes: RouteTable<M>;
+  /** The bottom page at start: the splash in the app, any route in a test. */
+  readonly first: keyof M & string;
+  readonly firstParams?: M[keyof M];
+  /** The gate's services; tests hand in their own. */
+  readonly gate?: AuthGateDeps;
+  readonly history?: PageHistory;
+}
+
+export function MyApp<M extends RouteParamMap>({
+  routes,
+  first,
+  firstParams,
+  gate: gateDeps,
+  history,
+}: MyAppProps<M>): ReactNode {
   const [locale, setLocale] = useState<AppLocaleCode>('zh');
   const state = useMemo<MyAppState>(() => ({ locale, setLocale }), [locale]);
   const intlLocale = useMemo(() => new Intl.Locale(locale), [locale]);
   const muiTheme = useMemo(() => buildMuiTheme(locale), [locale]);
+  const [gate] = useState(() => new AuthGate(gateDeps ?? appGateDeps()));
+  const attachGate = useMemo(
+    () => (navigator: Navigator<M>) => gate.attach(navigator as unknown as Navigator),
+    [gate],
+  );
+
+  useEffect(() => gate.listen(), [gate]);
 
   useEffect(() => {
     document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
@@ -42,7 +59,15 @@ export function MyApp({ first }: { first: ReactElement }): ReactNode {
         <ThemeProvider theme={muiTheme}>
           <CssBaseline />
           <MessengerHost>
-            <PageNavigator first={first} />
+            <AuthGateProvider value={gate}>
+              <PageNavigator
+                routes={routes}
+                first={first}
+                firstParams={firstParams}
+                onNavigator={attachGate}
+                history={history}
+              />
+            </AuthGateProvider>
           </MessengerHost>
         </ThemeProvider>
       </AppLocalizationsProvider>

@@ -1,50 +1,65 @@
-// The page stack: push, replace (optionally with a fade), push-and-remove-below, pop-until-first
-// and pop. Pages below the top stay mounted with their state, hidden and inert. Each push writes
-// one history entry, so the browser's back (and the phone's back button, which the shell turns
-// into a history step) pops the top page.
+// The page stack, driven by route name: push, replace (optionally with a fade), push-and-remove-all,
+// pop-until-first and pop. Pages below the top stay mounted with their state, hidden and inert.
+// The browser history always holds one entry per page above the bottom one, so from the bottom
+// page one back leaves the app, and every back before that (the browser's, or the phone's back
+// button, which the shell turns into a history step) pops the top page.
 import {
   createContext,
+  createElement,
   useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
-  type ReactElement,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import type { AppRouteParams } from '@/app/routes';
+import type { Route, RouteParamMap, RouteTable } from '@/app/route';
+import { RoutePage } from '@/app/route_page';
+import { browserHistory, type PageHistory } from '@/app/page_history';
 
-export interface Navigator {
-  /** Shows `page` on top; the promise settles with `pop`'s value when that page is popped. */
-  push<T = unknown>(page: ReactElement): Promise<T | undefined>;
-  /** Puts `page` in place of the top page; the history keeps its length. */
-  replace(page: ReactElement, options?: { fadeMs?: number }): void;
-  /** Pushes `page` and removes every page below it. */
-  pushAndRemoveAll(page: ReactElement): void;
+export interface ReplaceOptions<P> {
+  readonly params?: P;
+  /** Fades the new page in over this time. */
+  readonly fadeMs?: number;
+}
+
+export interface Navigator<M extends RouteParamMap = AppRouteParams> {
+  /** Shows the route on top; the promise settles with `pop`'s value when that page is popped. */
+  push<N extends keyof M & string>(name: N, params?: M[N]): Promise<unknown>;
+  /** Puts the route in place of the top page; the history keeps its length. */
+  replace<N extends keyof M & string>(name: N, options?: ReplaceOptions<M[N]>): void;
+  /** Shows the route as the only page: back from it leaves the app. */
+  pushAndRemoveAll<N extends keyof M & string>(name: N, params?: M[N]): void;
   /** Pops every page above the first one. */
   popUntilFirst(): void;
   /** Pops the top page, unless it is the only one. */
   pop(result?: unknown): void;
+  /** Starts fetching the routes' chunks, so that showing them later needs no wait. */
+  prefetch(...names: (keyof M & string)[]): void;
 }
 
 interface StackEntry {
-  key: number;
-  element: ReactElement;
-  fadeMs?: number;
-  settle?: (result: unknown) => void;
+  readonly key: number;
+  readonly name: string;
+  readonly params: object | undefined;
+  readonly fadeMs?: number;
+  readonly settle?: (result: unknown) => void;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<Navigator<RouteParamMap> | null>(null);
 NavigatorContext.displayName = 'Navigator';
 const PageActiveContext = createContext(false);
 PageActiveContext.displayName = 'PageActive';
 
-export function useNavigator(): Navigator {
+/** The navigator of the app's routes (tests with routes of their own name their map). */
+export function useNavigator<M extends RouteParamMap = AppRouteParams>(): Navigator<M> {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator() needs the app root’s <PageNavigator>.');
-  return navigator;
+  return navigator as unknown as Navigator<M>;
 }
 
 /** True while the calling page is the top of the stack. */
@@ -69,103 +84,135 @@ export function useStillShown(): () => boolean {
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
-/** The navigator's history entries carry this marker, so foreign entries are left alone. */
-const historyMarker = 'kestrana-page';
+export interface PageNavigatorProps<M extends RouteParamMap> {
+  readonly routes: RouteTable<M>;
+  /** The bottom page at start. */
+  readonly first: keyof M & string;
+  readonly firstParams?: M[keyof M];
+  /** Handed the navigator once, for the parts of the shell that live outside the pages. */
+  readonly onNavigator?: (navigator: Navigator<M>) => void;
+  /** The browser's history unless a test gives its own. */
+  readonly history?: PageHistory;
+}
 
-export function PageNavigator({ first }: { first: ReactElement }): ReactNode {
+export function PageNavigator<M extends RouteParamMap>({
+  routes,
+  first,
+  firstParams,
+  onNavigator,
+  history = browserHistory,
+}: PageNavigatorProps<M>): ReactNode {
   const nextKey = useRef(1);
-  const [stack, setStack] = useState<readonly StackEntry[]>(() => [{ key: 0, element: first }]);
+  const [stack, setStack] = useState<readonly StackEntry[]>(() => [
+    { key: 0, name: first, params: firstParams },
+  ]);
   const stackRef = useRef(stack);
-  stackRef.current = stack;
-  // History entries pushed by us and not yet stepped back over; pops that we start ourselves
-  // step back too, and their popstate is then ours to ignore.
-  const ownEntries = useRef(0);
-  const ignoredPops = useRef(0);
+  // The depth of the history entry the browser is on, as far as it has told us, and whether a
+  // step back of ours is on its way (the browser moves later, and says so with a step event).
+  const [entries] = useState(() => history.start());
+  const depth = useRef(entries.depth);
+  const stepping = useRef(false);
 
-  const removeTop = useCallback((count: number, result?: unknown) => {
-    const current = stackRef.current;
-    const n = Math.min(count, current.length - 1);
-    if (n <= 0) return;
-    const removed = current.slice(current.length - n);
-    const next = current.slice(0, current.length - n);
-    stackRef.current = next;
-    setStack(next);
-    // The page popped directly gets the result; pages popped along with it settle empty.
-    removed.reverse().forEach((entry, i) => entry.settle?.(i === 0 ? result : undefined));
-  }, []);
+  /** Brings the history to one entry per page above the bottom one. */
+  const syncHistory = useCallback(() => {
+    if (stepping.current) return;
+    const wanted = stackRef.current.length - 1;
+    if (depth.current > wanted) {
+      stepping.current = true;
+      history.go(wanted - depth.current);
+      return;
+    }
+    while (depth.current < wanted) {
+      depth.current += 1;
+      history.push(entries.session, depth.current);
+    }
+  }, [entries, history]);
 
-  const stepBack = useCallback((steps: number) => {
-    const n = Math.min(steps, ownEntries.current);
-    if (n <= 0) return;
-    ownEntries.current -= n;
-    ignoredPops.current += 1;
-    window.history.go(-n);
-  }, []);
-
-  const navigator = useMemo<Navigator>(() => {
-    const add = (entry: StackEntry, removeBelow: boolean) => {
-      const next = removeBelow ? [entry] : [...stackRef.current, entry];
-      if (removeBelow) stackRef.current.forEach((e) => e.settle?.(undefined));
+  const setTo = useCallback(
+    (next: readonly StackEntry[]) => {
       stackRef.current = next;
       setStack(next);
-      window.history.pushState({ [historyMarker]: entry.key }, '');
-      ownEntries.current += 1;
-    };
+      syncHistory();
+    },
+    [syncHistory],
+  );
+
+  const removeTop = useCallback(
+    (count: number, result?: unknown) => {
+      const current = stackRef.current;
+      const n = Math.min(count, current.length - 1);
+      if (n <= 0) return;
+      const removed = current.slice(current.length - n);
+      setTo(current.slice(0, current.length - n));
+      // The page popped directly gets the result; pages popped along with it settle empty.
+      removed.reverse().forEach((entry, i) => entry.settle?.(i === 0 ? result : undefined));
+    },
+    [setTo],
+  );
+
+  const navigator = useMemo<Navigator<M>>(() => {
+    const entry = (name: string, params: object | undefined, more?: Partial<StackEntry>) => ({
+      key: nextKey.current++,
+      name,
+      params,
+      ...more,
+    });
     return {
-      push<T>(page: ReactElement) {
-        return new Promise<T | undefined>((resolve) => {
-          add(
-            { key: nextKey.current++, element: page, settle: (r) => resolve(r as T | undefined) },
-            false,
-          );
+      push(name, params) {
+        return new Promise<unknown>((resolve) => {
+          setTo([...stackRef.current, entry(name, params, { settle: resolve })]);
         });
       },
-      replace(page, options) {
+      replace(name, options) {
         const current = stackRef.current;
         const top = current[current.length - 1];
-        const entry = { key: nextKey.current++, element: page, fadeMs: options?.fadeMs };
-        const next = [...current.slice(0, -1), entry];
-        stackRef.current = next;
-        setStack(next);
-        top.settle?.(undefined);
+        setTo([...current.slice(0, -1), entry(name, options?.params, { fadeMs: options?.fadeMs })]);
+        top?.settle?.(undefined);
       },
-      pushAndRemoveAll(page) {
-        add({ key: nextKey.current++, element: page }, true);
+      pushAndRemoveAll(name, params) {
+        const removed = stackRef.current;
+        setTo([entry(name, params)]);
+        removed.forEach((e) => e.settle?.(undefined));
       },
       popUntilFirst() {
-        const n = stackRef.current.length - 1;
-        removeTop(n);
-        stepBack(n);
+        removeTop(stackRef.current.length - 1);
       },
       pop(result) {
-        if (stackRef.current.length <= 1) return;
         removeTop(1, result);
-        stepBack(1);
+      },
+      prefetch(...names) {
+        for (const name of names) routes[name].load().catch(() => undefined);
       },
     };
-  }, [removeTop, stepBack]);
+  }, [removeTop, routes, setTo]);
 
-  useEffect(() => {
-    const onPopState = () => {
-      if (ignoredPops.current > 0) {
-        ignoredPops.current -= 1;
-        return;
-      }
-      if (ownEntries.current > 0) ownEntries.current -= 1;
-      // With one page left there is nothing to pop: the step back leaves the app.
-      removeTop(1);
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [removeTop]);
+  useEffect(() => onNavigator?.(navigator), [navigator, onNavigator]);
+
+  useEffect(
+    () =>
+      history.listen((reached) => {
+        // Our own step back has landed; anything asked meanwhile is caught up now.
+        if (stepping.current) {
+          stepping.current = false;
+        } else if (reached < depth.current) {
+          // The user stepped back: the pages above the entry reached go.
+          depth.current = reached;
+          removeTop(stackRef.current.length - 1 - reached);
+        }
+        // A step forward onto an entry whose page is gone is stepped back over.
+        depth.current = reached;
+        syncHistory();
+      }),
+    [history, removeTop, syncHistory],
+  );
 
   return (
-    <NavigatorContext.Provider value={navigator}>
-      {stack.map((entry, index) => {
+    <NavigatorContext.Provider value={navigator as unknown as Navigator<RouteParamMap>}>
+      {stack.map((item, index) => {
         const active = index === stack.length - 1;
         return (
           <Box
-            key={entry.key}
+            key={item.key}
             aria-hidden={active ? undefined : true}
             inert={!active}
             sx={{
@@ -173,10 +220,15 @@ export function PageNavigator({ first }: { first: ReactElement }): ReactNode {
               position: 'fixed',
               inset: 0,
               overflow: 'hidden',
-              animation: entry.fadeMs ? `${fadeIn} ${entry.fadeMs}ms ease-in-out` : undefined,
+              animation: item.fadeMs ? `${fadeIn} ${item.fadeMs}ms ease-in-out` : undefined,
             }}
           >
-            <PageActiveContext.Provider value={active}>{entry.element}</PageActiveContext.Provider>
+            <PageActiveContext.Provider value={active}>
+              {createElement(RoutePage, {
+                route: routes[item.name] as unknown as Route<object>,
+                params: item.params,
+              })}
+            </PageActiveContext.Provider>
           </Box>
         );
       })}

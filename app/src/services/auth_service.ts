@@ -67,6 +67,20 @@ export class AuthService {
     if (client !== null) await signOutThisDevice(client, 'AuthService');
   }
 
+  /**
+   * Calls `listener` each time the client ends the session by itself or is told to: a sign-out,
+   * a refresh the backend refuses (an expired or revoked session, a removed account), or another
+   * tab's sign-out. Answers the function that stops listening.
+   */
+  static onSignedOut(listener: () => void): () => void {
+    const client = AuthService._resolveClient();
+    if (client === null) return () => undefined;
+    const { data } = client.auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT') listener();
+    });
+    return () => data.subscription.unsubscribe();
+  }
+
   static async isLoggedIn(): Promise<boolean> {
     return AuthService._resolveClient() !== null && currentSession() !== null;
   }

@@ -58,6 +58,15 @@ export class NotificationService {
     }
   }
 
+  /** Takes the connection's notification away (signed out: no tunnel to tell about). Never throws. */
+  static async cancelVpnNotification(): Promise<void> {
+    try {
+      await NotificationService._plugin.cancel(vpnNotificationId);
+    } catch (error) {
+      log(owner, `Failed to cancel notification: ${String(error)}`);
+    }
+  }
+
   /**
    * Asks for the permission to post, where it is not decided yet (the platform's own dialog).
    * Answers whether it is granted; a failure counts as not granted.

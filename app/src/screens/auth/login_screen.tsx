@@ -1,35 +1,37 @@
 // The sign-in form. It keeps nothing of an attempt: no busy flag, the fields stay as typed.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import MailOutlined from '@mui/icons-material/MailOutlined';
+import { useAuthGate } from '@/app/auth_gate';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { AuthService } from '@/services/auth_service';
 import { AuthLayout, LinkLine, primaryButtonSx } from '@/screens/auth/auth_layout';
-import { ConnectScreen } from '@/screens/connect/connect_screen';
-import { _handleLogin } from '@/screens/auth/login_state';
-import { RegisterScreen } from '@/screens/register/register_screen';
-import { authFieldSx } from '@/screens/widgets/auth_field';
+import { loginSubmitter } from '@/screens/auth/login_state';
+import { ignored } from '@/screens/in_flight';
+import { EmailField } from '@/screens/widgets/email_field';
 import { PasswordField } from '@/screens/widgets/password_field';
 
 export function LoginScreen(): ReactNode {
   const t = useAppLocalizations();
   const navigator = useNavigator();
+  const gate = useAuthGate();
   const messenger = useMessenger();
   const stillShown = useStillShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
+  // The screens a sign-in form leads to, fetched while the user types.
+  useEffect(() => navigator.prefetch('connect', 'register'), [navigator]);
+  const [submit] = useState(() => loginSubmitter((e, p) => AuthService.login(e, p)));
 
   const onLogin = async () => {
-    const outcome = await _handleLogin(email, password, (e, p) => AuthService.login(e, p));
-    if (!stillShown()) return;
-    if (outcome.kind === 'signedIn') void navigator.push(<ConnectScreen />);
+    const outcome = await submit(email, password);
+    // A second Login or Enter while the first sign-in runs does nothing.
+    if (outcome === ignored || !stillShown()) return;
+    if (outcome.kind === 'signedIn') gate.signedIn();
     else messenger.show(outcome.message, { tone: 'error' });
   };
 
@@ -44,25 +46,7 @@ export function LoginScreen(): ReactNode {
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <TextField
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          placeholder={t.emailHint}
-          // A text input, not type="email": the browser would strip the spaces the user typed.
-          type="text"
-          autoComplete="email"
-          slotProps={{
-            htmlInput: { 'aria-label': t.emailHint, inputMode: 'email' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <MailOutlined />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={authFieldSx}
-        />
+        <EmailField value={email} onChange={setEmail} hint={t.emailHint} />
         <PasswordField
           value={password}
           onChange={setPassword}
@@ -81,7 +65,7 @@ export function LoginScreen(): ReactNode {
       <LinkLine
         lead={t.noAccount}
         action={t.signUp}
-        onClick={() => void navigator.push(<RegisterScreen />)}
+        onClick={() => void navigator.push('register')}
       />
     </AuthLayout>
   );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testRoutes } from '@/app/app_testing';
 import { MyApp } from '@/app/my_app';
 import { VpnServerModel } from '@/models/vpn_server_model';
 import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
@@ -58,7 +59,14 @@ function renderScreen(services: Partial<ConnectServices> = {}, container?: HTMLE
     currentUserEmail: () => 'mei@example.com',
     ...services,
   };
-  return render(<MyApp first={<ConnectScreen services={all} />} />, { container });
+  return render(
+    <MyApp
+      routes={testRoutes({ connect: ConnectScreen })}
+      first="connect"
+      firstParams={{ services: all }}
+    />,
+    { container },
+  );
 }
 
 const flush = () => act(async () => undefined);

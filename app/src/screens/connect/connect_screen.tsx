@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import { useAuthGate } from '@/app/auth_gate';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
@@ -37,8 +38,6 @@ import {
   type ConnectDeps,
   type ConnectState,
 } from '@/screens/connect/connect_state';
-import { ConsoleShellLazy, preloadMenuScreens, SubscribeScreenLazy } from '@/screens/lazy_screens';
-import { WelcomeScreen } from '@/screens/auth/welcome_screen';
 import { PhonePage } from '@/screens/widgets/page';
 import { VpnService } from '@/utilities/vpn_service';
 
@@ -79,6 +78,7 @@ export interface ConnectScreenProps {
 export function ConnectScreen({ services: given }: ConnectScreenProps = {}): ReactNode {
   const t = useAppLocalizations();
   const navigator = useNavigator();
+  const gate = useAuthGate();
   const { show } = useMessenger();
   const stillShown = useStillShown();
   const [services] = useState<ConnectServices>(() => ({ ...appServices(), ...given }));
@@ -119,20 +119,21 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
       switch (entry) {
         case 'profile':
           void controller._openAndReload(() =>
-            navigator.push(<ConsoleShellLazy initialSection={ConsoleSection.overview} />),
+            navigator.push('console', { initialSection: ConsoleSection.overview }),
           );
           break;
         case 'subscribe':
-          void controller._openAndReload(() => navigator.push(<SubscribeScreenLazy />));
+          void controller._openAndReload(() => navigator.push('subscribe'));
           break;
         case 'logout':
-          void controller._logout(() => navigator.pushAndRemoveAll(<WelcomeScreen />));
+          // The gate ends the tunnel and shows the welcome screen alone.
+          void gate.signOut();
           break;
         default:
           break;
       }
     },
-    [controller, navigator],
+    [controller, gate, navigator],
   );
 
   // Stable handlers, so the memoised parts redraw only when what they show changes.
@@ -143,12 +144,12 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
       pick: (server: VpnServerModel) => controller?._pickServer(server),
       closePicker: () => controller?._closeServerPicker(),
       openMenu: () => {
-        preloadMenuScreens();
+        navigator.prefetch('subscribe', 'console');
         setMenuOpen(true);
       },
       closeMenu: () => setMenuOpen(false),
     }),
-    [controller],
+    [controller, navigator],
   );
   const tone = statusTone(tunnel.connected, tunnel.working);
   const colour = statusColour[tone];

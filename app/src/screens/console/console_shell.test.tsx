@@ -3,6 +3,7 @@
 // threshold, the drawer's rules and a cancelled sign-out. The journeys cover the real stack.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testRoutes } from '@/app/app_testing';
 import { MyApp } from '@/app/my_app';
 import { stringsZh as t } from '@/l10n/strings_zh';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
@@ -28,7 +29,7 @@ afterEach(() => {
 async function showShell(width: number): Promise<void> {
   boxWidth = width;
   window.innerWidth = width;
-  render(<MyApp first={<ConsoleShell />} />);
+  render(<MyApp routes={testRoutes({ console: ConsoleShell })} first="console" />);
   // Without a backend the overview answers at once: no plan, and why.
   await screen.findByText(t.consoleReasonNoBackend);
 }

@@ -4,7 +4,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useNavigator, useStillShown } from '@/app/navigator';
+import { useAuthGate } from '@/app/auth_gate';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import { ConsoleService } from '@/services/console_service';
@@ -34,8 +34,7 @@ export function ConsoleShell({
   // When the page was made: the benchmark splits the road from the menu at this mark.
   useState(() => performance.mark('kestrana:console-shell-created'));
   const t = useAppLocalizations();
-  const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const gate = useAuthGate();
   // The page fills the window, so the window's width is the first guess; the box itself is
   // measured before the first paint and followed from then on.
   const [ref, width] = useBoxWidth<HTMLDivElement>(window.innerWidth);
@@ -61,8 +60,8 @@ export function ConsoleShell({
   const onSignOutAnswer = async (yes: boolean) => {
     setAskingSignOut(false);
     if (!yes) return;
-    await ConsoleService.signOut();
-    if (stillShown()) navigator.popUntilFirst();
+    // The gate ends the tunnel and shows the welcome screen alone, wherever this page was opened.
+    await gate.signOut();
   };
 
   const wide = isWideConsole(width);

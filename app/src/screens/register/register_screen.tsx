@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
+import { useAuthGate } from '@/app/auth_gate';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { phoneTheme, reducedMotion } from '@/app/theme';
@@ -11,7 +12,6 @@ import { useAppLocalizations } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import { AuthService } from '@/services/auth_service';
 import { SubscriptionService } from '@/services/subscription_service';
-import { ConnectScreen } from '@/screens/connect/connect_screen';
 import { AccountStep } from '@/screens/register/account_step';
 import { PlanStep } from '@/screens/register/plan_step';
 import { StepProgressBar } from '@/screens/register/step_progress_bar';
@@ -27,6 +27,7 @@ export function RegisterScreen(): ReactNode {
   const t = useAppLocalizations();
   const chineseActive = t.languageCode === 'zh';
   const navigator = useNavigator();
+  const gate = useAuthGate();
   const messenger = useMessenger();
   const stillShown = useStillShown();
   const shimmer = useShimmerController();
@@ -41,11 +42,12 @@ export function RegisterScreen(): ReactNode {
         subscriptions: SubscriptionService,
         showMessage: (text, success) =>
           latest.current.messenger.show(text, { tone: success ? 'success' : 'error' }),
-        openApp: () => latest.current.navigator.pushAndRemoveAll(<ConnectScreen />),
+        openApp: () => gate.signedIn(),
         stillShown,
         texts: () => latest.current.t,
       }),
   );
+  useEffect(() => navigator.prefetch('connect'), [navigator]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const onPlans = snapshot.step === RegisterStep.plans;
 

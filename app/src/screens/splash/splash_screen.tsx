@@ -1,17 +1,16 @@
-// The first screen: a pulsing emblem for a fixed 800 ms, then the connect screen for a saved
-// session or the welcome screen otherwise, faded in over 400 ms in the splash's place.
+// The first screen: a pulsing emblem for a fixed 800 ms, then what the auth gate decides (the
+// connect screen for a saved session, the welcome screen otherwise), faded in over 400 ms in the
+// splash's place. The chunk of the screen it leads to is fetched during the wait.
 import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
+import { useAuthGate } from '@/app/auth_gate';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { phoneTheme, reducedMotion } from '@/app/theme';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import { log } from '@/platform/logger';
-import { AuthService } from '@/services/auth_service';
-import { ConnectScreen } from '@/screens/connect/connect_screen';
-import { WelcomeScreen } from '@/screens/auth/welcome_screen';
 import { AppEmblem } from '@/screens/widgets/emblem';
 import { PhonePage } from '@/screens/widgets/page';
 
@@ -21,26 +20,25 @@ const pulse = keyframes`from { transform: scale(0.92); } to { transform: scale(1
 
 export function SplashScreen(): ReactNode {
   const navigator = useNavigator();
+  const gate = useAuthGate();
   const stillShown = useStillShown();
 
   useEffect(() => {
     let cancelled = false;
     const shown = () => !cancelled && stillShown();
-    const timer = setTimeout(() => void _checkLogin(), splashDelayMs);
-    async function _checkLogin(): Promise<void> {
+    void gate.landing().then((route) => {
       if (!shown()) return;
-      const signedIn = await AuthService.isLoggedIn();
-      if (!shown()) return;
-      log('SplashScreen', signedIn ? 'saved session found' : 'no session');
-      navigator.replace(signedIn ? <ConnectScreen /> : <WelcomeScreen />, {
-        fadeMs: phoneTheme.fadeMs,
-      });
-    }
+      log('SplashScreen', route === 'connect' ? 'saved session found' : 'no session');
+      navigator.prefetch(route);
+    });
+    const timer = setTimeout(() => {
+      if (shown()) void gate.enter(phoneTheme.fadeMs);
+    }, splashDelayMs);
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [navigator, stillShown]);
+  }, [gate, navigator, stillShown]);
 
   return (
     <PhonePage>
