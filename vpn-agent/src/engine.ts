@@ -278,11 +278,25 @@ export class VpnEngine {
     await this._endSession(true);
     if (fullTunnel && protection) {
       const again = this._protectionValue.state === 'blocking';
-      await protection.begin({
-        killSwitch: settings.killSwitch,
-        allowLan: settings.allowLan,
-        endpoints: fullTunnel.endpoints,
-      });
+      try {
+        await protection.begin({
+          killSwitch: settings.killSwitch,
+          allowLan: settings.allowLan,
+          endpoints: fullTunnel.endpoints,
+        });
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        log(OWNER, `the full tunnel could not be set up: ${why}`);
+        // Half set up: with the kill switch it fails closed, without it nothing may stay.
+        await (settings.killSwitch ? protection.lost() : protection.undo()).catch(() => undefined);
+        this._setProtection(
+          settings.killSwitch ? { state: 'blocking', reason: 'dropped' } : { state: 'off' },
+        );
+        throw new EngineError(
+          'full_tunnel_unavailable',
+          `The full tunnel could not be set up: ${why}`,
+        );
+      }
       this._setProtection(
         settings.killSwitch
           ? { state: 'blocking', reason: again ? 'reconnecting' : 'connecting' }

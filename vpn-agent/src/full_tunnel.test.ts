@@ -43,6 +43,19 @@ describe.skipIf(blocker !== null)('the engine confined to a namespace, full tunn
         { slug: 'ft-tcp', proto: 'tcp', dns: 'dns' },
       ]),
     );
+    // Strict reverse-path checks, as many desktops have them: the server's replies must still
+    // come in (the engine marks them and sets src_valid_mark).
+    for (const key of ['all', 'default']) {
+      execFileSync('ip', [
+        'netns',
+        'exec',
+        world.namespaces.client,
+        'sysctl',
+        '-q',
+        '-w',
+        `net.ipv4.conf.${key}.rp_filter=1`,
+      ]);
+    }
   });
 
   afterAll(async () => {
@@ -169,6 +182,7 @@ describe.skipIf(blocker !== null)('the engine confined to a namespace, full tunn
         expect(rules()).not.toMatch(/1928[01]:/);
         expect(readFileSync(world.resolverFile, 'utf8')).toBe(resolverBefore);
         expect(existsSync(stateFile)).toBe(false);
+        expect(inClient('sysctl', '-n', 'net.ipv4.conf.all.src_valid_mark').trim()).toBe('0');
         expect(await normalTraffic()).toEqual([WORLD.isp, WORLD.echo]);
       } finally {
         await engine.disconnect();

@@ -37,6 +37,7 @@ function output(ruleset: string): string[] {
 
 describe('killSwitchRuleset', () => {
   it.each<[string, KillSwitchState, Partial<KillSwitchOptions>]>([
+    ['open (no kill switch, not connected)', { name: 'open' }, {}],
     ['blocking', blocking, {}],
     ['blocking, the local network allowed', blocking, { allowLan: true }],
     ['connected', connected, {}],

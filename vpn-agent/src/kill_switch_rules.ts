@@ -24,6 +24,11 @@ export interface KillSwitchOptions {
 }
 
 export type KillSwitchState =
+  /**
+   * Nothing blocked (the kill switch is off and the tunnel not up): only the server's replies
+   * are marked, so reverse-path checks look them up outside the tunnel.
+   */
+  | { name: 'open' }
   | { name: 'blocking' }
   | {
       name: 'connected';
@@ -135,8 +140,12 @@ export function killSwitchRuleset(state: KillSwitchState, options: KillSwitchOpt
     '    reject with icmpx type admin-prohibited',
     '  }',
     chain('prerouting', 'prerouting', 'mangle', 'accept', prerouting),
-    chain('input', 'input', 'filter', 'drop', input),
-    chain('output', 'output', 'filter', 'drop', output),
+    ...(state.name === 'open'
+      ? []
+      : [
+          chain('input', 'input', 'filter', 'drop', input),
+          chain('output', 'output', 'filter', 'drop', output),
+        ]),
     '}',
     '',
   ].join('\n');

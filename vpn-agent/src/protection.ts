@@ -196,8 +196,7 @@ export class ProtectionController {
         const set = await this._run(this.place, 'sysctl', ['-q', '-w', `${key}=${value}`]);
         if (set.code !== 0) throw new ProtectionError(`sysctl ${key} could not be set`);
       }
-      if (record.killSwitch) await this._nft(this._ruleset({ name: 'blocking' }, record));
-      else await this._nft(removeKillSwitchRuleset());
+      await this._nft(this._ruleset({ name: record.killSwitch ? 'blocking' : 'open' }, record));
       const routing = routingSetupCommands();
       for (const [family, lines] of [
         ['-4', routing.v4],
