@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
+  backsToLeave,
   launchChromium,
   newPhonePage,
   pageErrors,
@@ -12,6 +13,7 @@ import {
   type Page,
 } from '../support/browser.ts';
 import { LoginPage } from '../pages/login_page.ts';
+import { RegisterPage } from '../pages/register_page.ts';
 import { strings, type Language } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 
@@ -83,7 +85,7 @@ describe('signing in', () => {
     await expect(login.password.inputValue()).resolves.toBe('not-the-password');
   });
 
-  it('reaches the connect screen, goes back to the filled-in form, and a reload stays signed in', async () => {
+  it('reaches the connect screen alone: one back leaves the app, and it opens again signed in', async () => {
     const page = await openPage();
     await page.goto(stack.appUrl);
     await new WelcomePage(page).signInLink.click();
@@ -91,14 +93,14 @@ describe('signing in', () => {
     await login.signIn(`  ${user.email} `, user.password);
     await connectStatus(page, 'zh').waitFor();
 
-    await page.goBack();
-    await login.title.waitFor();
-    await expect(login.email.inputValue()).resolves.toBe(`  ${user.email} `);
-    await expect(login.password.inputValue()).resolves.toBe(user.password);
-
+    // The forms below are gone with the sign-in: back leaves instead of reopening them.
+    expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
+    await page.goForward();
+    await connectStatus(page, 'zh').waitFor();
     await page.reload();
     await connectStatus(page, 'zh').waitFor();
     await expect(new WelcomePage(page).getStarted.count()).resolves.toBe(0);
+    expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
   });
 
   it('switches every visible text of every page on the stack at once', async () => {
@@ -114,12 +116,13 @@ describe('signing in', () => {
     const loginEn = new LoginPage(page, 'en');
     await loginEn.title.waitFor();
     await shot(page, 'login_en');
-    await loginEn.signIn(user.email, user.password);
-    await connectStatus(page, 'en').waitFor();
+    await loginEn.email.fill(user.email);
+    await loginEn.signUpLink.click();
+    await new RegisterPage(page, 'en').title.waitFor();
 
-    // The connect screen's own toggle, back to Chinese: the pages below follow.
+    // The wizard's own toggle, back to Chinese: the pages below follow.
     await page.getByRole('button', { name: 'EN', exact: true }).click();
-    await connectStatus(page, 'zh').waitFor();
+    await new RegisterPage(page, 'zh').title.waitFor();
     await page.goBack();
     const loginZh = new LoginPage(page, 'zh');
     await loginZh.title.waitFor();
@@ -127,6 +130,12 @@ describe('signing in', () => {
     await page.goBack();
     await welcomeZh.getStarted.waitFor();
     await expect(page.getByText(strings.en.getStarted).count()).resolves.toBe(0);
+
+    // Signed in, the connect screen speaks the language chosen.
+    await welcomeZh.languageToggle().click();
+    await welcomeEn.getStarted.click();
+    await loginEn.signIn(user.email, user.password);
+    await connectStatus(page, 'en').waitFor();
   });
 
   it.each<Language>(['zh', 'en'])(

@@ -106,6 +106,22 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
+/**
+ * Presses the browser's back until the page has left the app at `origin` (every page opens on
+ * about:blank first); answers how many backs that took, or `limit + 1` when it never left.
+ */
+export async function backsToLeave(page: Page, origin: string, limit = 6): Promise<number> {
+  for (let backs = 1; backs <= limit; backs++) {
+    await page.goBack({ waitUntil: 'commit' });
+    if (new URL(page.url()).origin !== origin) return backs;
+    // The app pops its page on the step; two frames let it draw before the next back.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  }
+  return limit + 1;
+}
+
 /** Saves a screenshot of the viewport as e2e/screenshots/<name>.png; answers the file's path. */
 export async function shot(page: Page, name: string): Promise<string> {
   if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) throw new Error(`bad screenshot name "${name}"`);
