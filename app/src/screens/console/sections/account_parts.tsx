@@ -92,7 +92,7 @@ export function AccountField({
 
 /**
  * The account field's look on the shared e-mail field (an outlined input): the border is the
- * outline's, and the input's padding gives the same height as the fields beside it.
+ * outline's (out of the flow), so the input's padding takes the place of border and padding.
  */
 export const accountEmailFieldSx = {
   '& .MuiOutlinedInput-root': {
@@ -108,7 +108,7 @@ export const accountEmailFieldSx = {
     '&:hover fieldset': { borderColor: alpha(ConsoleTheme.border, 0.9) },
     '&.Mui-focused fieldset': { borderColor: ConsoleTheme.accent, borderWidth: 1 },
   },
-  '& .MuiOutlinedInput-input': { padding: '11px 12px 12px' },
+  '& .MuiOutlinedInput-input': { padding: '11px 13px 12px' },
   '& input::placeholder': { color: ConsoleTheme.textMuted, opacity: 1 },
 } as const;
 
