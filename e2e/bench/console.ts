@@ -18,7 +18,8 @@ import { LoginPage } from '../pages/login_page.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 import { benchRuns, median, ms, summary } from './stats.ts';
 
-const runs = benchRuns(10);
+// The first opening fetches the chunk; the figures are the later ones, so at least one of those.
+const runs = Math.max(2, benchRuns(10));
 
 /** What each section's opening asks the backend, one request per call. */
 const expectedCalls: Readonly<Record<SectionName, readonly string[]>> = {

@@ -14,6 +14,7 @@ export function ms(value: number): string {
 }
 
 export function summary(label: string, samples: readonly number[]): string {
+  if (samples.length === 0) return `${label}: no samples`;
   const sorted = [...samples].sort((a, b) => a - b);
   return (
     `${label}: median ${ms(median(samples))} (n=${samples.length}, ` +
