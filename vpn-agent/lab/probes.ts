@@ -53,7 +53,11 @@ function udp(p) {
   return withLimit(new Promise((resolve, reject) => {
     s.on('message', (m) => resolve(firstLine(m)));
     s.on('error', reject);
-    s.connect(p.port, p.host, () => s.send('probe'));
+    // A connect refused by a route or the firewall still calls back, unconnected.
+    s.connect(p.port, p.host, (error) => {
+      if (error) return reject(error);
+      try { s.send('probe', (e) => e && reject(e)); } catch (e) { reject(e); }
+    });
   }), () => {}).finally(() => s.close());
 }
 function dns(p) {
