@@ -1,5 +1,6 @@
 // A signed-out user's road: splash, welcome, sign-in, the connect screen; a reload with the saved
 // session; the language switch across every page of the stack.
+import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
@@ -100,6 +101,26 @@ describe('signing in', () => {
     await page.reload();
     await connectStatus(page, 'zh').waitFor();
     await expect(new WelcomePage(page).getStarted.count()).resolves.toBe(0);
+    expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
+  });
+
+  it('signs in once for Enter, Enter and Login while the first sign-in waits for its answer', async () => {
+    const page = await openPage();
+    await page.goto(stack.appUrl);
+    await new WelcomePage(page).signInLink.click();
+    const login = new LoginPage(page);
+    await login.email.fill(user.email);
+    await login.password.fill(user.password);
+    // The backend answers only once all three have gone in; each sign-in asks it once.
+    const held: Route[] = [];
+    await page.route('**/auth/v1/token**', (route) => void held.push(route));
+    await login.password.press('Enter');
+    await login.password.press('Enter');
+    await login.loginButton.click();
+    await expect.poll(() => held.length).toBe(1);
+    await held[0].continue();
+    await connectStatus(page, 'zh').waitFor();
+    expect(held).toHaveLength(1);
     expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
   });
 
