@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
+  backsToLeave,
   launchChromium,
   newPhonePage,
+  notificationsOnScreen,
   pageErrors,
   shot,
   type Browser,
@@ -17,10 +19,12 @@ import { strings, type Language } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 import {
   deviceProfile,
+  eventually,
   localDate,
   makeOrders,
   openProfile,
   profileConnects,
+  routedThroughTunnel,
   signInToConnect,
   signsIn,
   sizes,
@@ -275,10 +279,21 @@ describe('the Member Centre', () => {
       expect(await signsIn(stack, user.email, changed)).toBe(false);
     }, 90_000);
 
-    it('signs out after the confirmation, lands on the first page, and back does not return', async () => {
+    it('signs out after the confirmation: the welcome screen alone, the tunnel ended, its notification gone', async () => {
       const page = await openPage(size);
-      const user = await newUser(stack);
-      const console = await openProfile(await signIn(page, user, size.language));
+      const user = await newUser(stack, { plan: 'monthly' });
+      const connect = await signIn(page, user, size.language);
+      // With a lab the tunnel is up when the user signs out: signing out ends it.
+      const udp = stack.lab?.servers.find((s) => s.slug === 'lab-udp');
+      const host = udp ? new URL(udp.httpUrl).hostname : undefined;
+      if (host) {
+        await connect.selectServer('Australia', 'Lab (UDP)');
+        await connect.connectButton.click();
+        await connect.status('statusConnected').waitFor({ timeout: 30_000 });
+        expect(await eventually(() => routedThroughTunnel(host))).toBe(true);
+        expect(await notificationsOnScreen(page)).toHaveLength(1);
+      }
+      const console = await openProfile(connect);
       await console.go('orders');
 
       let dialog = await console.startSignOut();
@@ -290,12 +305,17 @@ describe('the Member Centre', () => {
 
       dialog = await console.startSignOut();
       await console.button(signOutTitle, dialog).click();
-      // Signed in from the welcome screen in this run: that is the first page.
       const welcome = new WelcomePage(page, size.language);
       await welcome.getStarted.waitFor();
-      // The pages above the first one are gone: back leaves the app instead of reopening them.
-      await page.goBack();
       expect(await console.shown.count()).toBe(0);
+      expect(await connect.connectButton.count()).toBe(0);
+      if (host) {
+        expect(await eventually(() => !routedThroughTunnel(host))).toBe(true);
+        expect(await notificationsOnScreen(page)).toEqual([]);
+      }
+      await shot(page, `console_signed_out_${size.name}_${size.language}`);
+      // The signed-in pages are gone: one back leaves the app instead of reopening them.
+      expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
       // Signed out for good: a fresh start goes to the welcome screen, not the connect screen.
       await page.goto(stack.appUrl);
       // Every start is in Chinese.

@@ -1,6 +1,6 @@
 // What the Member Centre's journeys need beside the browser: orders made with the service role,
 // a user's own backend session in this process, and a device profile tried with the real openvpn.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -55,6 +55,26 @@ export async function openProfile(connect: ConnectPage): Promise<ConsolePage> {
   await centre.shown.waitFor();
   await centre.loading.waitFor({ state: 'detached' });
   return centre;
+}
+
+/** Whether the kernel sends `host` through a tun device (never out of the default route). */
+export function routedThroughTunnel(host: string): boolean {
+  try {
+    const route = execFileSync('ip', ['-4', 'route', 'get', host], { stdio: 'pipe' }).toString();
+    return /\bdev tun\S*/.test(route) && !/\bvia\b/.test(route);
+  } catch {
+    // "No route to host": not routed at all.
+    return false;
+  }
+}
+
+/** Waits up to `ms` for `check` to hold; answers whether it did. */
+export async function eventually(check: () => boolean, ms = 5000): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end;) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return check();
 }
 
 /** How far the shown page's content reaches past its scrolling body on the right (0: not at all). */

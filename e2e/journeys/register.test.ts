@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, uniqueEmail } from '../support/accounts.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
+  backsToLeave,
   launchChromium,
   newPhonePage,
   pageErrors,
@@ -122,11 +123,6 @@ describe('the registration wizard', () => {
     await page.keyboard.press('Escape');
     await main.menu.waitFor({ state: 'hidden' });
 
-    // Back does not return to the wizard: the connect screen is alone on the stack.
-    await page.goBack();
-    await main.connectButton.waitFor();
-    await expect(wizard.title.count()).resolves.toBe(0);
-
     if (stack.lab) {
       await main.selectServer('Australia', UDP);
       await main.connectButton.click();
@@ -136,6 +132,11 @@ describe('the registration wizard', () => {
     } else {
       console.log(`register journey: no tunnel here (${stack.noLab ?? 'no lab'})`);
     }
+
+    // The connect screen is alone on the stack, and so is its history entry: one back leaves the
+    // app, with no step that shows nothing on the way.
+    await expect(wizard.title.count()).resolves.toBe(0);
+    expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
   });
 
   it('Skip lands on the connect screen with the free-time label', async () => {

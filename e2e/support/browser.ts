@@ -54,13 +54,19 @@ const recordNotifications = `(() => {
   const Real = window.Notification;
   if (typeof Real !== 'function') return;
   const shown = [];
+  const closed = [];
   class Recorded extends Real {
     constructor(title, options) {
       super(title, options);
-      shown.push({ title, body: options?.body, tag: options?.tag });
+      this.__shownAt = shown.push({ title, body: options?.body, tag: options?.tag }) - 1;
+    }
+    close() {
+      closed.push(this.__shownAt);
+      super.close();
     }
   }
   Object.defineProperty(window, '__kestranaNotifications', { value: shown });
+  Object.defineProperty(window, '__kestranaClosedNotifications', { value: closed });
   window.Notification = Recorded;
 })();`;
 
@@ -95,6 +101,24 @@ export function consoleLines(page: Page): string[] {
 /** The uncaught errors of a page from `newPhonePage`. */
 export function pageErrors(page: Page): string[] {
   return [...(logs.get(page)?.errors ?? [])];
+}
+
+/**
+ * The notifications still on screen: per tag the latest one shown (a later one with the same tag
+ * replaces it), unless the page closed it.
+ */
+export function notificationsOnScreen(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() => {
+    const w = window as {
+      __kestranaNotifications?: ShownNotification[];
+      __kestranaClosedNotifications?: number[];
+    };
+    const shown = w.__kestranaNotifications ?? [];
+    const closed = new Set(w.__kestranaClosedNotifications ?? []);
+    const latest = new Map<string, number>();
+    shown.forEach((n, i) => latest.set(n.tag ?? `untagged-${i}`, i));
+    return [...latest.values()].filter((i) => !closed.has(i)).map((i) => shown[i]);
+  });
 }
 
 /** The notifications the page has shown through the Notification API, oldest first. */
