@@ -15,7 +15,7 @@ import {
 } from '../support/browser.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { RegisterPage } from '../pages/register_page.ts';
-import { strings, type Language } from '../pages/strings.ts';
+import { fixed, strings, type Language } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 
 describe('signing in', () => {
@@ -157,6 +157,32 @@ describe('signing in', () => {
     await welcomeEn.getStarted.click();
     await loginEn.signIn(user.email, user.password);
     await connectStatus(page, 'en').waitFor();
+  });
+
+  it('tells of a screen that cannot be fetched in both languages, and Retry opens it', async () => {
+    const page = await openPage();
+    // The sign-in form's chunk cannot be had until the test lets it through: offline after the
+    // page loaded, as far as that screen goes (the welcome screen's early fetch fails too).
+    let offline = true;
+    await page.route(/\/login_screen-[^/]*\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto(stack.appUrl);
+    await new WelcomePage(page).getStarted.click();
+    const retry = page.getByRole('button', { name: fixed.pageLoadRetry, exact: true });
+    await retry.waitFor();
+    await page.getByText(fixed.pageLoadFailedZh).waitFor();
+    await page.getByText(fixed.pageLoadFailed).waitFor();
+    await shot(page, 'page_load_failed');
+
+    offline = false;
+    await retry.click();
+    const login = new LoginPage(page);
+    await login.title.waitFor();
+    await expect(retry.count()).resolves.toBe(0);
+    // The page that had failed is an ordinary page of the stack: back pops it.
+    await page.goBack();
+    await new WelcomePage(page).getStarted.waitFor();
   });
 
   it.each<Language>(['zh', 'en'])(
