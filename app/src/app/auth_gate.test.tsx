@@ -9,6 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testRoutes } from '@/app/app_testing';
 import { appGateDeps, useAuthGate, type AuthGateDeps } from '@/app/auth_gate';
 import { MyApp } from '@/app/my_app';
+import { lazyRoute, type RouteTable } from '@/app/route';
+import type { AppRouteParams } from '@/app/routes';
 import { useNavigator } from '@/app/navigator';
 import { TestHistory } from '@/app/testing_history';
 import { fixedTextsEn as fixed } from '@/l10n/fixed_texts';
@@ -16,8 +18,7 @@ import { stringsZh as t } from '@/l10n/strings_zh';
 import { installTestPlatform, RecordingNotifications, type TestPlatform } from '@/platform/testing';
 import { NotificationService, vpnNotificationId } from '@/services/notification_service';
 import { ConsoleShell } from '@/screens/console/console_shell';
-import { splashDelayMs } from '@/screens/splash/splash_screen';
-import { SplashScreen } from '@/screens/splash/splash_screen';
+import { SplashScreen, splashDelayMs } from '@/screens/splash/splash_screen';
 import { VpnService } from '@/utilities/vpn_service';
 
 let edges: TestPlatform;
@@ -25,6 +26,7 @@ let notifications: RecordingNotifications;
 let connectMounts = 0;
 
 beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
   notifications = new RecordingNotifications();
   edges = installTestPlatform({ notifications });
   NotificationService._reset();
@@ -38,6 +40,7 @@ afterEach(() => {
   edges.dispose();
   NotificationService._reset();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 /** The connect screen's part in this: the menu's Logout and the way to the Member Centre. */
@@ -78,7 +81,10 @@ interface World {
   readonly endSession: () => void;
 }
 
-async function start(signedIn: boolean): Promise<World> {
+async function start(
+  signedIn: boolean,
+  routes: Partial<RouteTable<AppRouteParams>> = {},
+): Promise<World> {
   let sessionEnded: (() => void) | undefined;
   const deps: AuthGateDeps = {
     isSignedIn: async () => signedIn,
@@ -93,13 +99,16 @@ async function start(signedIn: boolean): Promise<World> {
   const history = new TestHistory();
   render(
     <MyApp
-      routes={testRoutes({
-        splash: SplashScreen,
-        connect: FakeConnect,
-        welcome: FakeWelcome,
-        login: FakeLogin,
-        console: ConsoleShell,
-      })}
+      routes={{
+        ...testRoutes({
+          splash: SplashScreen,
+          connect: FakeConnect,
+          welcome: FakeWelcome,
+          login: FakeLogin,
+          console: ConsoleShell,
+        }),
+        ...routes,
+      }}
       first="splash"
       gate={deps}
       history={history}
@@ -110,9 +119,10 @@ async function start(signedIn: boolean): Promise<World> {
   return { history, deps, endSession: () => act(() => sessionEnded?.()) };
 }
 
+// The splash's wait, on a fake clock.
 const pastSplash = () =>
   act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, splashDelayMs + 50));
+    await vi.advanceTimersByTimeAsync(splashDelayMs + 50);
   });
 
 function stack(): string[] {
@@ -200,6 +210,32 @@ describe('AuthGate: every way of being signed out', () => {
     expect(stack()).toEqual(['welcome']);
     expect(connectMounts).toBe(0);
     expect(world.deps.endTunnel).toHaveBeenCalled();
+  });
+});
+
+describe('the splash', () => {
+  it.each([
+    [true, 'connect'],
+    [false, 'welcome'],
+  ] as const)('signed in %s: fetches the %s chunk during its wait', async (signedIn, leadsTo) => {
+    const fetched: string[] = [];
+    const counted = (name: 'connect' | 'welcome', Screen: () => ReactNode) =>
+      lazyRoute(async () => {
+        fetched.push(name);
+        return Screen;
+      });
+    await start(signedIn, {
+      connect: counted('connect', FakeConnect),
+      welcome: counted('welcome', FakeWelcome),
+    });
+    await act(async () => vi.advanceTimersByTimeAsync(splashDelayMs / 2));
+    expect(fetched).toEqual([leadsTo]);
+    // Still the splash (its emblem and name, no page of the stack's markers yet).
+    expect(screen.getByRole('heading', { name: 'KestranaVPN' })).toBeTruthy();
+    expect(stack()).toEqual([]);
+    await pastSplash();
+    expect(stack()).toEqual([leadsTo]);
+    expect(fetched).toEqual([leadsTo]);
   });
 });
 
