@@ -3,6 +3,7 @@
 // app's services and draws them.
 import {
   lazy,
+  memo,
   Suspense,
   useCallback,
   useEffect,
@@ -48,7 +49,82 @@ const ServerSheet = lazy(() =>
 );
 
 const noSubscription = () => () => undefined;
-const initialState = () => initialConnectState;
+
+/** Runs `run` after the next frame; a hidden page draws no frames, so there it runs at once. */
+function afterPaint(run: () => void): () => void {
+  if (document.visibilityState !== 'visible') {
+    run();
+    return () => undefined;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** One field of the controller's state; the screen redraws only when that field changes. */
+function useControllerField<K extends keyof ConnectState>(
+  controller: ConnectController | null,
+  key: K,
+): ConnectState[K] {
+  return useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller ? () => controller.getState()[key] : () => initialConnectState[key],
+  );
+}
+
+interface TunnelPanelProps {
+  service: VpnService;
+  controller: ConnectController | null;
+  selectedServer: VpnServerModel | undefined;
+  onToggle(): void;
+  onOpenPicker(): void;
+}
+
+/**
+ * What follows the tunnel: the status line, the server chip, the button, the running time and the
+ * figures. It alone subscribes to the service's snapshot, so a stage or a status redraws only it.
+ */
+const TunnelPanel = memo(function TunnelPanel({
+  service,
+  controller,
+  selectedServer,
+  onToggle,
+  onOpenPicker,
+}: TunnelPanelProps): ReactNode {
+  const t = useAppLocalizations();
+  // The tunnel as the service knows it; this screen adds only its own tap in flight.
+  const vpn = useSyncExternalStore(service.subscribe, service.getSnapshot);
+  const tapInFlight = useControllerField(controller, 'tapInFlight');
+  const durationText = useControllerField(controller, 'durationText');
+  const tunnel = useMemo(() => tunnelView(vpn, tapInFlight), [vpn, tapInFlight]);
+  const tone = statusTone(tunnel.connected, tunnel.working);
+  return (
+    <>
+      <Box sx={statusBoxSx}>
+        <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={statusColour[tone]} />
+        <ServerChip server={selectedServer} onOpen={onOpenPicker} />
+      </Box>
+      <ConnectButtonArea
+        tone={tone}
+        label={tunnel.connected ? t.disconnectAction : t.connectAction}
+        onToggle={onToggle}
+      />
+      <ElapsedTime text={durationText} visible={tunnel.connected} />
+      <StatRow
+        downloadText={tunnel.downloadText}
+        uploadText={tunnel.uploadText}
+        durationText={durationText}
+      />
+    </>
+  );
+});
+
+const statusBoxSx = { display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 } as const;
 
 /** The services the screen stands on; tests hand in their own. */
 export type ConnectServices = Omit<
@@ -98,19 +174,20 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
       strings: () => strings.current,
       stillShown,
       mark: (name) => performance.mark(name),
+      afterPaint,
     });
     setController(made);
     made.open();
     return () => made.close();
   }, [services, show, stillShown]);
 
-  const state: ConnectState = useSyncExternalStore(
-    controller?.subscribe ?? noSubscription,
-    controller?.getState ?? initialState,
-  );
-  const { vpn: service } = services;
-  const vpn = useSyncExternalStore(service.subscribe, service.getSnapshot);
-  const tunnel = useMemo(() => tunnelView(vpn, state.tapInFlight), [vpn, state.tapInFlight]);
+  // Field by field, so that the tap, the running time and the tunnel redraw only the panel below.
+  const selectedServer = useControllerField(controller, 'selectedServer');
+  const servers = useControllerField(controller, 'servers');
+  const serverSheetOpen = useControllerField(controller, 'serverSheetOpen');
+  const userName = useControllerField(controller, 'userName');
+  const userEmail = useControllerField(controller, 'userEmail');
+  const planLabel = useControllerField(controller, 'planLabel');
 
   const onEntry = useCallback(
     (entry: MenuEntry) => {
@@ -151,8 +228,6 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
     }),
     [controller, navigator],
   );
-  const tone = statusTone(tunnel.connected, tunnel.working);
-  const colour = statusColour[tone];
   const columnElement = useCallback(() => column.current, []);
 
   return (
@@ -181,37 +256,29 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
             gap: 2.25,
           }}
         >
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-            <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={colour} />
-            <ServerChip server={state.selectedServer} onOpen={actions.openPicker} />
-          </Box>
-          <ConnectButtonArea
-            tone={tone}
-            label={tunnel.connected ? t.disconnectAction : t.connectAction}
+          <TunnelPanel
+            service={services.vpn}
+            controller={controller}
+            selectedServer={selectedServer}
             onToggle={actions.toggle}
-          />
-          <ElapsedTime text={state.durationText} visible={tunnel.connected} />
-          <StatRow
-            downloadText={tunnel.downloadText}
-            uploadText={tunnel.uploadText}
-            durationText={state.durationText}
+            onOpenPicker={actions.openPicker}
           />
           <FeatureRow />
         </Box>
         <ConnectMenu
           open={menuOpen}
           onClose={actions.closeMenu}
-          userName={state.userName}
-          userEmail={state.userEmail}
-          planLabel={planLabelText(t, state.planLabel)}
+          userName={userName}
+          userEmail={userEmail}
+          planLabel={planLabelText(t, planLabel)}
           onEntry={onEntry}
           container={columnElement}
         />
         <Suspense fallback={null}>
           <ServerSheet
-            open={state.serverSheetOpen}
-            servers={state.servers}
-            selectedName={state.selectedServer?.displayName ?? ''}
+            open={serverSheetOpen}
+            servers={servers}
+            selectedName={selectedServer?.displayName ?? ''}
             onPick={actions.pick}
             onClose={actions.closePicker}
             container={columnElement}

@@ -370,6 +370,34 @@ describe('ConnectController running time', () => {
   });
 });
 
+describe('ConnectController notifications', () => {
+  it('posts after the frame that shows the stage, and at once when the screen closes first', async () => {
+    const frames: (() => void)[] = [];
+    world = connectWorld();
+    const w = world;
+    const controller = new ConnectController({
+      ...w.deps,
+      afterPaint: (post) => {
+        frames.push(post);
+        return () => undefined;
+      },
+    });
+    controller.open();
+    await settle();
+    await controller._toggleConnection();
+    w.engine().stages(S.connecting, S.connected);
+    expect(w.notifications).toEqual([]);
+    frames.shift()?.();
+    expect(w.notifications.map(([title]) => title)).toEqual(['VPN Connected']);
+    w.engine().stages(S.disconnected);
+    controller.close();
+    expect(w.notifications.map(([title]) => title)).toEqual(['VPN Connected', 'VPN Disconnected']);
+    // The frame that comes later posts nothing twice.
+    frames.shift()?.();
+    expect(w.notifications).toHaveLength(2);
+  });
+});
+
 describe('ConnectController and other screens on the same service', () => {
   it.each(['first', 'second'] as const)(
     'the screen left after the %s one closed follows the service',

@@ -71,6 +71,11 @@ export interface ConnectDeps {
   now?(): number;
   /** Leaves a named point on the page's timeline (User Timing), for the benchmarks. */
   mark?(name: string): void;
+  /**
+   * Runs `post` once the frame that shows the new stage has been drawn, so that posting the
+   * notification never holds that frame back; at once when not given. Answers the cancel.
+   */
+  afterPaint?(post: () => void): () => void;
 }
 
 /** Timeline marks: the service asked to connect, and its connected stage received. */
@@ -160,6 +165,8 @@ export class ConnectController {
   private _initDone = false;
   /** What this screen subscribed to on the service; closing ends exactly these. */
   private readonly _subscriptions: Unsubscribe[] = [];
+  /** Notifications waiting for the frame that shows their stage. */
+  private readonly _pendingPosts = new Set<() => void>();
 
   constructor(private readonly _deps: ConnectDeps) {}
 
@@ -198,6 +205,7 @@ export class ConnectController {
     this._closed = true;
     this._stopRunningTime();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    for (const post of [...this._pendingPosts]) post();
   }
 
   async _initVpnService(): Promise<void> {
@@ -424,9 +432,25 @@ export class ConnectController {
   }
 
   private _notify(title: string, body: string, connected: boolean): void {
-    this._deps
-      .showVpnNotification(title, body, connected)
-      .catch((error: unknown) => log(owner, `notification not posted: ${String(error)}`));
+    const post = () => {
+      this._deps
+        .showVpnNotification(title, body, connected)
+        .catch((error: unknown) => log(owner, `notification not posted: ${String(error)}`));
+    };
+    const afterPaint = this._deps.afterPaint;
+    if (!afterPaint) {
+      post();
+      return;
+    }
+    // A screen that closes first posts it at once rather than leaving its timer behind.
+    let cancel: () => void = () => undefined;
+    const now = () => {
+      if (!this._pendingPosts.delete(now)) return;
+      cancel();
+      post();
+    };
+    this._pendingPosts.add(now);
+    cancel = afterPaint(now);
   }
 
   private _now(): number {
