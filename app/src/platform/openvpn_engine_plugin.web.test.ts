@@ -10,6 +10,7 @@ import { engineStageFromText } from '@/platform/openvpn_engine_plugin';
 import { OpenVpnEngineWeb, type AgentSocket } from '@/platform/openvpn_engine_plugin.web';
 import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import { NativeVpnEngine, OpenVpnProfile, VPNStage, VpnStatus } from '@/utilities/vpn_engine';
+import { VpnService } from '@/utilities/vpn_service';
 
 const token = 'test-token-0123456789abcdef';
 
@@ -167,6 +168,34 @@ describe('OpenVpnEngineWeb', () => {
     await again.initialize((s) => stages.push(s));
     expect(stages).toEqual([VPNStage.connected]);
     expect(ScriptedAgentSocket.last).toBe(agent);
+  });
+
+  it('a page opened while the agent runs a tunnel: the service learns it and its start on initialising', async () => {
+    ScriptedAgentSocket.answerWith = (r) => ({
+      type: 'success',
+      id: r.id,
+      value:
+        r.type === 'initialize' ? { stage: 'connected', raw: 'CONNECTED', status: figures } : null,
+    });
+    const plugin = new OpenVpnEngineWeb({
+      url: 'ws://127.0.0.1:1/',
+      token,
+      WebSocket: ScriptedAgentSocket,
+    });
+    const service = new VpnService({ engineFactory: () => new NativeVpnEngine(() => plugin) });
+    await service.initialize();
+    expect(service.getSnapshot()).toMatchObject({
+      stage: VPNStage.connected,
+      connectedOn: new Date(figures.connectedOn ?? ''),
+      byteIn: figures.byteIn,
+    });
+    // One tap disconnects the tunnel found running.
+    service.disconnect();
+    await Promise.resolve();
+    expect(ScriptedAgentSocket.last?.requests.map((r) => r.type)).toEqual([
+      'initialize',
+      'disconnect',
+    ]);
   });
 
   it('reports a stage only when it changes', async () => {
