@@ -267,9 +267,12 @@ describe.skipIf(blocker !== null)('the engine confined to a namespace, full tunn
       await engine.connect(
         request('ft-udp', { fullTunnel: true, killSwitch: true, allowLan: false }),
       );
-      expect(await until(() => engine.snapshot().stage === 'error', 15_000)).toBe(true);
-      expect(await world.tunnelPackets()).toBe(0);
-      expect(await world.leaks()).toBe(0);
+      await until(() => engine.snapshot().stage === 'error', 15_000);
+      expect(engine.snapshot()).toMatchObject({ stage: 'error' });
+      expect({ toServer: await world.tunnelPackets(), leaks: await world.leaks() }).toEqual({
+        toServer: 0,
+        leaks: 0,
+      });
     } finally {
       await engine.disconnect();
       await engine.close();
