@@ -271,10 +271,21 @@ const CASES: Record<string, Case> = {
     const from = c.session().messages.length;
     await c.world.lab.stopServer(c.server.slug, 'SIGKILL');
     await c.protection((p) => p.state !== 'protected', 'the end of protection', from, 15_000);
+    await c
+      .session()
+      .waitFor((m) => m.type === 'stage' && m.stage === 'disconnected', 'the drop', 15_000, from);
     await c.world.resetCounters();
     // The tunnel's routes went with its device, so the main table's default route takes over.
     const [tcp] = await run([tcpEcho]);
-    expect(tcp.answer).toBe(WORLD.isp);
+    expect(
+      tcp,
+      JSON.stringify(
+        c
+          .session()
+          .messages.slice(from)
+          .filter((m) => m.type !== 'status'),
+      ),
+    ).toMatchObject({ answer: WORLD.isp });
     expect(await c.world.leaks()).toBeGreaterThan(0);
   },
 };
