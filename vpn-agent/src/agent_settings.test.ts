@@ -35,7 +35,11 @@ describe('readProtectionEnvironment', () => {
       stateFile: '/var/lib/kestrana/state.json',
       checkUrl: 'https://check.example/ip',
     });
-    expect(fullTunnelAvailability(settings)).toEqual({ available: true, reason: null });
+    expect(fullTunnelAvailability(settings, () => true)).toEqual({ available: true, reason: null });
+    expect(fullTunnelAvailability(settings, () => false)).toEqual({
+      available: false,
+      reason: expect.stringContaining('nftables') as unknown,
+    });
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findExecutable } from './openvpn_process.ts';
 import type { FullTunnelAvailability } from './protocol.ts';
 
 export interface ProtectionEnvironment {
@@ -104,9 +105,16 @@ export function readProtectionEnvironment(
 /** Whether a full tunnel may run with these settings, and why not. */
 export function fullTunnelAvailability(
   settings: Pick<ProtectionEnvironment, 'netns' | 'fullTunnelAllowed'>,
+  hasNft: () => boolean = () => findExecutable('nft') !== null,
 ): FullTunnelAvailability {
-  if (settings.netns !== null || settings.fullTunnelAllowed)
-    return { available: true, reason: null };
+  if (settings.netns !== null || settings.fullTunnelAllowed) {
+    return hasNft()
+      ? { available: true, reason: null }
+      : {
+          available: false,
+          reason: 'The kill switch needs nftables (nft), which is not installed.',
+        };
+  }
   return {
     available: false,
     reason:
