@@ -187,28 +187,36 @@ export class ProtectionController {
       };
       this._record = record;
       await this._save();
-      for (const [key, value] of Object.entries(FULL_TUNNEL_SYSCTLS)) {
-        if (key in record.sysctls) continue;
-        const old = await this._run(this.place, 'sysctl', ['-n', key]);
-        if (old.code !== 0) throw new ProtectionError(`sysctl ${key} could not be read`);
-        record.sysctls[key] = old.stdout.trim();
-        await this._save();
-        const set = await this._run(this.place, 'sysctl', ['-q', '-w', `${key}=${value}`]);
-        if (set.code !== 0) throw new ProtectionError(`sysctl ${key} could not be set`);
-      }
-      await this._nft(this._ruleset({ name: record.killSwitch ? 'blocking' : 'open' }, record));
+      // Written down first; the changes themselves do not depend on each other, so they run at
+      // once (each is a process of its own, and a connect waits for all of them).
+      const sysctls = async () => {
+        for (const [key, value] of Object.entries(FULL_TUNNEL_SYSCTLS)) {
+          if (key in record.sysctls) continue;
+          const old = await this._run(this.place, 'sysctl', ['-n', key]);
+          if (old.code !== 0) throw new ProtectionError(`sysctl ${key} could not be read`);
+          record.sysctls[key] = old.stdout.trim();
+          await this._save();
+          const set = await this._run(this.place, 'sysctl', ['-q', '-w', `${key}=${value}`]);
+          if (set.code !== 0) throw new ProtectionError(`sysctl ${key} could not be set`);
+        }
+      };
       const routing = routingSetupCommands();
-      for (const [family, lines] of [
-        ['-4', routing.v4],
-        ['-6', routing.v6],
-      ] as const) {
+      const rules = async (family: '-4' | '-6', lines: string[]) => {
         const result = await this._ipBatch(family, lines);
         // A rule left by an earlier tunnel is fine ("File exists"); anything else is not.
         const fault = result.stderr
           .split('\n')
           .find((l) => l.trim() !== '' && !/File exists|Command failed/.test(l));
         if (fault) throw new ProtectionError(`the policy rules could not be set: ${fault.trim()}`);
-      }
+      };
+      const results = await Promise.allSettled([
+        sysctls(),
+        this._nft(this._ruleset({ name: record.killSwitch ? 'blocking' : 'open' }, record)),
+        rules('-4', routing.v4),
+        rules('-6', routing.v6),
+      ]);
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
     });
   }
 
