@@ -6,9 +6,48 @@ import { systemClock } from '@/platform/clock';
 import { WebConnectivitySignal } from '@/platform/connectivity.web';
 import { WebLocalNotifications } from '@/platform/local_notifications.web';
 import { consoleLogSink } from '@/platform/logger';
-import { OpenVpnEngineWeb } from '@/platform/openvpn_engine_plugin.web';
+import type {
+  EngineStageEvent,
+  EngineStatusEvent,
+  OpenVpnEnginePlugin,
+} from '@/platform/openvpn_engine_plugin';
 import type { Platform } from '@/platform/platform';
 import { CapacitorSecureStorage } from '@/platform/secure_storage';
+
+/**
+ * The agent's client, fetched at its first call rather than with the first screen, which never
+ * needs it. A failed fetch (offline) fails that call; the next call tries again.
+ */
+function agentEngine(settings: { url: string; token: string }): OpenVpnEnginePlugin {
+  let made: Promise<OpenVpnEnginePlugin> | null = null;
+  const engine = () =>
+    (made ??= import('@/platform/openvpn_engine_plugin.web').then(
+      (module) => new module.OpenVpnEngineWeb(settings),
+      (error: unknown) => {
+        made = null;
+        throw error;
+      },
+    ));
+  const addListener = async (
+    eventName: 'stage' | 'status',
+    listener: (event: EngineStageEvent & EngineStatusEvent) => void,
+  ) => {
+    const plugin = await engine();
+    return eventName === 'stage'
+      ? plugin.addListener('stage', listener as (event: EngineStageEvent) => void)
+      : plugin.addListener('status', listener as (event: EngineStatusEvent) => void);
+  };
+  return {
+    initialize: async (options) => (await engine()).initialize(options),
+    connect: async (options) => (await engine()).connect(options),
+    disconnect: async () => (await engine()).disconnect(),
+    addListener: addListener as OpenVpnEnginePlugin['addListener'],
+    // Nothing to remove from a client that was never made.
+    removeAllListeners: async () => {
+      if (made) await (await made).removeAllListeners();
+    },
+  };
+}
 
 export function createWebPlatform(): Platform {
   const { agent } = buildSettings();
@@ -19,7 +58,7 @@ export function createWebPlatform(): Platform {
     connectivity: typeof window === 'undefined' ? null : new WebConnectivitySignal(window),
     notifications: new WebLocalNotifications(),
     browser: webBrowser,
-    engine: new OpenVpnEngineWeb({ url: agent.url, token: agent.token }),
+    engine: agentEngine({ url: agent.url, token: agent.token }),
     log: consoleLogSink,
     clock: systemClock,
   };
