@@ -104,6 +104,15 @@ try {
     const gone = session.messages.length;
     await session.disconnect();
     await wait((x) => x.type === 'stage' && x.stage === 'disconnected', 'disconnected', gone);
+    // A full tunnel is undone after its stage says disconnected (the table last): the next
+    // connect must not wait on it, or its time holds this one's undo.
+    if (settings.fullTunnel) {
+      await wait(
+        (x) => x.type === 'protection' && x.protection.state === 'off',
+        'protection off',
+        gone,
+      );
+    }
     return took;
   };
 
@@ -186,15 +195,18 @@ try {
     );
     const afterKill = result.outcomes.filter((o) => o.t > killedAt);
     const lead = blockedAt - firstRefusal;
+    const since = (t: number) => {
+      const d = t - killedAt;
+      return `${Math.abs(d).toFixed(0)} ms ${d >= 0 ? 'after' : 'before'} the kill`;
+    };
     console.log(
       `${slug}: drop to block: ${result.sent} datagrams and ${result.attempts} TCP connects in ` +
         `${loopMs} ms across the server's death (${afterKill.length} outcomes after it): the router ` +
         `counted ${leaks} packet(s) outside the tunnel, the echo host saw ` +
         `${echo.filter((l) => !l.includes(server.host)).length} request(s) not from the server, ` +
         `${out.length} probe(s) had an answer from elsewhere. Last answer through the tunnel ` +
-        `${(lastThrough - killedAt).toFixed(0)} ms after the kill, first refusal ` +
-        `${(firstRefusal - killedAt).toFixed(0)} ms after it, the engine's blocking state ` +
-        `${(blockedAt - killedAt).toFixed(0)} ms after it: the rules in force refused ` +
+        `${since(lastThrough)}, first refusal ${since(firstRefusal)}, the engine's blocking ` +
+        `state ${since(blockedAt)}: the rules in force refused ` +
         `${Math.abs(lead).toFixed(0)} ms ${lead >= 0 ? 'before' : 'after'} the engine changed state.`,
     );
     await world.lab.startServer(slug);
