@@ -209,6 +209,8 @@ try {
         `state ${since(blockedAt)}: the rules in force refused ` +
         `${Math.abs(lead).toFixed(0)} ms ${lead >= 0 ? 'before' : 'after'} the engine changed state.`,
     );
+    // A probe that got out is a failed proof, not a figure.
+    if (leaks > 0 || out.length > 0) process.exitCode = 1;
     await world.lab.startServer(slug);
     await session.disconnect();
   }
