@@ -173,6 +173,42 @@ async function savedSignIn(store: SecureStorage) {
   return data.session;
 }
 
+describe('the backend client offline before its auth part is fetched', () => {
+  afterEach(() => {
+    vi.doUnmock('@/services/backend_auth_client');
+    vi.resetModules();
+  });
+
+  it('answers as a request without an answer, and fetches the part at the next call', async () => {
+    vi.resetModules();
+    let offline = true;
+    vi.doMock('@/services/backend_auth_client', async (actual) => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+      return actual();
+    });
+    const fresh = await import('@/services/backend');
+    installTestPlatform({ secureStorage: memoryStorage() });
+    const client = await fresh.initializeBackend({ url: standIn.url, anonKey: standIn.anonKey });
+    try {
+      const signIn = await client!.auth.signInWithPassword(user);
+      expect(signIn.data.session).toBeNull();
+      expect(fresh.isAuthRetryableFetchError(signIn.error)).toBe(true);
+      expect(fresh.isBackendAuthError(signIn.error)).toBe(false);
+      // Not sent with the anon key in place of the session it cannot read (a POST: no retries).
+      const rest = await client!.rpc('mark_device_connected', { p_device_id: 'x' });
+      expect(rest.status).toBe(0);
+      expect(rest.error).not.toBeNull();
+
+      offline = false;
+      const again = await client!.auth.signInWithPassword(user);
+      expect(again.error).toBeNull();
+      expect(fresh.currentSession()?.user.id).toBe(user.id);
+    } finally {
+      await fresh.disposeBackend();
+    }
+  });
+});
+
 describe('start-up with a saved session', () => {
   // Time is faked from here on, the access token two hours old: a start that waited on the
   // client's refresh and its retries would never end under these timers.

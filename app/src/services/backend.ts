@@ -18,6 +18,19 @@ type AuthCall =
 export type BackendAuth = Pick<AuthClient, AuthCall | 'onAuthStateChange'>;
 
 /**
+ * The answer of an auth call whose part could not be fetched (offline): the one the auth client
+ * gives when its own request gets no answer, so callers treat both alike.
+ */
+function unreachable(cause: unknown) {
+  const error = Object.assign(new Error('the auth part could not be fetched', { cause }), {
+    name: 'AuthRetryableFetchError',
+    status: 0,
+    __isAuthError: true,
+  });
+  return { data: { session: null, user: null }, error };
+}
+
+/**
  * The auth part fetched once, on the first call that needs it or when `load()` is asked for
  * ahead; listeners added before then are attached when it comes.
  */
@@ -65,7 +78,14 @@ class DeferredAuth {
     const call =
       <K extends AuthCall>(name: K) =>
       async (...args: Parameters<AuthClient[K]>): Promise<Awaited<ReturnType<AuthClient[K]>>> => {
-        const client = await this.load();
+        let client: AuthClient;
+        try {
+          client = await this.load();
+        } catch (cause) {
+          return (name === 'stopAutoRefresh' ? undefined : unreachable(cause)) as Awaited<
+            ReturnType<AuthClient[K]>
+          >;
+        }
         return Reflect.apply(client[name], client, args) as Awaited<ReturnType<AuthClient[K]>>;
       };
     const onAuthStateChange = (callback: Parameters<AuthClient['onAuthStateChange']>[0]) => {
@@ -121,8 +141,10 @@ export class BackendClient extends PostgrestClient {
       const { createAuthClient } = await import('@/services/backend_auth_client');
       return createAuthClient(authUrl, anonKey, storage, sessionStorageKey);
     }, onAuthMade);
+    // Without its auth part a request fails as one without a network would: sent with the anon
+    // key instead, a signed-in user's read would come back empty.
     const authorized: typeof fetch = async (input, init) => {
-      const { data } = await deferred.api.getSession();
+      const { data } = await (await deferred.load()).getSession();
       const headers = new Headers(init?.headers);
       if (!headers.has('apikey')) headers.set('apikey', anonKey);
       if (!headers.has('Authorization')) {
