@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   killSwitchRuleset,
   removeKillSwitchRuleset,
+  tunnelUpRuleset,
   type KillSwitchOptions,
   type KillSwitchState,
 } from './kill_switch_rules.ts';
@@ -27,13 +28,14 @@ const ipv4Only: KillSwitchState = {
   tunnelAddresses: ['10.8.0.2'],
 };
 
-/** The output chain's rules, in order. */
-function output(ruleset: string): string[] {
+/** A chain's rules, in order. */
+function chainRules(ruleset: string, name = 'output'): string[] {
   const lines = ruleset.split('\n').map((l) => l.trim());
-  const start = lines.indexOf('chain output {');
+  const start = lines.indexOf(`chain ${name} {`);
   const rules = lines.slice(start + 1);
   return rules.slice(0, rules.indexOf('}')).filter((l) => !l.startsWith('type '));
 }
+const output = (ruleset: string) => chainRules(ruleset, 'output');
 
 describe('killSwitchRuleset', () => {
   it.each<[string, KillSwitchState, Partial<KillSwitchOptions>]>([
@@ -72,12 +74,51 @@ describe('killSwitchRuleset', () => {
   });
 
   it('refuses port 53 before the local network is allowed, and allows the tunnel only when connected', () => {
-    const lan = output(killSwitchRuleset(connected, { ...base, allowLan: true }));
+    const ruleset = killSwitchRuleset(connected, { ...base, allowLan: true });
+    const lan = output(ruleset);
     const refuse53 = lan.indexOf('meta l4proto { udp, tcp } th dport 53 jump refuse');
-    expect(refuse53).toBeGreaterThan(lan.findLastIndex((r) => r.includes('dport 53 accept')));
+    expect(refuse53).toBeGreaterThan(lan.indexOf('jump tunnel_out'));
     expect(refuse53).toBeLessThan(lan.findIndex((r) => r.startsWith('ip daddr { 10.0.0.0/8')));
-    expect(lan).toContain('oifname "kvpn0" accept');
-    expect(output(killSwitchRuleset(blocking, base)).join('\n')).not.toContain('kvpn0');
+    // Inside the tunnel too, port 53 reaches the tunnel's resolvers only.
+    expect(chainRules(ruleset, 'tunnel_out')).toEqual([
+      'oifname "kvpn0" ip daddr 10.8.0.1 udp dport 53 accept',
+      'oifname "kvpn0" ip6 daddr fd6b::1 udp dport 53 accept',
+      'oifname "kvpn0" ip daddr 10.8.0.1 tcp dport 53 accept',
+      'oifname "kvpn0" ip6 daddr fd6b::1 tcp dport 53 accept',
+      'meta l4proto { udp, tcp } th dport 53 jump refuse',
+      'oifname "kvpn0" accept',
+    ]);
+    const blocked = killSwitchRuleset(blocking, { ...base, allowLan: true });
+    expect(chainRules(blocked, 'tunnel_out')).toEqual([]);
+    expect(chainRules(blocked, 'tunnel_in')).toEqual([]);
+    expect(blocked).not.toContain('kvpn0');
+  });
+
+  it.each([
+    ['with IPv6', connected],
+    ['IPv4 only', ipv4Only],
+  ])("comes up %s by adding exactly the connected table's tunnel rules", (_case, state) => {
+    const full = killSwitchRuleset(state, base);
+    const added = tunnelUpRuleset(state, 'kvpn0').trim().split('\n');
+    expect(added).toEqual([
+      ...chainRules(full, 'tunnel_in').map((r) => `add rule inet kestrana tunnel_in ${r}`),
+      ...chainRules(full, 'tunnel_out').map((r) => `add rule inet kestrana tunnel_out ${r}`),
+    ]);
+    // Everything else is the blocking table's.
+    expect(
+      full
+        .replace(/\n {4}[^\n]*kvpn0[^\n]*/g, '')
+        .replace(/\n {4}meta l4proto \{ udp, tcp \} th dport 53 jump refuse(?=\n {2}\})/, ''),
+    ).toBe(killSwitchRuleset(blocking, base));
+  });
+
+  it('creates a fresh table without deleting one, and fails should one exist', () => {
+    const fresh = killSwitchRuleset(blocking, { ...base, fresh: true });
+    expect(fresh.split('\n').slice(0, 2)).toEqual([
+      'create table inet kestrana',
+      'table inet kestrana {',
+    ]);
+    expect(fresh).not.toContain('delete');
   });
 
   it.each([

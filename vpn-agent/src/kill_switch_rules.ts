@@ -21,6 +21,8 @@ export interface KillSwitchOptions {
   /** The server's addresses, pinned before anything was blocked. */
   endpoints: readonly Endpoint[];
   allowLan: boolean;
+  /** No table is there (none since the last removal): it is created, not replaced. */
+  fresh?: boolean;
 }
 
 export type KillSwitchState =
@@ -98,31 +100,18 @@ export function killSwitchRuleset(state: KillSwitchState, options: KillSwitchOpt
     ),
   ];
 
-  if (state.name === 'connected') {
-    const tunnel4 = state.tunnelAddresses.filter((a) => isIPv4(a));
-    const tunnel6 = state.tunnelAddresses.filter((a) => isIPv6(a));
-    if (tunnel4.length > 0) input.push(`iifname != ${dev} ip daddr ${set(tunnel4)} drop`);
-    if (tunnel6.length > 0) input.push(`iifname != ${dev} ip6 daddr ${set(tunnel6)} drop`);
-    input.push(`iifname ${dev} accept`);
-    const resolvers4 = state.resolvers.filter((a) => isIPv4(a));
-    const resolvers6 = state.resolvers.filter((a) => isIPv6(a));
-    for (const proto of ['udp', 'tcp']) {
-      if (resolvers4.length > 0) {
-        output.push(`oifname ${dev} ip daddr ${set(resolvers4)} ${proto} dport 53 accept`);
-      }
-      if (resolvers6.length > 0) {
-        output.push(`oifname ${dev} ip6 daddr ${set(resolvers6)} ${proto} dport 53 accept`);
-      }
-    }
-  }
+  // The tunnel's own rules live in chains of their own, empty until it is up, so that coming up
+  // only adds rules (a batch that deletes rules or tables waits on the kernel far longer).
+  input.push('jump tunnel_in');
+  output.push('jump tunnel_out');
   // Port 53 anywhere else is refused, the local network's resolver too.
   output.push('meta l4proto { udp, tcp } th dport 53 jump refuse');
-  if (state.name === 'connected') output.push(`oifname ${dev} accept`);
   if (options.allowLan) {
     input.push(`ip saddr ${set(LAN_V4)} accept`, `ip6 saddr ${set(LAN_V6)} accept`);
     output.push(`ip daddr ${set(LAN_V4)} accept`, `ip6 daddr ${set(LAN_V6)} accept`);
   }
   output.push('jump refuse');
+  const tunnel = state.name === 'connected' ? tunnelRules(state, dev) : { in: [], out: [] };
 
   const chain = (name: string, hook: string, priority: string, policy: string, rules: string[]) =>
     [
@@ -131,22 +120,73 @@ export function killSwitchRuleset(state: KillSwitchState, options: KillSwitchOpt
       ...rules.map((r) => `    ${r}`),
       '  }',
     ].join('\n');
+  const plain = (name: string, rules: string[]) =>
+    [`  chain ${name} {`, ...rules.map((r) => `    ${r}`), '  }'].join('\n');
+  const fresh = options.fresh === true;
   return [
-    `table inet ${KILL_SWITCH_TABLE} {}`,
-    `delete table inet ${KILL_SWITCH_TABLE}`,
+    // A fresh table is only created: `create` fails, and with it the whole batch, should one
+    // exist after all. Otherwise it is made if missing, deleted and made again, in one batch.
+    ...(fresh
+      ? [`create table inet ${KILL_SWITCH_TABLE}`]
+      : [`table inet ${KILL_SWITCH_TABLE} {}`, `delete table inet ${KILL_SWITCH_TABLE}`]),
     `table inet ${KILL_SWITCH_TABLE} {`,
-    '  chain refuse {',
-    '    meta l4proto tcp reject with tcp reset',
-    '    reject with icmpx type admin-prohibited',
-    '  }',
+    plain('refuse', [
+      'meta l4proto tcp reject with tcp reset',
+      'reject with icmpx type admin-prohibited',
+    ]),
     chain('prerouting', 'prerouting', 'mangle', 'accept', prerouting),
     ...(state.name === 'open'
       ? []
       : [
+          plain('tunnel_in', tunnel.in),
+          plain('tunnel_out', tunnel.out),
           chain('input', 'input', 'filter', 'drop', input),
           chain('output', 'output', 'filter', 'drop', output),
         ]),
     '}',
+    '',
+  ].join('\n');
+}
+
+/** What the tunnel's chains hold once it is up. */
+function tunnelRules(
+  state: Extract<KillSwitchState, { name: 'connected' }>,
+  dev: string,
+): { in: string[]; out: string[] } {
+  const tunnel4 = state.tunnelAddresses.filter((a) => isIPv4(a));
+  const tunnel6 = state.tunnelAddresses.filter((a) => isIPv6(a));
+  const inRules: string[] = [];
+  // The tunnel's address arriving on another device is someone else's packet.
+  if (tunnel4.length > 0) inRules.push(`iifname != ${dev} ip daddr ${set(tunnel4)} drop`);
+  if (tunnel6.length > 0) inRules.push(`iifname != ${dev} ip6 daddr ${set(tunnel6)} drop`);
+  inRules.push(`iifname ${dev} accept`);
+  const outRules: string[] = [];
+  const resolvers4 = state.resolvers.filter((a) => isIPv4(a));
+  const resolvers6 = state.resolvers.filter((a) => isIPv6(a));
+  for (const proto of ['udp', 'tcp']) {
+    if (resolvers4.length > 0) {
+      outRules.push(`oifname ${dev} ip daddr ${set(resolvers4)} ${proto} dport 53 accept`);
+    }
+    if (resolvers6.length > 0) {
+      outRules.push(`oifname ${dev} ip6 daddr ${set(resolvers6)} ${proto} dport 53 accept`);
+    }
+  }
+  outRules.push('meta l4proto { udp, tcp } th dport 53 jump refuse', `oifname ${dev} accept`);
+  return { in: inRules, out: outRules };
+}
+
+/**
+ * The `nft -f` input that takes a blocking table to `state` by adding the tunnel's rules only;
+ * the table it leads to is the one killSwitchRuleset writes for `state`.
+ */
+export function tunnelUpRuleset(
+  state: Extract<KillSwitchState, { name: 'connected' }>,
+  device: string,
+): string {
+  const rules = tunnelRules(state, quoteDevice(device));
+  return [
+    ...rules.in.map((r) => `add rule inet ${KILL_SWITCH_TABLE} tunnel_in ${r}`),
+    ...rules.out.map((r) => `add rule inet ${KILL_SWITCH_TABLE} tunnel_out ${r}`),
     '',
   ].join('\n');
 }

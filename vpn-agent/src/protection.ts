@@ -10,6 +10,7 @@ import type { ProtectionEnvironment } from './agent_settings.ts';
 import {
   killSwitchRuleset,
   removeKillSwitchRuleset,
+  tunnelUpRuleset,
   type Endpoint,
   type KillSwitchState,
 } from './kill_switch_rules.ts';
@@ -102,6 +103,11 @@ export class ProtectionController {
   private readonly _env: ProtectionEnvironment;
   private readonly _run: Runner;
   private _record: ProtectionRecord | null = null;
+  /** What this process last put in the table ('unknown': not known, e.g. before the start). */
+  private _table: 'unknown' | 'absent' | KillSwitchState['name'] = 'unknown';
+  private _lastNftError = '';
+  /** The endpoints and LAN setting the table was written for. */
+  private _tableKey = '';
   /** One change at a time, in the order asked. */
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -142,22 +148,45 @@ export class ProtectionController {
     await rename(temporary, file);
   }
 
-  private async _nft(ruleset: string): Promise<void> {
+  private async _nftBatch(ruleset: string): Promise<boolean> {
     const result = await this._run(this.place, 'nft', ['-f', '-'], ruleset);
-    if (result.code !== 0) {
-      throw new ProtectionError(
-        `nft refused the rules: ${firstLine(result.stderr) || String(result.code)}`,
-      );
-    }
+    if (result.code === 0) return true;
+    this._lastNftError = firstLine(result.stderr) || String(result.code);
+    return false;
   }
 
-  private _ruleset(state: KillSwitchState, record: ProtectionRecord): string {
-    return killSwitchRuleset(state, {
+  /** Puts the table in `state`: one batch, and none that deletes where it can be avoided. */
+  private async _load(state: KillSwitchState | 'removed', record: ProtectionRecord): Promise<void> {
+    const options = {
       device: TUNNEL_DEVICE,
       mark: TUNNEL_MARK,
       endpoints: record.endpoints,
       allowLan: record.allowLan,
-    });
+    };
+    const key = JSON.stringify(options);
+    let done = false;
+    if (state !== 'removed' && state.name === 'blocking' && this._table === 'blocking') {
+      // Blocking already, for the same endpoints: nothing to change (a reconnect).
+      if (key === this._tableKey) return;
+    }
+    if (state === 'removed') {
+      done = await this._nftBatch(removeKillSwitchRuleset());
+    } else if (state.name === 'connected' && this._table === 'blocking') {
+      done = await this._nftBatch(tunnelUpRuleset(state, TUNNEL_DEVICE));
+    } else if (this._table === 'absent') {
+      done = await this._nftBatch(killSwitchRuleset(state, { ...options, fresh: true }));
+    }
+    // Whatever the table holds is unknown until a whole replacement has gone through.
+    if (!done && state !== 'removed') {
+      this._table = 'unknown';
+      done = await this._nftBatch(killSwitchRuleset(state, options));
+    }
+    if (!done) {
+      this._table = 'unknown';
+      throw new ProtectionError(`nft refused the rules: ${this._lastNftError}`);
+    }
+    this._table = state === 'removed' ? 'absent' : state.name;
+    this._tableKey = key;
   }
 
   private async _ipBatch(family: '-4' | '-6', lines: string[]): Promise<RunResult> {
@@ -211,7 +240,7 @@ export class ProtectionController {
       };
       const results = await Promise.allSettled([
         sysctls(),
-        this._nft(this._ruleset({ name: record.killSwitch ? 'blocking' : 'open' }, record)),
+        this._load({ name: record.killSwitch ? 'blocking' : 'open' }, record),
         rules('-4', routing.v4),
         rules('-6', routing.v6),
       ]);
@@ -227,9 +256,7 @@ export class ProtectionController {
       if (!record) throw new ProtectionError('no tunnel was begun');
       if (dns.servers.length > 0) await this._setResolvers(record, dns);
       else log(OWNER, 'the tunnel pushed no resolvers; DNS stays refused');
-      await this._nft(
-        this._ruleset({ name: 'connected', resolvers: dns.servers, tunnelAddresses }, record),
-      );
+      await this._load({ name: 'connected', resolvers: dns.servers, tunnelAddresses }, record);
     });
   }
 
@@ -245,7 +272,7 @@ export class ProtectionController {
         await this._undo(record);
         return;
       }
-      await this._nft(this._ruleset({ name: 'blocking' }, record));
+      await this._load({ name: 'blocking' }, record);
       const routing = routingSetupCommands();
       await this._ipBatch('-4', routing.v4);
       await this._ipBatch('-6', routing.v6);
@@ -260,7 +287,11 @@ export class ProtectionController {
   restore(): Promise<boolean> {
     return this._serial(async () => {
       const found = await readProtectionRecord(this._env.stateFile);
-      if (found === null) return false;
+      // No state file: no table either (the file goes only after the table has gone).
+      if (found === null) {
+        this._table = 'absent';
+        return false;
+      }
       const record: ProtectionRecord =
         found === 'unreadable'
           ? {
@@ -281,7 +312,7 @@ export class ProtectionController {
         await this._undo(record);
         return false;
       }
-      await this._nft(this._ruleset({ name: 'blocking' }, record));
+      await this._load({ name: 'blocking' }, record);
       await this._restoreResolvers(record);
       await this._save();
       return true;
@@ -325,7 +356,7 @@ export class ProtectionController {
       const result = await this._run(this.place, 'sysctl', ['-q', '-w', `${key}=${value}`]);
       if (result.code !== 0) log(OWNER, `sysctl ${key} could not be put back`);
     }
-    await this._nft(removeKillSwitchRuleset());
+    await this._load('removed', record);
     this._record = null;
     await this._save();
   }
