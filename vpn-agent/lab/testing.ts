@@ -41,6 +41,8 @@ export function uniqueLabOptions(servers: ServerShape[], pkiDir?: string): LabOp
   const start = randomBytes(1)[0];
   for (let i = 0; i < 256 && free.length < servers.length; i++) {
     const n = (start + i) % 256;
+    // With 0 the IPv6 networks would read back shortened ("fd6b:7e57::/64"), unlike their name.
+    if (n === 0) continue;
     const taken = [
       `10.231.${n}.`,
       `10.232.${n}.`,
