@@ -12,6 +12,7 @@ import {
   type LabServer,
 } from '../support/app_stack.ts';
 import {
+  backsToLeave,
   consoleLines,
   launchChromium,
   newPhonePage,
@@ -352,16 +353,14 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     await screen.page.context().close();
   });
 
-  it('logout returns to the welcome screen, and back does not return', async () => {
+  it('logout shows the welcome screen alone: one back leaves the app', async () => {
     const { page } = main;
     await main.menuButton.click();
     await main.menuEntry('Logout').click();
     const welcome = new WelcomePage(page);
     await welcome.getStarted.waitFor();
-    await page.goBack().catch(() => undefined);
-    await welcome.getStarted.waitFor();
     await expect(main.connectButton.count()).resolves.toBe(0);
-    await expect(welcome.getStarted.isVisible()).resolves.toBe(true);
+    expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
   });
 
   it('no log of the run holds a password, a token, a private key or a profile', async () => {
