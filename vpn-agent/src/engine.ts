@@ -455,34 +455,27 @@ export class VpnEngine {
     }
     // No stage of its own: the app shows assign_ip as connected, and it is not yet.
     phase.network = 'applying';
-    network.apply(plan).then(
-      ({ refused }) => {
-        for (const r of refused)
-          log(OWNER, `the route ${r.route.destination} was refused: ${r.why}`);
+    // A full tunnel's resolvers and connected rules go in at the same time as the device's
+    // routes; "connected" is heard once both are in force.
+    const protection = session.fullTunnel ? this._protection : null;
+    let rules: Promise<void> = Promise.resolve();
+    if (protection) {
+      const dns = tunnelDns(settings);
+      for (const why of dns.ignored) log(OWNER, `not taking the resolver ${why}`);
+      const addresses = ['ifconfig_local', 'ifconfig_ipv6_local'].flatMap((key) => {
+        const value = settings.get(key);
+        return value === undefined ? [] : [value];
+      });
+      rules = protection.connected(dns, addresses);
+    }
+    const routes = network.apply(plan).then(({ refused }) => {
+      for (const r of refused) log(OWNER, `the route ${r.route.destination} was refused: ${r.why}`);
+    });
+    Promise.all([routes, rules]).then(
+      () => {
         if (session.phase !== phase) return;
-        if (!session.fullTunnel || !this._protection) {
-          phase.network = 'ready';
-          if (phase.connected) this._comeUp(session, phase.connected);
-          return;
-        }
-        const dns = tunnelDns(settings);
-        for (const why of dns.ignored) log(OWNER, `not taking the resolver ${why}`);
-        const addresses = ['ifconfig_local', 'ifconfig_ipv6_local'].flatMap((key) => {
-          const value = settings.get(key);
-          return value === undefined ? [] : [value];
-        });
-        // The connected rules are in force before anyone hears "connected".
-        this._protection.connected(dns, addresses).then(
-          () => {
-            if (session.phase !== phase) return;
-            phase.network = 'ready';
-            if (phase.connected) this._comeUp(session, phase.connected);
-          },
-          (error: unknown) => {
-            const why = error instanceof Error ? error.message : String(error);
-            this._drop(session, `NETWORK,${why}`, 'error');
-          },
-        );
+        phase.network = 'ready';
+        if (phase.connected) this._comeUp(session, phase.connected);
       },
       (error: unknown) => {
         const why = error instanceof Error ? error.message : String(error);

@@ -3,6 +3,7 @@
 // a confined engine touches nothing outside its namespace. The agent itself stays on the host
 // (its WebSocket on the host's loopback); openvpn reaches it over a unix socket.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 export interface Place {
   /** null: this machine itself. */
@@ -10,6 +11,9 @@ export interface Place {
 }
 
 export const HOST: Readonly<Place> = Object.freeze({ netns: null });
+
+const NETWORK_ONLY = new Set(['nft', 'sysctl']);
+const NSENTER = existsSync('/usr/bin/nsenter') ? '/usr/bin/nsenter' : null;
 
 const ENV_PATH = () => process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin';
 
@@ -24,6 +28,11 @@ export function commandIn(
   args: readonly string[],
 ): [string, string[]] {
   if (place.netns === null) return [program, [...args]];
+  // Programs that only talk to the kernel's network need the namespace alone: nsenter skips the
+  // private mount namespace `ip netns exec` makes (a few ms each, on the way to connected).
+  if (NETWORK_ONLY.has(program) && NSENTER) {
+    return [NSENTER, [`--net=/run/netns/${place.netns}`, program, ...args]];
+  }
   return ['ip', ['netns', 'exec', place.netns, program, ...args]];
 }
 
