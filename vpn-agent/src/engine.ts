@@ -276,27 +276,16 @@ export class VpnEngine {
       log(OWNER, 'the kill switch needs a full tunnel; connecting without it');
     }
     await this._endSession(true);
+    // A full tunnel's block and rules go in while openvpn starts; openvpn is held (it sends
+    // nothing) until they are in force.
+    let beginning: Promise<void> | null = null;
     if (fullTunnel && protection) {
       const again = this._protectionValue.state === 'blocking';
-      try {
-        await protection.begin({
-          killSwitch: settings.killSwitch,
-          allowLan: settings.allowLan,
-          endpoints: fullTunnel.endpoints,
-        });
-      } catch (error) {
-        const why = error instanceof Error ? error.message : String(error);
-        log(OWNER, `the full tunnel could not be set up: ${why}`);
-        // Half set up: with the kill switch it fails closed, without it nothing may stay.
-        await (settings.killSwitch ? protection.lost() : protection.undo()).catch(() => undefined);
-        this._setProtection(
-          settings.killSwitch ? { state: 'blocking', reason: 'dropped' } : { state: 'off' },
-        );
-        throw new EngineError(
-          'full_tunnel_unavailable',
-          `The full tunnel could not be set up: ${why}`,
-        );
-      }
+      beginning = protection.begin({
+        killSwitch: settings.killSwitch,
+        allowLan: settings.allowLan,
+        endpoints: fullTunnel.endpoints,
+      });
       this._setProtection(
         settings.killSwitch
           ? { state: 'blocking', reason: again ? 'reconnecting' : 'connecting' }
@@ -316,6 +305,10 @@ export class VpnEngine {
         networkByAgent,
         fullTunnel: fullTunnel ? { device: TUNNEL_DEVICE, mark: TUNNEL_MARK } : null,
         netns: protection?.place.netns ?? null,
+        holdUntil: beginning?.then(
+          () => true,
+          () => false,
+        ),
       }),
       request,
       startedAt: Date.now(),
@@ -344,11 +337,34 @@ export class VpnEngine {
         onExit: (code, signal) => this._onExit(session, code, signal),
       });
     } catch (error) {
+      await beginning?.catch(() => undefined);
       // Whatever ran before has been ended; do not leave its stage standing.
       this._setStage('error', 'EXITED,openvpn could not be started');
       if (error instanceof EngineUnavailable)
         throw new EngineError('engine_unavailable', error.message);
       throw error;
+    }
+    if (beginning && protection) {
+      try {
+        await beginning;
+      } catch (error) {
+        // Never released from its hold; it goes without a word.
+        session.phase = { name: 'over' };
+        session.endedBy = 'quiet';
+        await session.run.kill();
+        const why = error instanceof Error ? error.message : String(error);
+        log(OWNER, `the full tunnel could not be set up: ${why}`);
+        // Half set up: with the kill switch it fails closed, without it nothing may stay.
+        await (settings.killSwitch ? protection.lost() : protection.undo()).catch(() => undefined);
+        this._setProtection(
+          settings.killSwitch ? { state: 'blocking', reason: 'dropped' } : { state: 'off' },
+        );
+        this._setStage('error', 'NETWORK,the full tunnel could not be set up');
+        throw new EngineError(
+          'full_tunnel_unavailable',
+          `The full tunnel could not be set up: ${why}`,
+        );
+      }
     }
     if (networkByAgent) session.network = this._networkSetup.prepare();
     this._session = session;

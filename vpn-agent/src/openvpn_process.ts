@@ -29,6 +29,11 @@ export interface OpenVpnLaunch {
   fullTunnel?: { device: string; mark: number } | null;
   /** The network namespace openvpn runs in (null: this machine). */
   netns?: string | null;
+  /**
+   * openvpn stays at its management hold (sending nothing) until this resolves true; false:
+   * it is never released (it is about to be ended). Absent: released once attached.
+   */
+  holdUntil?: Promise<boolean>;
   /** How long to wait for openvpn to reach the management socket. */
   attachTimeoutMs?: number;
 }
@@ -241,7 +246,10 @@ export class OpenVpnProcess implements TunnelProcess {
       // History first, so a state reached before we attached is not missed; then go.
       this.send('state on all');
       this.send('bytecount 1');
-      this.send('hold release');
+      const hold = this._launch.holdUntil ?? Promise.resolve(true);
+      void hold.then((release) => {
+        if (release && !this._exited) this.send('hold release');
+      });
     });
     void running.exited.then(() => clearTimeout(attachTimer));
   }
