@@ -23,7 +23,10 @@ async function startTime(pid: number): Promise<string> {
 
 async function alive(p: RecordedProcess): Promise<boolean> {
   try {
-    return (await startTime(p.pid)) === p.startTime;
+    const stat = await readFile(`/proc/${p.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // A zombie has ended; it waits only for a parent (often not us) to collect it.
+    return fields[0] !== 'Z' && fields[19] === p.startTime;
   } catch {
     return false;
   }

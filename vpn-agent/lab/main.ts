@@ -24,7 +24,8 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const labDir = resolve(process.env.LAB_DIR || join(repo, '.data', 'lab'));
 const dataDir = resolve(process.env.DATA_DIR || join(repo, '.data', 'backend'));
 const recordFile = join(labDir, 'record.json');
-const PREFIX = 'kvlab';
+// LAB_PREFIX: another name for the namespaces (a test's, so that it never meets `npm start`'s).
+const PREFIX = process.env.LAB_PREFIX || 'kvlab';
 
 /** The record file: what up made, and (for a world) its namespaces. */
 interface UpRecord extends LabRecord {
