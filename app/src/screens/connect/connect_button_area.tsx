@@ -129,6 +129,9 @@ function ConnectButtonAreaView({ tone, label, onToggle }: ConnectButtonAreaProps
       {tone !== 'idle' && <PulseRings tone={tone} />}
       <ButtonBase
         onClick={onToggle}
+        // The tap answers with the working state at once; a ripple would only add two redraws
+        // (press and release) before the connect request leaves.
+        disableRipple
         aria-label={label}
         aria-busy={tone === 'working'}
         sx={{
