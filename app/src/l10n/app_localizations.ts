@@ -25,6 +25,11 @@ export const parameterisedKeys = [
   'consoleDuration',
   'consoleDeviceLimit',
   'engineProfileRefused',
+  'engineFullTunnelUnavailable',
+  'settingsFullTunnelUnavailable',
+  'protectionProtected',
+  'protectionExit',
+  'protectionExitWarning',
 ] as const satisfies readonly StringKey[];
 
 type ParameterisedKey = (typeof parameterisedKeys)[number];
@@ -132,6 +137,27 @@ export class AppLocalizations {
   /** The engine refused the profile because of this directive (an OpenVPN keyword). */
   engineProfileRefused(directive: string): string {
     return AppLocalizations._fill(this._t('engineProfileRefused'), [['directive', directive]]);
+  }
+
+  /** The engine's reason (its own words) why a full tunnel cannot run here. */
+  engineFullTunnelUnavailable(reason: string): string {
+    return AppLocalizations._fill(this._t('engineFullTunnelUnavailable'), [['reason', reason]]);
+  }
+
+  settingsFullTunnelUnavailable(reason: string): string {
+    return AppLocalizations._fill(this._t('settingsFullTunnelUnavailable'), [['reason', reason]]);
+  }
+
+  protectionProtected(server: string): string {
+    return AppLocalizations._fill(this._t('protectionProtected'), [['server', server]]);
+  }
+
+  protectionExit(address: string): string {
+    return AppLocalizations._fill(this._t('protectionExit'), [['address', address]]);
+  }
+
+  protectionExitWarning(address: string): string {
+    return AppLocalizations._fill(this._t('protectionExitWarning'), [['address', address]]);
   }
 
   /** Whole days left, e.g. "3 days" / "3 天". */

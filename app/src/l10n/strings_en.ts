@@ -71,6 +71,43 @@ export const stringsEn = {
   engineProfileRefusedWhole:
     'The VPN engine refused this connection profile. Please contact support.',
   engineFailed: 'The VPN engine could not set up the connection. Please try again.',
+  engineFullTunnelUnavailable:
+    'Sending all traffic through the VPN is not available on this device: {reason}',
+
+  // The Settings screen
+  settingsTitle: 'Settings',
+  settingsBack: 'Back',
+  settingsProtectionSection: 'Protection',
+  settingsStartSection: 'Starting up',
+  settingsFullTunnel: 'Send all traffic through the VPN',
+  settingsFullTunnelDetail: 'Your DNS questions and IPv6 traffic go through the tunnel too.',
+  settingsFullTunnelUnavailable: 'Not available on this device: {reason}',
+  settingsKillSwitch: 'Block internet when the VPN is not connected',
+  settingsKillSwitchDetail:
+    'While connecting, after a drop or if the app gives up, nothing leaves this device outside the tunnel.',
+  settingsNeedsFullTunnel: 'Needs “Send all traffic through the VPN”.',
+  settingsAllowLan: 'Allow local network',
+  settingsAllowLanDetail:
+    'Printers, file shares and other devices at home stay reachable while the internet is blocked.',
+  settingsNeedsKillSwitch: 'Needs “Block internet when the VPN is not connected”.',
+  settingsConnectOnStart: 'Connect when the app starts',
+  settingsConnectOnStartDetail: 'To the last server you connected to.',
+  settingsNextConnection: 'Changes apply from the next connection.',
+
+  // The connect screen's protection line
+  protectionProtected: 'Protected: all traffic through {server}',
+  protectionBlockingConnecting: 'Blocking the internet while connecting…',
+  protectionBlockingReconnecting: 'Blocking the internet while reconnecting…',
+  protectionBlocked: 'Internet blocked: the VPN is not connected',
+  protectionBlockedGaveUp:
+    'Reconnecting stopped. Nothing leaves this device until you reconnect or unblock.',
+  protectionBlockedAfterRestart: 'The VPN engine restarted and kept the block in force.',
+  protectionReconnect: 'Reconnect',
+  protectionUnblock: 'Disconnect and unblock',
+  protectionExit: 'Your traffic leaves from {address}',
+  protectionExitWarning:
+    "Warning: the check saw {address}, which is not the VPN server's address. Your traffic may not be protected.",
+  protectionChecking: 'Checking where your traffic leaves from…',
 
   // Payment results, free time and time units
   purchasePaid: 'Payment received. Your membership is active.',

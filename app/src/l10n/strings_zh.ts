@@ -67,6 +67,39 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   engineProfileRefused: 'VPN 引擎因“{directive}”拒绝了此连接配置，请联系客服。',
   engineProfileRefusedWhole: 'VPN 引擎拒绝了此连接配置，请联系客服。',
   engineFailed: 'VPN 引擎无法建立连接，请重试。',
+  engineFullTunnelUnavailable: '此设备无法让所有流量经过 VPN：{reason}',
+
+  // The Settings screen
+  settingsTitle: '设置',
+  settingsBack: '返回',
+  settingsProtectionSection: '保护',
+  settingsStartSection: '启动',
+  settingsFullTunnel: '所有流量经过 VPN',
+  settingsFullTunnelDetail: 'DNS 查询和 IPv6 流量也经过隧道。',
+  settingsFullTunnelUnavailable: '此设备不可用：{reason}',
+  settingsKillSwitch: 'VPN 未连接时阻止上网',
+  settingsKillSwitchDetail: '连接中、断线后或应用放弃重连时，任何流量都不会绕过隧道离开此设备。',
+  settingsNeedsFullTunnel: '需要先开启“所有流量经过 VPN”。',
+  settingsAllowLan: '允许访问局域网',
+  settingsAllowLanDetail: '上网被阻止时，仍可访问打印机、共享文件夹等家中设备。',
+  settingsNeedsKillSwitch: '需要先开启“VPN 未连接时阻止上网”。',
+  settingsConnectOnStart: '应用启动时自动连接',
+  settingsConnectOnStartDetail: '连接到上次使用的服务器。',
+  settingsNextConnection: '更改将在下次连接时生效。',
+
+  // The connect screen's protection line
+  protectionProtected: '已保护：所有流量经过 {server}',
+  protectionBlockingConnecting: '连接期间正在阻止上网…',
+  protectionBlockingReconnecting: '重新连接期间正在阻止上网…',
+  protectionBlocked: '上网已阻止：VPN 未连接',
+  protectionBlockedGaveUp: '已停止重新连接。在您重新连接或解除阻止之前，任何流量都不会离开此设备。',
+  protectionBlockedAfterRestart: 'VPN 引擎已重启，并保持了阻止。',
+  protectionReconnect: '重新连接',
+  protectionUnblock: '断开并解除阻止',
+  protectionExit: '您的流量从 {address} 出去',
+  protectionExitWarning:
+    '警告：检测到的地址是 {address}，不是 VPN 服务器的地址。您的流量可能未受保护。',
+  protectionChecking: '正在检测您的流量出口…',
 
   // Payment results, free time and time units
   purchasePaid: '支付成功，您的会员已生效。',

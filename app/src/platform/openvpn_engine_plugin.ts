@@ -7,12 +7,25 @@ import {
   EMPTY_STATUS,
   ENGINE_STAGES,
   type AgentErrorCode,
+  type BlockingReason,
+  type ConnectSettings,
   type EngineStage,
   type EngineStatus,
+  type FullTunnelAvailability,
+  type Protection,
 } from '@kestrana/vpn-agent/protocol';
 
-// The stage names and figures are the agent's schema, so both ends agree by construction.
-export { ENGINE_STAGES, type EngineStage, type EngineStatus };
+// The stage names, figures and protection values are the agent's schema, so both ends agree by
+// construction.
+export {
+  ENGINE_STAGES,
+  type BlockingReason,
+  type ConnectSettings,
+  type EngineStage,
+  type EngineStatus,
+  type FullTunnelAvailability,
+  type Protection,
+};
 
 export interface EngineInitializeOptions {
   /** iOS app group of the packet-tunnel extension; Android ignores it. */
@@ -30,6 +43,8 @@ export interface EngineConnectOptions {
   /** Apps whose traffic bypasses the tunnel. */
   bypassPackages: string[];
   certIsRequired: boolean;
+  /** How the tunnel protects the device; absent: split tunnel, no kill switch. */
+  settings?: ConnectSettings;
 }
 
 export interface EngineStageEvent {
@@ -40,6 +55,12 @@ export interface EngineStageEvent {
 
 export interface EngineStatusEvent {
   status: EngineStatus | null;
+}
+
+/** Whether traffic is protected, and whether a full tunnel can run here; sent when either changes. */
+export interface EngineProtectionEvent {
+  protection: Protection;
+  fullTunnel: FullTunnelAvailability;
 }
 
 /**
@@ -76,6 +97,11 @@ export interface OpenVpnEnginePlugin {
   addListener(
     eventName: 'status',
     listener: (event: EngineStatusEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  /** An engine without a kill switch (a phone's, today) never sends one. */
+  addListener(
+    eventName: 'protection',
+    listener: (event: EngineProtectionEvent) => void,
   ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

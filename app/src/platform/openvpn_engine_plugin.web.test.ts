@@ -311,7 +311,7 @@ describe('OpenVpnEngineWeb', () => {
   });
 
   it('reports a lost agent as disconnected and fails requests in flight', async () => {
-    const { engine, agent, stages } = await engineOverAgent();
+    const { plugin, engine, agent, stages } = await engineOverAgent();
     agent.stage('connected');
     agent.answer = () => undefined; // never answers
     const connecting = engine.connect(new OpenVpnProfile('n', 'c', undefined, undefined, true));
@@ -319,6 +319,8 @@ describe('OpenVpnEngineWeb', () => {
     agent.close();
     await expect(connecting).rejects.toThrow('The VPN engine agent closed the connection.');
     expect(stages.at(-1)).toBe(VPNStage.disconnected);
+    // It would look for the agent again; this test ends here.
+    await plugin.close();
   });
 
   it('attaches again on the next connect after the agent went away', async () => {

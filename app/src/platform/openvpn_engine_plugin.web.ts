@@ -14,7 +14,10 @@ import {
   type AgentRequest,
   type EngineStage,
   type EngineStatus,
+  type FullTunnelAvailability,
+  type Protection,
   type RequestKind,
+  type Snapshot,
 } from '@kestrana/vpn-agent/protocol';
 import { log } from '@/platform/logger';
 import {
@@ -22,6 +25,7 @@ import {
   engineStageFromText,
   type EngineConnectOptions,
   type EngineInitializeOptions,
+  type EngineProtectionEvent,
   type EngineStageEvent,
   type EngineStatusEvent,
   type OpenVpnEnginePlugin,
@@ -51,6 +55,8 @@ export interface OpenVpnEngineWebOptions {
   WebSocket?: AgentSocketConstructor;
   /** How long a request may wait for its reply. */
   requestTimeoutMs?: number;
+  /** How soon the plug-in attaches again after the agent went away (then less and less often). */
+  reattachMs?: number;
 }
 
 const openState = 1;
@@ -85,6 +91,12 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
   private _reported: EngineStage | undefined;
   /** The engine's stage as last heard from the agent. */
   private _stage: EngineStage = 'disconnected';
+  /** The protection as last reported to listeners; undefined until the first snapshot. */
+  private _protection: EngineProtectionEvent | undefined;
+  private readonly _reattachMs: number;
+  private _reattachTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reattachDelay = 0;
+  private _closed = false;
 
   constructor(options: OpenVpnEngineWebOptions) {
     super();
@@ -95,12 +107,15 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
       (globalThis as { WebSocket?: AgentSocketConstructor }).WebSocket ??
       undefined;
     this._timeoutMs = options.requestTimeoutMs ?? 30_000;
+    this._reattachMs = options.reattachMs ?? 2_000;
   }
 
   async initialize(options: EngineInitializeOptions): Promise<void> {
     this._initOptions = options;
     // Whoever initialises now hears the current stage, even if it was reported to others before.
     this._reported = undefined;
+    this._protection = undefined;
+    this._closed = false;
     this._emitStatus(null);
     await this._attach();
   }
@@ -116,16 +131,23 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
       password: options.password ?? null,
       bypassPackages: options.bypassPackages,
       certIsRequired: options.certIsRequired,
+      ...(options.settings ? { settings: { ...options.settings } } : {}),
     });
   }
 
   async disconnect(): Promise<void> {
-    if (!this._socket || this._socket.readyState !== openState) return;
+    if (!this._socket || this._socket.readyState !== openState) {
+      // An agent that restarted may hold a block the user now wants lifted: attach and ask.
+      if (!this._initOptions || this._protection?.protection.state !== 'blocking') return;
+      await this._attach();
+    }
     await this._request({ type: 'disconnect' });
   }
 
   /** Closes the link to the agent (the tunnel, if any, stays with the agent). */
   async close(): Promise<void> {
+    this._closed = true;
+    this._stopReattaching();
     const socket = this._socket;
     this._socket = undefined;
     socket?.close();
@@ -138,7 +160,9 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     const options = this._initOptions;
     if (!options) return;
     const snapshot = await this._request({ type: 'initialize', ...options });
+    this._stopReattaching();
     this._onStage(snapshot.stage, snapshot.raw);
+    this._onSnapshotProtection(snapshot);
     if (snapshot.stage !== 'disconnected') this._onStatus(snapshot.status);
   }
 
@@ -189,6 +213,26 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     log(owner, 'the link to the engine agent closed');
     this._failPending(unreachable('The VPN engine agent closed the connection.'));
     this._onStage('disconnected', 'agent-closed');
+    // A restarted agent may report a block it put back ("blocked after restart"): look again.
+    this._reattachDelay = this._reattachMs;
+    this._scheduleReattach();
+  }
+
+  private _scheduleReattach(): void {
+    if (this._closed || !this._initOptions || this._reattachTimer !== undefined) return;
+    this._reattachTimer = setTimeout(() => {
+      this._reattachTimer = undefined;
+      if (this._closed || (this._socket && this._socket.readyState === openState)) return;
+      this._attach().catch(() => {
+        this._reattachDelay = Math.min(this._reattachDelay * 2, 30_000);
+        this._scheduleReattach();
+      });
+    }, this._reattachDelay);
+  }
+
+  private _stopReattaching(): void {
+    if (this._reattachTimer !== undefined) clearTimeout(this._reattachTimer);
+    this._reattachTimer = undefined;
   }
 
   private _failPending(error: EnginePluginError): void {
@@ -267,6 +311,7 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
         // The initialise reply carries the same snapshot; until then nobody asked for events.
         if (this._reported === undefined) return;
         this._onStage(message.stage, message.raw);
+        this._onSnapshotProtection(message);
         return;
       case 'stage':
         this._onStage(message.stage, message.raw);
@@ -274,7 +319,29 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
       case 'status':
         this._onStatus(message.status);
         return;
+      case 'protection':
+        if (this._protection === undefined) return;
+        this._onProtection(message.protection, this._protection.fullTunnel);
+        return;
     }
+  }
+
+  private _onSnapshotProtection(snapshot: Snapshot): void {
+    this._onProtection(
+      snapshot.protection ?? { state: 'off' },
+      snapshot.fullTunnel ?? { available: false, reason: null },
+    );
+  }
+
+  /** Reported only when it changed, like the stages. */
+  private _onProtection(protection: Protection, fullTunnel: FullTunnelAvailability): void {
+    const last = this._protection;
+    if (last && sameJson(last.protection, protection) && sameJson(last.fullTunnel, fullTunnel)) {
+      return;
+    }
+    const event: EngineProtectionEvent = { protection, fullTunnel };
+    this._protection = event;
+    this.notifyListeners('protection', event);
   }
 
   private _onStage(stage: EngineStage, raw: string): void {
@@ -305,4 +372,8 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     };
     this.notifyListeners('status', event);
   }
+}
+
+function sameJson(a: object, b: object): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }

@@ -4,6 +4,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import {
   emptyEngineStatus,
   type EngineConnectOptions,
+  type EngineProtectionEvent,
   type EngineInitializeOptions,
   type EngineStage,
   type EngineStageEvent,
@@ -12,7 +13,8 @@ import {
   type OpenVpnEnginePlugin,
 } from '@/platform/openvpn_engine_plugin';
 
-type Listener = { event: 'stage' | 'status'; fn: (event: never) => void };
+type EventName = 'stage' | 'status' | 'protection';
+type Listener = { event: EventName; fn: (event: never) => void };
 
 export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
   readonly initializeCalls: EngineInitializeOptions[] = [];
@@ -44,8 +46,12 @@ export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
     eventName: 'status',
     listener: (event: EngineStatusEvent) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'protection',
+    listener: (event: EngineProtectionEvent) => void,
+  ): Promise<PluginListenerHandle>;
   async addListener(
-    eventName: 'stage' | 'status',
+    eventName: EventName,
     listener: (event: never) => void,
   ): Promise<PluginListenerHandle> {
     const entry: Listener = { event: eventName, fn: listener };
@@ -73,7 +79,14 @@ export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
     this._emit('status', { status } satisfies EngineStatusEvent);
   }
 
-  private _emit(event: 'stage' | 'status', payload: EngineStageEvent | EngineStatusEvent): void {
+  emitProtection(event: EngineProtectionEvent): void {
+    this._emit('protection', event);
+  }
+
+  private _emit(
+    event: EventName,
+    payload: EngineStageEvent | EngineStatusEvent | EngineProtectionEvent,
+  ): void {
     for (const l of [...this._listeners]) {
       if (l.event === event) (l.fn as (e: typeof payload) => void)(payload);
     }

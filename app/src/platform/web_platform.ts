@@ -7,6 +7,7 @@ import { WebConnectivitySignal } from '@/platform/connectivity.web';
 import { WebLocalNotifications } from '@/platform/local_notifications.web';
 import { consoleLogSink } from '@/platform/logger';
 import type {
+  EngineProtectionEvent,
   EngineStageEvent,
   EngineStatusEvent,
   OpenVpnEnginePlugin,
@@ -29,13 +30,18 @@ function agentEngine(settings: { url: string; token: string }): OpenVpnEnginePlu
       },
     ));
   const addListener = async (
-    eventName: 'stage' | 'status',
-    listener: (event: EngineStageEvent & EngineStatusEvent) => void,
+    eventName: 'stage' | 'status' | 'protection',
+    listener: (event: EngineStageEvent & EngineStatusEvent & EngineProtectionEvent) => void,
   ) => {
     const plugin = await engine();
-    return eventName === 'stage'
-      ? plugin.addListener('stage', listener as (event: EngineStageEvent) => void)
-      : plugin.addListener('status', listener as (event: EngineStatusEvent) => void);
+    switch (eventName) {
+      case 'stage':
+        return plugin.addListener('stage', listener as (event: EngineStageEvent) => void);
+      case 'status':
+        return plugin.addListener('status', listener as (event: EngineStatusEvent) => void);
+      case 'protection':
+        return plugin.addListener('protection', listener as (event: EngineProtectionEvent) => void);
+    }
   };
   return {
     initialize: async (options) => (await engine()).initialize(options),

@@ -2,12 +2,31 @@
 // Everything above this file sees only these types, so the engine can be replaced behind `VpnEngine`.
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
+  type ConnectSettings,
+  type EngineProtectionEvent,
   type EngineStage,
   type EngineStageEvent,
   type EngineStatus,
   type EngineStatusEvent,
+  type FullTunnelAvailability,
   type OpenVpnEnginePlugin,
+  type Protection,
 } from '@/platform/openvpn_engine_plugin';
+
+/**
+ * Whether the device's traffic is protected: `off`, `protected` (all traffic through `server`,
+ * and the exit address the connection check saw) or `blocking` with its reason.
+ */
+export type VpnProtection = Protection;
+export type { BlockingReason } from '@/platform/openvpn_engine_plugin';
+export type { ConnectSettings, FullTunnelAvailability };
+
+export const PROTECTION_OFF: VpnProtection = Object.freeze({ state: 'off' });
+/** Until an engine says otherwise, no full tunnel. */
+export const FULL_TUNNEL_UNKNOWN: FullTunnelAvailability = Object.freeze({
+  available: false,
+  reason: null,
+});
 import { log } from '@/platform/logger';
 import { platform } from '@/platform/platform';
 
@@ -39,7 +58,8 @@ export class ArgumentError extends Error {
  * token or origin), `profileRefused` (the profile, or its `directive`, is not allowed) or
  * `engineFailed` (anything else the engine reported).
  */
-export type VpnEngineErrorKind = 'unreachable' | 'profileRefused' | 'engineFailed';
+export type VpnEngineErrorKind =
+  'unreachable' | 'profileRefused' | 'fullTunnelUnavailable' | 'engineFailed';
 
 /** The engine's failure, typed; an argument error with the platform's message, as it always was. */
 export class VpnEngineError extends ArgumentError {
@@ -48,7 +68,10 @@ export class VpnEngineError extends ArgumentError {
   constructor(
     message: string,
     readonly kind: VpnEngineErrorKind,
-    /** With `profileRefused`: the directive at fault; absent when the whole profile is. */
+    /**
+     * With `profileRefused`: the directive at fault; absent when the whole profile is. With
+     * `fullTunnelUnavailable`: the engine's reason (the error's message).
+     */
     readonly directive?: string,
   ) {
     super(message);
@@ -58,6 +81,7 @@ export class VpnEngineError extends ArgumentError {
 const engineErrorKeys = {
   unreachable: 'engineUnreachable',
   profileRefused: 'engineProfileRefused',
+  fullTunnelUnavailable: 'engineFullTunnelUnavailable',
   engineFailed: 'engineFailed',
 } as const satisfies Record<VpnEngineErrorKind, string>;
 
@@ -87,6 +111,8 @@ function engineErrorOf(error: unknown): VpnEngineError {
       return new VpnEngineError(message, 'unreachable');
     case 'profile_refused':
       return new VpnEngineError(message, 'profileRefused', field(error, 'directive'));
+    case 'full_tunnel_unavailable':
+      return new VpnEngineError(message, 'fullTunnelUnavailable');
     default:
       return new VpnEngineError(message, 'engineFailed');
   }
@@ -150,10 +176,19 @@ export class UnsupportedProfileException extends Error {
 
 export type StageHandler = (stage: VPNStage) => void;
 export type StatusHandler = (status: VpnStatus | undefined) => void;
+export type ProtectionHandler = (
+  protection: VpnProtection,
+  fullTunnel: FullTunnelAvailability,
+) => void;
 
 export interface VpnEngine {
-  initialize(onStage?: StageHandler, onStatus?: StatusHandler): Promise<void>;
-  connect(profile: VpnProfile): Promise<void>;
+  initialize(
+    onStage?: StageHandler,
+    onStatus?: StatusHandler,
+    onProtection?: ProtectionHandler,
+  ): Promise<void>;
+  /** `settings` absent: split tunnel, no kill switch. */
+  connect(profile: VpnProfile, settings?: ConnectSettings): Promise<void>;
   disconnect(): void;
   /** Stops delivering events to the handlers given to `initialize`. */
   detach?(): Promise<void>;
@@ -217,6 +252,7 @@ export const ENGINE_DESCRIPTION = 'KestranaVPN';
 export class NativeVpnEngine implements VpnEngine {
   private _onStage: StageHandler | undefined;
   private _onStatus: StatusHandler | undefined;
+  private _onProtection: ProtectionHandler | undefined;
   private _plugin: OpenVpnEnginePlugin | undefined;
   private _handles: PluginListenerHandle[] = [];
 
@@ -225,15 +261,21 @@ export class NativeVpnEngine implements VpnEngine {
     private readonly _pluginFactory: () => OpenVpnEnginePlugin = () => platform().engine,
   ) {}
 
-  async initialize(onStage?: StageHandler, onStatus?: StatusHandler): Promise<void> {
+  async initialize(
+    onStage?: StageHandler,
+    onStatus?: StatusHandler,
+    onProtection?: ProtectionHandler,
+  ): Promise<void> {
     this._onStage = onStage;
     this._onStatus = onStatus;
+    this._onProtection = onProtection;
     const plugin = this._pluginFactory();
     this._plugin = plugin;
     // Listeners first: the plug-in delivers an empty status as soon as it initialises.
     this._handles.push(
       await plugin.addListener('stage', (event) => this._stageListener(event)),
       await plugin.addListener('status', (event) => this._statusListener(event)),
+      await plugin.addListener('protection', (event) => this._protectionListener(event)),
     );
     try {
       await plugin.initialize({
@@ -246,7 +288,7 @@ export class NativeVpnEngine implements VpnEngine {
     }
   }
 
-  async connect(profile: VpnProfile): Promise<void> {
+  async connect(profile: VpnProfile, settings?: ConnectSettings): Promise<void> {
     const plugin = this._plugin;
     if (!plugin) throw new StateError('NativeVpnEngine.connect called before initialize');
     if (!(profile instanceof OpenVpnProfile)) {
@@ -260,6 +302,7 @@ export class NativeVpnEngine implements VpnEngine {
         password: profile.password,
         bypassPackages: [],
         certIsRequired: profile.certRequired,
+        ...(settings ? { settings } : {}),
       });
     } catch (error) {
       throw engineErrorOf(error);
@@ -275,6 +318,7 @@ export class NativeVpnEngine implements VpnEngine {
   async detach(): Promise<void> {
     this._onStage = undefined;
     this._onStatus = undefined;
+    this._onProtection = undefined;
     const handles = this._handles;
     this._handles = [];
     await Promise.all(handles.map((h) => h.remove()));
@@ -284,6 +328,10 @@ export class NativeVpnEngine implements VpnEngine {
     const onStage = this._onStage;
     if (!onStage) return;
     onStage(mapEngineStage(event.stage));
+  }
+
+  private _protectionListener(event: EngineProtectionEvent): void {
+    this._onProtection?.(event.protection, event.fullTunnel);
   }
 
   private _statusListener(event: EngineStatusEvent): void {

@@ -9,14 +9,20 @@ import { ConfigService, type IssuedConfig } from '@/services/config_service';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import {
   createVpnEngine,
+  FULL_TUNNEL_UNKNOWN,
   OpenVpnProfile,
+  PROTECTION_OFF,
   StateError,
   UnsupportedProfileException,
   VpnEngineError,
   VPNStage,
+  type ConnectSettings,
+  type FullTunnelAvailability,
   type VpnEngine,
+  type VpnProtection,
   type VpnStatus,
 } from '@/utilities/vpn_engine';
+import { VpnSettingsStore } from '@/utilities/vpn_settings';
 import {
   ReconnectDecision,
   VpnReconnectPolicy,
@@ -75,6 +81,14 @@ export interface VpnServiceOptions {
   /** The profile issuer. */
   issueProfile?: (serverId: string) => Promise<IssuedConfig>;
   markConnected?: () => Promise<void>;
+  /** The user's settings: what each connect request carries, and the last server. */
+  settings?: VpnServiceSettings;
+}
+
+/** What the service needs of the user's settings (`VpnSettingsStore` in the app). */
+export interface VpnServiceSettings {
+  connectSettings(fullTunnel: FullTunnelAvailability): Promise<ConnectSettings>;
+  rememberServer(serverId: string): Promise<void>;
 }
 
 export class VpnService {
@@ -113,6 +127,7 @@ export class VpnService {
   private readonly _engineFactory: () => VpnEngine;
   private readonly _issueProfile: (serverId: string) => Promise<IssuedConfig>;
   private readonly _markConnected: () => Promise<void>;
+  private readonly _settings: VpnServiceSettings;
 
   private _engine: VpnEngine | undefined;
   private _ready = false;
@@ -129,6 +144,10 @@ export class VpnService {
   private _lastFailure: ConfigFailure | undefined;
   private _engineError: VpnEngineError | undefined;
   private _networkUp = true;
+  private _protection: VpnProtection = PROTECTION_OFF;
+  private _fullTunnel: FullTunnelAvailability = FULL_TUNNEL_UNKNOWN;
+  /** The reconnects after the last drop were given up (or used up) without the user asking. */
+  private _gaveUp = false;
   private readonly _snapshots = new SnapshotStore<VpnSnapshot>(
     {
       stage: undefined,
@@ -139,6 +158,9 @@ export class VpnService {
       targetServer: undefined,
       attempt: 0,
       maxAttempts: new VpnReconnectPolicy().maxAttempts,
+      protection: PROTECTION_OFF,
+      fullTunnel: FULL_TUNNEL_UNKNOWN,
+      gaveUp: false,
     },
     (e) => log(owner, `a snapshot listener threw — ${String(e)}`),
   );
@@ -147,6 +169,7 @@ export class VpnService {
     this._engineFactory = options.engineFactory ?? createVpnEngine;
     this._issueProfile = options.issueProfile ?? ((id) => ConfigService.issue(id));
     this._markConnected = options.markConnected ?? (() => ConfigService.markConnected());
+    this._settings = options.settings ?? VpnSettingsStore.instance;
   }
 
   get stage(): VPNStage | undefined {
@@ -203,6 +226,7 @@ export class VpnService {
       await engine.initialize(
         (stage) => this._handleStage(stage),
         (status) => this._handleStatus(status),
+        (protection, fullTunnel) => this._handleProtection(protection, fullTunnel),
       );
     } catch (error) {
       // A failed engine must not keep feeding stages into the service.
@@ -229,8 +253,12 @@ export class VpnService {
     this._endSession();
     const session = new VpnSession(server, platform().clock);
     this._session = session;
+    this._gaveUp = false;
     this.policy.onConnectRequested();
     this._publish();
+    this._settings
+      .rememberServer(server.id)
+      .catch((e: unknown) => log(owner, `the last server was not kept: ${String(e)}`));
     await this._openTunnel(session);
   }
 
@@ -257,6 +285,9 @@ export class VpnService {
     this._ready = false;
     this._stage = undefined;
     this._endFigures();
+    // Nothing is known of the engine's protection until the next initialisation reads it.
+    this._protection = PROTECTION_OFF;
+    this._gaveUp = false;
     this._publish();
   }
 
@@ -313,9 +344,17 @@ export class VpnService {
 
     const engine = this._engine;
     if (!engine) return;
+    let settings: ConnectSettings;
+    try {
+      settings = await this._settings.connectSettings(this._fullTunnel);
+    } catch (error) {
+      log(owner, `the settings were not read; connecting with split tunnel — ${String(error)}`);
+      settings = { fullTunnel: false, killSwitch: false, allowLan: false };
+    }
+    if (this._session !== session) return;
     log(owner, 'handing the profile to the engine');
     try {
-      await engine.connect(profile);
+      await engine.connect(profile, settings);
       log(owner, 'engine accepted the profile');
     } catch (error) {
       if (error instanceof UnsupportedProfileException) {
@@ -352,6 +391,7 @@ export class VpnService {
   private _reactToStage(previous: VPNStage | undefined, stage: VPNStage): void {
     if (stage === VPNStage.connected) {
       this._session?.cancelReconnect();
+      this._gaveUp = false;
       return;
     }
     const dropStage = stage === VPNStage.disconnected || stage === VPNStage.error;
@@ -371,8 +411,10 @@ export class VpnService {
         if (session) this._armReconnectTimer(session, plan);
         break;
       case ReconnectDecision.giveUp:
+        this._gaveUp = true;
         break;
       case ReconnectDecision.exhausted:
+        this._gaveUp = true;
         this._send(fixedTexts.reconnectExhausted(this.policy.maxAttempts));
         break;
       case ReconnectDecision.waitForNetwork:
@@ -425,6 +467,7 @@ export class VpnService {
         this._armReconnectTimer(session, plan);
         break;
       case ReconnectDecision.exhausted:
+        this._gaveUp = true;
         this._send(fixedTexts.reconnectGaveUp);
         break;
       default:
@@ -447,6 +490,12 @@ export class VpnService {
     this._statusListeners.emit(status);
   }
 
+  private _handleProtection(protection: VpnProtection, fullTunnel: FullTunnelAvailability): void {
+    this._protection = protection;
+    this._fullTunnel = fullTunnel;
+    this._publish();
+  }
+
   /** Brings the snapshot up to date; subscribers hear of it only when something changed. */
   private _publish(): void {
     this._snapshots.set({
@@ -458,6 +507,9 @@ export class VpnService {
       targetServer: this._session?.target,
       attempt: this.policy.attempts,
       maxAttempts: this.policy.maxAttempts,
+      protection: this._protection,
+      fullTunnel: this._fullTunnel,
+      gaveUp: this._gaveUp,
     });
   }
 }

@@ -446,7 +446,8 @@ describe('VpnService', () => {
       plugin.emitStage('connecting');
       plugin.emitStage('connected');
       expect(stages).toEqual([S.connecting, S.connected]);
-      expect(plugin.listenerCount).toBe(2);
+      // Stage, status and protection: one of each.
+      expect(plugin.listenerCount).toBe(3);
     });
 
     it('initialises again with a new engine and a new subscription', async () => {

@@ -39,6 +39,9 @@ describe('VpnService snapshot', () => {
       targetServer: undefined,
       attempt: 0,
       maxAttempts: 5,
+      protection: { state: 'off' },
+      fullTunnel: { available: false, reason: null },
+      gaveUp: false,
     });
   });
 

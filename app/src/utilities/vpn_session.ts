@@ -4,7 +4,12 @@ import type { Clock, TimerHandle } from '@/platform/clock';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import type { ConfigFailure } from '@/services/config_failure';
 import type { IssuedConfig } from '@/services/config_service';
-import type { VpnEngineError, VPNStage } from '@/utilities/vpn_engine';
+import type {
+  FullTunnelAvailability,
+  VpnEngineError,
+  VpnProtection,
+  VPNStage,
+} from '@/utilities/vpn_engine';
 
 /**
  * One connect request: made by `connect` and ended in one place by `disconnect`, `dispose` or the
@@ -66,4 +71,13 @@ export interface VpnSnapshot {
   /** Automatic attempts made since the last connect request. */
   readonly attempt: number;
   readonly maxAttempts: number;
+  /** The engine's last word on protection (its own event): off, protected, or blocking and why. */
+  readonly protection: VpnProtection;
+  /** Whether the engine can run a full tunnel here, and why not. */
+  readonly fullTunnel: FullTunnelAvailability;
+  /**
+   * The automatic reconnects after the last drop were given up or used up: the user did not end
+   * the connection, and a kill switch still blocks. Cleared by the next connect request.
+   */
+  readonly gaveUp: boolean;
 }

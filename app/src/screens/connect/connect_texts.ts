@@ -81,9 +81,11 @@ export function planLabelText(strings: AppLocalizations, label: PlanLabel): stri
 export function engineErrorText(strings: AppLocalizations, error: unknown): string {
   if (error instanceof VpnEngineError) {
     const key = engineErrorTextKey(error);
-    return key === 'engineProfileRefused'
-      ? strings.engineProfileRefused(error.directive ?? '')
-      : strings[key];
+    if (key === 'engineProfileRefused') return strings.engineProfileRefused(error.directive ?? '');
+    if (key === 'engineFullTunnelUnavailable') {
+      return strings.engineFullTunnelUnavailable(error.message);
+    }
+    return strings[key];
   }
   if (error instanceof Error) return error.message === '' ? error.name : error.message;
   return String(error);
