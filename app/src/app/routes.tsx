@@ -16,6 +16,9 @@ export const appRoutes = {
     import('@/screens/subscribe/subscribe_screen').then((m) => m.SubscribeScreen),
   ),
   console: lazyRoute(() => import('@/screens/console/console_shell').then((m) => m.ConsoleShell)),
+  settings: lazyRoute(() =>
+    import('@/screens/settings/settings_screen').then((m) => m.SettingsScreen),
+  ),
 };
 
 export type AppRouteName = keyof typeof appRoutes;

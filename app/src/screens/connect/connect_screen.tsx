@@ -202,6 +202,9 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
         case 'subscribe':
           void controller._openAndReload(() => navigator.push('subscribe'));
           break;
+        case 'settings':
+          void navigator.push('settings');
+          break;
         case 'logout':
           // The gate ends the tunnel and shows the welcome screen alone.
           void gate.signOut();
@@ -221,7 +224,7 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
       pick: (server: VpnServerModel) => controller?._pickServer(server),
       closePicker: () => controller?._closeServerPicker(),
       openMenu: () => {
-        navigator.prefetch('subscribe', 'console');
+        navigator.prefetch('subscribe', 'console', 'settings');
         setMenuOpen(true);
       },
       closeMenu: () => setMenuOpen(false),

@@ -1,0 +1,174 @@
+// The Settings screen: the protection switches (full tunnel, the kill switch, the local network)
+// and connecting at start-up. Its rules are in settings_state.ts; this file draws them.
+import { useEffect, useId, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { phoneTheme, withAlpha } from '@/app/theme';
+import { useNavigator } from '@/app/navigator';
+import { useAppLocalizations } from '@/l10n/app_localizations';
+import { LanguageToggle } from '@/screens/widgets/language_toggle';
+import { PhonePage } from '@/screens/widgets/page';
+import {
+  detailText,
+  flipSetting,
+  settingsView,
+  type SettingRow,
+  type SettingsWriter,
+} from '@/screens/settings/settings_state';
+import { VpnService } from '@/utilities/vpn_service';
+import { VpnSettingsStore } from '@/utilities/vpn_settings';
+
+export interface SettingsScreenProps {
+  /** Tests hand in their own; the app's shared ones by default. */
+  services?: { vpn?: VpnService; settings?: VpnSettingsStore };
+}
+
+function SettingSwitch({ row, store }: { row: SettingRow; store: SettingsWriter }): ReactNode {
+  const t = useAppLocalizations();
+  const detailId = useId();
+  const label = t[row.label];
+  return (
+    <Box
+      component="li"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        opacity: row.disabled ? 0.6 : 1,
+        '& + &': { borderTop: `1px solid ${phoneTheme.cardBorder}` },
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 15, fontWeight: 600 }}>{label}</Box>
+        <Box id={detailId} sx={{ fontSize: 13, color: phoneTheme.textSecondary, mt: 0.5 }}>
+          {detailText(t, row.detail)}
+        </Box>
+      </Box>
+      <Switch
+        checked={row.checked}
+        disabled={row.disabled}
+        onChange={(_event, checked) => flipSetting(store, row, checked)}
+        slotProps={{ input: { 'aria-label': label, 'aria-describedby': detailId } }}
+      />
+    </Box>
+  );
+}
+
+function Section({
+  title,
+  rows,
+  store,
+}: {
+  title: string;
+  rows: readonly SettingRow[];
+  store: SettingsWriter;
+}): ReactNode {
+  const headingId = useId();
+  return (
+    <Box component="section" aria-labelledby={headingId}>
+      <Box
+        component="h2"
+        id={headingId}
+        sx={{
+          m: 0,
+          mb: 1,
+          px: 0.5,
+          fontSize: 13,
+          fontWeight: 700,
+          color: phoneTheme.textSecondary,
+          textTransform: 'uppercase',
+          letterSpacing: 0.5,
+        }}
+      >
+        {title}
+      </Box>
+      <Box
+        component="ul"
+        sx={{
+          m: 0,
+          p: 0,
+          listStyle: 'none',
+          bgcolor: phoneTheme.card,
+          border: `1px solid ${phoneTheme.cardBorder}`,
+          borderRadius: `${phoneTheme.radiusSmall}px`,
+        }}
+      >
+        {rows.map((row) => (
+          <SettingSwitch key={row.key} row={row} store={store} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function SettingsScreen({ services }: SettingsScreenProps = {}): ReactNode {
+  const t = useAppLocalizations();
+  const navigator = useNavigator();
+  const [vpn] = useState(() => services?.vpn ?? VpnService.instance);
+  const [store] = useState(() => services?.settings ?? VpnSettingsStore.instance);
+  useEffect(() => {
+    void store.load();
+  }, [store]);
+  const settings = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const tunnel = useSyncExternalStore(vpn.subscribe, vpn.getSnapshot);
+  const view = useMemo(
+    () => settingsView(settings, tunnel.fullTunnel, tunnel.stage),
+    [settings, tunnel.fullTunnel, tunnel.stage],
+  );
+  return (
+    <PhonePage background="plain">
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}
+      >
+        <IconButton
+          onClick={() => navigator.pop()}
+          aria-label={t.settingsBack}
+          sx={{ color: phoneTheme.textPrimary }}
+        >
+          <ArrowBackRounded />
+        </IconButton>
+        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>
+          {t.settingsTitle}
+        </Box>
+        <LanguageToggle chineseActive={t.languageCode === 'zh'} dense />
+      </Box>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 2.5,
+          pt: 1,
+          pb: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 3,
+        }}
+      >
+        {view.appliesNextConnection && (
+          <Box
+            role="note"
+            sx={{
+              fontSize: 13,
+              px: 2,
+              py: 1.25,
+              borderRadius: `${phoneTheme.radiusSmall}px`,
+              bgcolor: withAlpha(phoneTheme.accent, 0.15),
+              color: phoneTheme.textPrimary,
+            }}
+          >
+            {t.settingsNextConnection}
+          </Box>
+        )}
+        <Section title={t.settingsProtectionSection} rows={view.protection} store={store} />
+        <Section title={t.settingsStartSection} rows={view.startUp} store={store} />
+      </Box>
+    </PhonePage>
+  );
+}

@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocalizations } from '@/l10n/app_localizations';
+import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
+import { VPNStage } from '@/utilities/vpn_engine';
+import type { VpnSettingChoices, VpnSettingKey } from '@/utilities/vpn_settings';
+import {
+  detailText,
+  flipSetting,
+  settingsView,
+  type SettingsView,
+} from '@/screens/settings/settings_state';
+
+const available = { available: true, reason: null };
+const refused = { available: false, reason: 'The engine is not installed to take all traffic.' };
+const loaded = (choices: VpnSettingChoices) => ({ loaded: true, choices });
+
+/** Each row as "key:on|off,usable|disabled". */
+function rows(view: SettingsView): string[] {
+  return [...view.protection, ...view.startUp].map(
+    (r) => `${r.key}:${r.checked ? 'on' : 'off'},${r.disabled ? 'disabled' : 'usable'}`,
+  );
+}
+
+afterEach(() => restoreTestPlatforms());
+
+describe('settingsView', () => {
+  it.each([
+    [
+      'defaults where the engine can run a full tunnel',
+      loaded({}),
+      available,
+      [
+        'fullTunnel:on,usable',
+        'killSwitch:on,usable',
+        'allowLan:off,usable',
+        'connectOnStart:off,usable',
+      ],
+    ],
+    [
+      'an engine that cannot: full tunnel off and disabled, the switches under it too',
+      loaded({ fullTunnel: true, killSwitch: true, allowLan: true }),
+      refused,
+      [
+        'fullTunnel:off,disabled',
+        'killSwitch:off,disabled',
+        'allowLan:off,disabled',
+        'connectOnStart:off,usable',
+      ],
+    ],
+    [
+      'full tunnel turned off: the kill switch and the LAN cannot be used',
+      loaded({ fullTunnel: false }),
+      available,
+      [
+        'fullTunnel:off,usable',
+        'killSwitch:off,disabled',
+        'allowLan:off,disabled',
+        'connectOnStart:off,usable',
+      ],
+    ],
+    [
+      'the kill switch off: the LAN switch cannot be used',
+      loaded({ killSwitch: false, allowLan: true, connectOnStart: true }),
+      available,
+      [
+        'fullTunnel:on,usable',
+        'killSwitch:off,usable',
+        'allowLan:off,disabled',
+        'connectOnStart:on,usable',
+      ],
+    ],
+    [
+      'still reading the store: nothing can be flipped',
+      { loaded: false, choices: {} },
+      available,
+      [
+        'fullTunnel:on,disabled',
+        'killSwitch:on,disabled',
+        'allowLan:off,disabled',
+        'connectOnStart:off,disabled',
+      ],
+    ],
+  ])('%s', (_case, settings, fullTunnel, expected) => {
+    expect(rows(settingsView(settings, fullTunnel, VPNStage.disconnected))).toEqual(expected);
+  });
+
+  it.each([
+    ['en', 'Not available on this device: The engine is not installed to take all traffic.'],
+    ['zh', '此设备不可用：The engine is not installed to take all traffic.'],
+  ])('tells in %s why full tunnel is unavailable, with the engine’s reason', (language, shown) => {
+    const view = settingsView(loaded({}), refused, undefined);
+    expect(detailText(new AppLocalizations(language), view.protection[0].detail)).toBe(shown);
+  });
+
+  it.each([
+    [VPNStage.connected, true],
+    [VPNStage.connecting, true],
+    [VPNStage.disconnected, false],
+    [undefined, false],
+  ])(
+    'with the tunnel in stage %s, says the change waits for the next connection: %s',
+    (stage, note) => {
+      expect(settingsView(loaded({}), available, stage).appliesNextConnection).toBe(note);
+    },
+  );
+});
+
+describe('flipSetting', () => {
+  it('stores a flip of a usable switch, and nothing for a disabled one or no change', async () => {
+    const { logs } = installTestPlatform();
+    const stored: [VpnSettingKey, boolean][] = [];
+    const store = {
+      set: async (key: VpnSettingKey, value: boolean) => {
+        if (key === 'connectOnStart') throw new Error('storage gone');
+        stored.push([key, value]);
+      },
+    };
+    const view = settingsView(loaded({ fullTunnel: false }), available, undefined);
+    const [fullTunnel, killSwitch] = view.protection;
+    flipSetting(store, fullTunnel, true);
+    flipSetting(store, killSwitch, false);
+    flipSetting(store, fullTunnel, false);
+    flipSetting(store, view.startUp[0], true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(stored).toEqual([['fullTunnel', true]]);
+    expect(logs).toContain(
+      'SettingsScreen: the connectOnStart setting was not changed: Error: storage gone',
+    );
+  });
+});
