@@ -13,6 +13,7 @@ const names: readonly AppRouteName[] = [
   'connect',
   'subscribe',
   'console',
+  'settings',
 ];
 
 function marker(name: string): ComponentType<object> {

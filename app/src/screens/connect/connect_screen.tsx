@@ -27,6 +27,8 @@ import { ConsoleSection } from '@/screens/console/console_section';
 import { ConnectButtonArea } from '@/screens/connect/connect_button_area';
 import { FeatureRow, StatRow } from '@/screens/connect/connect_cards';
 import { ConnectHeader } from '@/screens/connect/connect_header';
+import { protectionLine } from '@/screens/connect/connect_protection';
+import { ProtectionPanel } from '@/screens/connect/connect_protection_view';
 import { ConnectMenu, type MenuEntry } from '@/screens/connect/connect_menu';
 import { ElapsedTime, ServerChip, StatusLine } from '@/screens/connect/connect_status';
 import { connectTheme, statusColour, statusTone } from '@/screens/connect/connect_theme';
@@ -103,11 +105,18 @@ const TunnelPanel = memo(function TunnelPanel({
   const durationText = useControllerField(controller, 'durationText');
   const tunnel = useMemo(() => tunnelView(vpn, tapInFlight), [vpn, tapInFlight]);
   const tone = statusTone(tunnel.connected, tunnel.working);
+  const { protection, targetServer, gaveUp } = vpn;
+  const protectionNow = useMemo(
+    () => protectionLine({ protection, targetServer, gaveUp }),
+    [protection, targetServer, gaveUp],
+  );
+  const unblock = useCallback(() => service.disconnect(), [service]);
   return (
     <>
       <Box sx={statusBoxSx}>
         <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={statusColour[tone]} />
         <ServerChip server={selectedServer} onOpen={onOpenPicker} />
+        <ProtectionPanel line={protectionNow} onReconnect={onToggle} onUnblock={unblock} />
       </Box>
       <ConnectButtonArea
         tone={tone}
