@@ -43,6 +43,7 @@ import {
 } from '@/screens/connect/connect_state';
 import { PhonePage } from '@/screens/widgets/page';
 import { VpnService } from '@/utilities/vpn_service';
+import { VpnSettingsStore } from '@/utilities/vpn_settings';
 
 // The sheet and its list virtualiser load as a chunk of their own, fetched as the screen first
 // draws (the closed sheet is rendered from the start), so they are there before the first tap.
@@ -153,6 +154,7 @@ function appServices(): ConnectServices {
     requestNotificationPermission: () => NotificationService.requestPermission(),
     showVpnNotification: (title, body, connected) =>
       NotificationService.showVpnNotification(title, body, connected),
+    connectOnStart: () => VpnSettingsStore.instance.takeConnectOnStart(),
   };
 }
 

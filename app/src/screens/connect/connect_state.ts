@@ -76,6 +76,11 @@ export interface ConnectDeps {
    * notification never holds that frame back; at once when not given. Answers the cancel.
    */
   afterPaint?(post: () => void): () => void;
+  /**
+   * The server to connect to as the app starts ("Connect when the app starts"), asked once per
+   * run; undefined: none.
+   */
+  connectOnStart?(): Promise<string | undefined>;
 }
 
 /** Timeline marks: the service asked to connect, and its connected stage received. */
@@ -197,7 +202,34 @@ export class ConnectController {
     this._init = this._initVpnService();
     void this._requestNotificationPermission();
     void this._loadSubscription();
-    void this._loadServerCatalog();
+    const catalog = this._loadServerCatalog();
+    void this._connectOnStart(catalog);
+  }
+
+  /** "Connect when the app starts": the last server, once the service and the catalogue are in. */
+  async _connectOnStart(catalog: Promise<void>): Promise<void> {
+    const take = this._deps.connectOnStart;
+    if (!take) return;
+    let serverId: string | undefined;
+    try {
+      serverId = await take();
+      await Promise.all([this._init, catalog]);
+    } catch (error) {
+      log(owner, `no connection at start-up: ${String(error)}`);
+      return;
+    }
+    if (serverId === undefined || !this._isShown()) return;
+    const server = this._state.servers.find((s) => s.id === serverId);
+    if (server === undefined) {
+      log(owner, `the last server ${serverId} is no longer listed; not connecting at start-up`);
+      return;
+    }
+    // A tunnel the engine already runs (or one on its way) is left as it is.
+    const tunnel = this._deps.vpn.getSnapshot();
+    if (tunnel.targetServer !== undefined || tunnel.stage === VPNStage.connected) return;
+    if (isBusyStage(tunnel.stage) || this._state.tapInFlight) return;
+    this._set({ selectedServer: server });
+    await this._toggleConnection();
   }
 
   /** Closing the screen: the running time stops and this screen's listeners are removed. */

@@ -9,6 +9,7 @@ import type { SubscriptionAnswer } from '@/services/subscription_service';
 import type { IssuedConfig } from '@/services/config_service';
 import { ConnectController, type ConnectDeps } from '@/screens/connect/connect_state';
 import { VpnService } from '@/utilities/vpn_service';
+import { VpnSettingsStore } from '@/utilities/vpn_settings';
 import { FakeConnectivity, issued, ScriptedEngine } from '@/utilities/vpn_service_testing';
 
 export { S, K, issued } from '@/utilities/vpn_service_testing';
@@ -65,6 +66,8 @@ export interface WorldOptions {
   engineInitError?: Error;
   issue?: (serverId: string) => Promise<IssuedConfig>;
   now?: number;
+  /** "Connect when the app starts": the server it answers; none by default. */
+  connectOnStart?: () => Promise<string | undefined>;
 }
 
 export function connectWorld(options: WorldOptions = {}): ConnectWorld {
@@ -85,6 +88,7 @@ export function connectWorld(options: WorldOptions = {}): ConnectWorld {
     },
     issueProfile: issue,
     markConnected: async () => undefined,
+    settings: new VpnSettingsStore(),
   });
   const messages: string[] = [];
   const notifications: [string, string, boolean][] = [];
@@ -108,6 +112,7 @@ export function connectWorld(options: WorldOptions = {}): ConnectWorld {
     strings: () => strings.value,
     stillShown: () => shown.value,
     now: () => options.now ?? Date.now(),
+    connectOnStart: options.connectOnStart,
   };
   return {
     controller: new ConnectController(deps),
