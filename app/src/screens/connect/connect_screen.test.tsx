@@ -240,9 +240,11 @@ describe('ConnectScreen and the one VPN service', () => {
     tapButton(earlier.container);
     await flush();
     act(() => plugin.emitStage('connected'));
+    // The fake clock follows real time too, so "later" counts from the moment the stage arrived.
+    const upAt = Date.now();
     earlier.unmount();
     // Signed in again 95 s later.
-    vi.setSystemTime(new Date('2026-12-20T10:01:35Z'));
+    vi.setSystemTime(upAt + 95_000);
     const { container } = renderInto();
     await flush();
     expect(reading(container)).toMatchObject({ status: '已连接', button: '断开连接' });
