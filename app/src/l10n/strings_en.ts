@@ -99,6 +99,7 @@ export const stringsEn = {
   protectionBlockingConnecting: 'Blocking the internet while connecting…',
   protectionBlockingReconnecting: 'Blocking the internet while reconnecting…',
   protectionBlocked: 'Internet blocked: the VPN is not connected',
+  protectionBlockedStatus: 'Internet Blocked',
   protectionBlockedGaveUp:
     'Reconnecting stopped. Nothing leaves this device until you reconnect or unblock.',
   protectionBlockedAfterRestart: 'The VPN engine restarted and kept the block in force.',

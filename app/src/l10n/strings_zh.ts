@@ -92,6 +92,7 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   protectionBlockingConnecting: '连接期间正在阻止上网…',
   protectionBlockingReconnecting: '重新连接期间正在阻止上网…',
   protectionBlocked: '上网已阻止：VPN 未连接',
+  protectionBlockedStatus: '上网已阻止',
   protectionBlockedGaveUp: '已停止重新连接。在您重新连接或解除阻止之前，任何流量都不会离开此设备。',
   protectionBlockedAfterRestart: 'VPN 引擎已重启，并保持了阻止。',
   protectionReconnect: '重新连接',

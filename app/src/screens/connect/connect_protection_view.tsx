@@ -48,7 +48,8 @@ function ProtectionPanelView({ line, onReconnect, onUnblock }: ProtectionPanelPr
         py: 1.5,
         borderRadius: `${phoneTheme.radiusSmall}px`,
         border: `1px solid ${withAlpha(colour, 0.5)}`,
-        bgcolor: withAlpha(colour, 0.12),
+        // Tinted over the card colour, so the page's background never shows through the text.
+        background: `linear-gradient(${withAlpha(colour, 0.14)}, ${withAlpha(colour, 0.14)}), ${phoneTheme.card}`,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colour }}>
@@ -73,6 +74,9 @@ function ProtectionPanelView({ line, onReconnect, onUnblock }: ProtectionPanelPr
     </Box>
   );
 }
+
+/** The status line's colour while the block stays: never the colour of a normal disconnect. */
+export const blockedStatusColour = toneColour.blocked;
 
 /** Redrawn only when its inputs change. */
 export const ProtectionPanel = memo(ProtectionPanelView);

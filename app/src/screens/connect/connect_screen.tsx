@@ -28,7 +28,7 @@ import { ConnectButtonArea } from '@/screens/connect/connect_button_area';
 import { FeatureRow, StatRow } from '@/screens/connect/connect_cards';
 import { ConnectHeader } from '@/screens/connect/connect_header';
 import { protectionLine } from '@/screens/connect/connect_protection';
-import { ProtectionPanel } from '@/screens/connect/connect_protection_view';
+import { blockedStatusColour, ProtectionPanel } from '@/screens/connect/connect_protection_view';
 import { ConnectMenu, type MenuEntry } from '@/screens/connect/connect_menu';
 import { ElapsedTime, ServerChip, StatusLine } from '@/screens/connect/connect_status';
 import { connectTheme, statusColour, statusTone } from '@/screens/connect/connect_theme';
@@ -115,7 +115,11 @@ const TunnelPanel = memo(function TunnelPanel({
   return (
     <>
       <Box sx={statusBoxSx}>
-        <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={statusColour[tone]} />
+        {protectionNow.kind === 'blocked' ? (
+          <StatusLine text={t.protectionBlockedStatus} colour={blockedStatusColour} />
+        ) : (
+          <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={statusColour[tone]} />
+        )}
         <ServerChip server={selectedServer} onOpen={onOpenPicker} />
         <ProtectionPanel line={protectionNow} onReconnect={onToggle} onUnblock={unblock} />
       </Box>
