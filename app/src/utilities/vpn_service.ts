@@ -394,6 +394,8 @@ export class VpnService {
       this._gaveUp = false;
       return;
     }
+    // Denied ends the automatic attempts of this session.
+    if (stage === VPNStage.denied && this._session) this._gaveUp = true;
     const dropStage = stage === VPNStage.disconnected || stage === VPNStage.error;
     if (dropStage && previous !== undefined && dropAfter.has(previous)) {
       this._scheduleReconnectAfterDrop(stage);
@@ -411,7 +413,8 @@ export class VpnService {
         if (session) this._armReconnectTimer(session, plan);
         break;
       case ReconnectDecision.giveUp:
-        this._gaveUp = true;
+        // Without a session the user ended it: nothing was given up.
+        if (session) this._gaveUp = true;
         break;
       case ReconnectDecision.exhausted:
         this._gaveUp = true;
