@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { VpnServerModel } from '@/models/vpn_server_model';
-import type { VpnProtection } from '@/utilities/vpn_engine';
+import { VpnEngineError, type VpnProtection } from '@/utilities/vpn_engine';
+import { _failureText } from '@/screens/connect/connect_texts';
 import { protectionLine, protectionTexts } from '@/screens/connect/connect_protection';
 
 const server = VpnServerModel.fromRow({ id: 'srv-1', country: 'Japan', country_code: 'JP' });
@@ -156,5 +157,16 @@ describe('the protection line', () => {
       }),
     );
     expect(blocked?.title).toBe('上网已阻止：VPN 未连接');
+  });
+});
+
+describe('a full tunnel the engine refuses', () => {
+  it.each([
+    [en, 'Sending all traffic through the VPN is not available on this device: no nft here.'],
+    [zh, '此设备无法让所有流量经过 VPN：no nft here.'],
+  ])('is told as the setting being unavailable, with the engine’s reason', (strings, shown) => {
+    expect(_failureText(strings, new VpnEngineError('no nft here.', 'fullTunnelUnavailable'))).toBe(
+      shown,
+    );
   });
 });
