@@ -110,6 +110,9 @@ export const fixedTextsEn = {
   notificationConnectedBody: 'You are now securely connected to {server}',
   notificationDisconnectedTitle: 'VPN Disconnected',
   notificationDisconnectedBody: 'You are no longer connected to {server}',
+  notificationBlockedTitle: 'Internet Blocked',
+  notificationBlockedBody:
+    'The VPN is not connected. Nothing leaves this device until it reconnects or you unblock it.',
   notificationServerFallback: 'the server',
 
   // The VPN service's messages while it reconnects

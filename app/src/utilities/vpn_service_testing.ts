@@ -9,6 +9,7 @@ import { IssuedConfig } from '@/services/config_service';
 import {
   OpenVpnProfile,
   VPNStage,
+  type ProtectionHandler,
   type StageHandler,
   type StatusHandler,
   type VpnEngine,
@@ -23,14 +24,20 @@ export const K = ConfigFailureKind;
 export class ScriptedEngine implements VpnEngine {
   onStage: StageHandler | undefined;
   onStatus: StatusHandler | undefined;
+  onProtection: ProtectionHandler | undefined;
   readonly profiles: OpenVpnProfile[] = [];
   disconnects = 0;
   detached = false;
   connectError: Error | undefined;
 
-  async initialize(onStage?: StageHandler, onStatus?: StatusHandler): Promise<void> {
+  async initialize(
+    onStage?: StageHandler,
+    onStatus?: StatusHandler,
+    onProtection?: ProtectionHandler,
+  ): Promise<void> {
     this.onStage = onStage;
     this.onStatus = onStatus;
+    this.onProtection = onProtection;
   }
 
   async connect(profile: VpnProfile): Promise<void> {

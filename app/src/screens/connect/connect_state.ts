@@ -440,11 +440,21 @@ export class ConnectController {
     this._set({ tapInFlight: false });
     const name = this._state.selectedServer?.displayName ?? fixedTexts.notificationServerFallback;
     if (stage === VPNStage.disconnected) {
-      this._notify(
-        fixedTexts.notificationDisconnectedTitle,
-        fixedTexts.notificationDisconnectedBody(name),
-        false,
-      );
+      // The kill switch's block is heard before the stage: a lost tunnel that blocks is never
+      // announced like a normal disconnect.
+      if (vpn.getSnapshot().protection.state === 'blocking') {
+        this._notify(
+          fixedTexts.notificationBlockedTitle,
+          fixedTexts.notificationBlockedBody,
+          false,
+        );
+      } else {
+        this._notify(
+          fixedTexts.notificationDisconnectedTitle,
+          fixedTexts.notificationDisconnectedBody(name),
+          false,
+        );
+      }
     }
     if (stage === VPNStage.connected) {
       this._notify(
