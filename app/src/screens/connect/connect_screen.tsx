@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import { fetchAfterFirstScreen } from '@/app/after_first_screen';
 import { useAuthGate } from '@/app/auth_gate';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
@@ -29,7 +30,7 @@ import { FeatureRow, StatRow } from '@/screens/connect/connect_cards';
 import { ConnectHeader } from '@/screens/connect/connect_header';
 import { protectionLine } from '@/screens/connect/connect_protection';
 import { blockedStatusColour, ProtectionPanel } from '@/screens/connect/connect_protection_view';
-import { ConnectMenu, type MenuEntry } from '@/screens/connect/connect_menu';
+import type { MenuEntry } from '@/screens/connect/connect_menu';
 import { ElapsedTime, ServerChip, StatusLine } from '@/screens/connect/connect_status';
 import { connectTheme, statusColour, statusTone } from '@/screens/connect/connect_theme';
 import {
@@ -50,6 +51,9 @@ import { VpnSettingsStore } from '@/utilities/vpn_settings';
 const ServerSheet = lazy(() =>
   import('@/screens/connect/server_sheet').then((m) => ({ default: m.ServerSheet })),
 );
+// The menu's drawer is fetched once the screen is up, and drawn from its first opening on.
+const loadMenu = () => import('@/screens/connect/connect_menu');
+const ConnectMenu = lazy(() => loadMenu().then((m) => ({ default: m.ConnectMenu })));
 
 const noSubscription = () => () => undefined;
 
@@ -177,6 +181,11 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
   strings.current = t;
   const column = useRef<HTMLDivElement>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuDrawn, setMenuDrawn] = useState(false);
+  useEffect(() => {
+    fetchAfterFirstScreen();
+    void loadMenu().catch(() => undefined);
+  }, []);
 
   // Made in the effect, so that a screen mounted twice (strict mode) runs its start-up once per
   // mount and each mount's clean-up releases exactly what that mount made.
@@ -240,6 +249,7 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
       closePicker: () => controller?._closeServerPicker(),
       openMenu: () => {
         navigator.prefetch('subscribe', 'console', 'settings');
+        setMenuDrawn(true);
         setMenuOpen(true);
       },
       closeMenu: () => setMenuOpen(false),
@@ -283,15 +293,19 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
           />
           <FeatureRow />
         </Box>
-        <ConnectMenu
-          open={menuOpen}
-          onClose={actions.closeMenu}
-          userName={userName}
-          userEmail={userEmail}
-          planLabel={planLabelText(t, planLabel)}
-          onEntry={onEntry}
-          container={columnElement}
-        />
+        {menuDrawn && (
+          <Suspense fallback={null}>
+            <ConnectMenu
+              open={menuOpen}
+              onClose={actions.closeMenu}
+              userName={userName}
+              userEmail={userEmail}
+              planLabel={planLabelText(t, planLabel)}
+              onEntry={onEntry}
+              container={columnElement}
+            />
+          </Suspense>
+        )}
         <Suspense fallback={null}>
           <ServerSheet
             open={serverSheetOpen}
