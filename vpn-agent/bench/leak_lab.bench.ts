@@ -116,6 +116,7 @@ try {
     return took;
   };
 
+  let logFrom = agent.output().length;
   for (const slug of ['lab-udp', 'lab-tcp']) {
     const server = world.lab.servers[slug];
     const profile = clientProfile(server, world.lab.pki, world.lab.pki.clients[slug][0]);
@@ -133,6 +134,21 @@ try {
     console.log(
       `${slug}: median of ${RUNS} connect-to-connected: split ${s.toFixed(1)} ms, ` +
         `full tunnel with kill switch ${f.toFixed(1)} ms, the full tunnel's own cost ${(f - s).toFixed(1)} ms`,
+    );
+    // Where a full tunnel's time goes, from the engine's own log (the medians of its steps).
+    const steps = new Map<string, number[]>();
+    for (const line of agent.output().slice(logFrom).split('\n')) {
+      const found = /^VpnProtection: (begun|connected): (.*)$/.exec(line);
+      if (!found) continue;
+      for (const [, what, value] of found[2].matchAll(/(?:, )?(.+?) (?:in )?([\d.]+) ms/g)) {
+        const key = `${found[1]}: ${what.replace(/^in /, '')}`;
+        steps.set(key, [...(steps.get(key) ?? []), Number(value)]);
+      }
+    }
+    logFrom = agent.output().length;
+    console.log(
+      `${slug}: the full tunnel's steps (median): ` +
+        [...steps].map(([k, v]) => `${k} ${median(v).toFixed(1)} ms`).join('; '),
     );
   }
 

@@ -406,6 +406,7 @@ export class VpnEngine {
     }
     this._stopTicker();
     this._networkSetup.close?.();
+    this._protection?.close();
     this._listeners.clear();
   }
 
@@ -484,9 +485,14 @@ export class VpnEngine {
       });
       rules = protection.connected(dns, addresses);
     }
-    const routes = network.apply(plan).then(({ refused }) => {
-      for (const r of refused) log(OWNER, `the route ${r.route.destination} was refused: ${r.why}`);
-    });
+    // The tunnel's default routes go into the table the policy rules set up (with its
+    // "unreachable" fallback): that must be in first, or it would replace them.
+    const routes = (protection ? protection.ready() : Promise.resolve())
+      .then(() => network.apply(plan))
+      .then(({ refused }) => {
+        for (const r of refused)
+          log(OWNER, `the route ${r.route.destination} was refused: ${r.why}`);
+      });
     Promise.all([routes, rules]).then(
       () => {
         if (session.phase !== phase) return;

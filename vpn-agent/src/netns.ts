@@ -30,6 +30,8 @@ export function commandIn(
   if (place.netns === null) return [program, [...args]];
   // Programs that only talk to the kernel's network need the namespace alone: nsenter skips the
   // private mount namespace `ip netns exec` makes (a few ms each, on the way to connected).
+  // ip switches to the namespace itself: no second program at all.
+  if (program === 'ip') return ['ip', ['-n', place.netns, ...args]];
   if (NETWORK_ONLY.has(program) && NSENTER) {
     return [NSENTER, [`--net=/run/netns/${place.netns}`, program, ...args]];
   }

@@ -16,6 +16,8 @@ import {
 } from './kill_switch_rules.ts';
 import { log } from './logger.ts';
 import { runIn, type Place, type RunResult } from './netns.ts';
+import { NftSession } from './nft_session.ts';
+import { PlaceShell } from './place_shell.ts';
 import { findExecutable } from './openvpn_process.ts';
 import {
   FULL_TUNNEL_SYSCTLS,
@@ -65,6 +67,8 @@ export interface ProtectionOptions {
   runner?: Runner;
 }
 
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
 function firstLine(text: string): string {
   return text.trim().split('\n')[0]?.slice(0, 200) ?? '';
 }
@@ -110,11 +114,39 @@ export class ProtectionController {
   private _tableKey = '';
   /** One change at a time, in the order asked. */
   private _queue: Promise<unknown> = Promise.resolve();
+  /** The table's batches go through one long-lived nft (none when a runner is given). */
+  private readonly _nft: NftSession | null;
+  /** The sysctls and ip batches go through one long-lived shell (none when a runner is given). */
+  private readonly _shell: PlaceShell | null;
+  /** The last begin's whole work (the block, then the sysctls and the policy rules). */
+  private _ready: Promise<void> = Promise.resolve();
 
   constructor(options: ProtectionOptions) {
     this._env = options.environment;
     this.place = { netns: options.environment.netns };
     this._run = options.runner ?? runIn;
+    this._nft = options.runner ? null : new NftSession(this.place);
+    this._shell = options.runner ? null : new PlaceShell(this.place);
+  }
+
+  /** Lets go of the long-lived nft and shell (the agent is stopping); later steps start their own. */
+  close(): void {
+    this._nft?.close();
+    this._shell?.close();
+  }
+
+  private async _readSysctl(key: string): Promise<string | null> {
+    const value = await this._shell?.readSysctl(key);
+    if (value !== undefined && value !== null) return value;
+    const result = await this._run(this.place, 'sysctl', ['-n', key]);
+    return result.code === 0 ? result.stdout.trim() : null;
+  }
+
+  private async _writeSysctl(key: string, value: string): Promise<boolean> {
+    const written = await this._shell?.writeSysctl(key, value);
+    if (written === true) return true;
+    const result = await this._run(this.place, 'sysctl', ['-q', '-w', `${key}=${value}`]);
+    return result.code === 0;
   }
 
   get environment(): ProtectionEnvironment {
@@ -149,7 +181,9 @@ export class ProtectionController {
   }
 
   private async _nftBatch(ruleset: string): Promise<boolean> {
-    const result = await this._run(this.place, 'nft', ['-f', '-'], ruleset);
+    const result = this._nft
+      ? await this._nft.run(ruleset)
+      : await this._run(this.place, 'nft', ['-f', '-'], ruleset);
     if (result.code === 0) return true;
     this._lastNftError = firstLine(result.stderr) || String(result.code);
     return false;
@@ -190,19 +224,30 @@ export class ProtectionController {
   }
 
   private async _ipBatch(family: '-4' | '-6', lines: string[]): Promise<RunResult> {
+    // From inside the place: ip needs no second program to enter it. The lines are our own.
+    const script = `ip ${family} -force -batch - <<'KESTRANA_END'\n${lines.join('\n')}\nKESTRANA_END`;
+    const done = await this._shell?.run(script);
+    if (done) return { code: done.code, stdout: '', stderr: done.output };
     return this._run(this.place, 'ip', [family, '-force', '-batch', '-'], `${lines.join('\n')}\n`);
   }
 
   /**
-   * Before openvpn starts: the state file first, then the sysctls, the block (with the kill
-   * switch) and the policy rules.
+   * Before openvpn sends anything: the state file first, then the block (with the kill switch);
+   * resolves once that is in force. The sysctls and the policy rules follow while openvpn
+   * shakes hands (its own packets are marked, so they need neither); `ready` says when they
+   * are in, and the tunnel's routes and connected rules wait for it.
    */
   begin(settings: {
     killSwitch: boolean;
     allowLan: boolean;
     endpoints: Endpoint[];
   }): Promise<void> {
-    return this._serial(async () => {
+    let blocked!: () => void;
+    const inForce = new Promise<void>((resolve) => {
+      blocked = resolve;
+    });
+    const whole = this._serial(async () => {
+      const started = performance.now();
       const previous = this._record;
       const record: ProtectionRecord = {
         version: 1,
@@ -216,17 +261,17 @@ export class ProtectionController {
       };
       this._record = record;
       await this._save();
-      // Written down first; the changes themselves do not depend on each other, so they run at
-      // once (each is a process of its own, and a connect waits for all of them).
+      // Written down first; then the changes.
       const sysctls = async () => {
         for (const [key, value] of Object.entries(FULL_TUNNEL_SYSCTLS)) {
           if (key in record.sysctls) continue;
-          const old = await this._run(this.place, 'sysctl', ['-n', key]);
-          if (old.code !== 0) throw new ProtectionError(`sysctl ${key} could not be read`);
-          record.sysctls[key] = old.stdout.trim();
+          const old = await this._readSysctl(key);
+          if (old === null) throw new ProtectionError(`sysctl ${key} could not be read`);
+          record.sysctls[key] = old;
           await this._save();
-          const set = await this._run(this.place, 'sysctl', ['-q', '-w', `${key}=${value}`]);
-          if (set.code !== 0) throw new ProtectionError(`sysctl ${key} could not be set`);
+          if (!(await this._writeSysctl(key, value))) {
+            throw new ProtectionError(`sysctl ${key} could not be set`);
+          }
         }
       };
       const routing = routingSetupCommands();
@@ -238,15 +283,44 @@ export class ProtectionController {
           .find((l) => l.trim() !== '' && !/File exists|Command failed/.test(l));
         if (fault) throw new ProtectionError(`the policy rules could not be set: ${fault.trim()}`);
       };
+      let inForceAt = 0;
+      const table = this._load({ name: record.killSwitch ? 'blocking' : 'open' }, record).then(
+        () => {
+          inForceAt = performance.now();
+          blocked();
+        },
+      );
+      // The sysctls beside the table (each a process; started once the table's batch has gone
+      // out, so starting them does not hold it up), the policy rules after both: with the rules
+      // in and src_valid_mark not yet set, a strict reverse-path check would drop the server's
+      // (marked) replies.
+      const set = new Promise((resolve) => setImmediate(resolve)).then(sysctls);
+      const both = await Promise.allSettled([table, set]);
+      const fault = both.find((r) => r.status === 'rejected');
+      if (fault) throw fault.reason;
+      const setAt = performance.now();
       const results = await Promise.allSettled([
-        sysctls(),
-        this._load({ name: record.killSwitch ? 'blocking' : 'open' }, record),
         rules('-4', routing.v4),
         rules('-6', routing.v6),
+        this._prepareResolvers(record),
       ]);
       const failed = results.find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
+      log(
+        OWNER,
+        `begun: the table in ${ms(inForceAt - started)}, the sysctls in ` +
+          `${ms(setAt - started)}, the policy rules ${ms(performance.now() - setAt)} later`,
+      );
     });
+    this._ready = whole;
+    whole.catch(() => undefined);
+    // In force, or failed on the way there (the block, or the state file before it).
+    return Promise.race([inForce, whole]);
+  }
+
+  /** The last begin's sysctls and policy rules are in; rejects when they failed. */
+  ready(): Promise<void> {
+    return this._ready;
   }
 
   /** The tunnel is up: its resolvers, then the connected rules (dns = the pushed resolvers). */
@@ -254,9 +328,29 @@ export class ProtectionController {
     return this._serial(async () => {
       const record = this._record;
       if (!record) throw new ProtectionError('no tunnel was begun');
-      if (dns.servers.length > 0) await this._setResolvers(record, dns);
-      else log(OWNER, 'the tunnel pushed no resolvers; DNS stays refused');
-      await this._load({ name: 'connected', resolvers: dns.servers, tunnelAddresses }, record);
+      await this._ready;
+      const started = performance.now();
+      // Side by side: the firewall, not the resolver file, is what keeps DNS in the tunnel.
+      let resolversAt = started;
+      let rulesAt = started;
+      const results = await Promise.allSettled([
+        (dns.servers.length > 0 ? this._setResolvers(record, dns) : Promise.resolve()).then(() => {
+          resolversAt = performance.now();
+        }),
+        this._load({ name: 'connected', resolvers: dns.servers, tunnelAddresses }, record).then(
+          () => {
+            rulesAt = performance.now();
+          },
+        ),
+      ]);
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+      if (dns.servers.length === 0) log(OWNER, 'the tunnel pushed no resolvers; DNS stays refused');
+      log(
+        OWNER,
+        `connected: the resolvers in ${ms(resolversAt - started)}, ` +
+          `the connected rules in ${ms(rulesAt - started)}`,
+      );
     });
   }
 
@@ -285,6 +379,8 @@ export class ProtectionController {
    * is put back in force. Returns whether it was ("blocked after restart").
    */
   restore(): Promise<boolean> {
+    this._nft?.warm();
+    this._shell?.warm();
     return this._serial(async () => {
       const found = await readProtectionRecord(this._env.stateFile);
       // No state file: no table either (the file goes only after the table has gone).
@@ -353,8 +449,7 @@ export class ProtectionController {
     }
     for (const [key, value] of Object.entries(record.sysctls)) {
       if (!/^[\w.]+$/.test(key) || !/^[\w.-]*$/.test(value)) continue;
-      const result = await this._run(this.place, 'sysctl', ['-q', '-w', `${key}=${value}`]);
-      if (result.code !== 0) log(OWNER, `sysctl ${key} could not be put back`);
+      if (!(await this._writeSysctl(key, value))) log(OWNER, `sysctl ${key} could not be put back`);
     }
     await this._load('removed', record);
     this._record = null;
@@ -380,16 +475,33 @@ export class ProtectionController {
     return { kind: 'file', path, backup, created: !existsSync(path) };
   }
 
-  private async _setResolvers(record: ProtectionRecord, dns: TunnelDns): Promise<void> {
-    const method = record.resolver ?? this._resolverMethod();
-    if (method.kind === 'file' && !record.resolver) {
-      // The original is kept outside /etc before anything is written; the file is written in
-      // place, because a namespace's resolver file is a bind mount and cannot be renamed over.
-      if (!method.created) await copyFile(method.path, method.backup);
-      else await mkdir(dirname(method.path), { recursive: true });
-    }
+  /**
+   * The resolver file's original kept (outside /etc) and written down, ahead of the tunnel's
+   * resolvers, so that connected has only the file to write. Putting back an original that was
+   * never replaced changes nothing.
+   */
+  private async _prepareResolvers(record: ProtectionRecord): Promise<void> {
+    if (record.resolver) return;
+    const method = this._resolverMethod();
+    if (method.kind !== 'file') return;
+    if (!method.created) await copyFile(method.path, method.backup);
+    else await mkdir(dirname(method.path), { recursive: true });
     record.resolver = method;
     await this._save();
+  }
+
+  private async _setResolvers(record: ProtectionRecord, dns: TunnelDns): Promise<void> {
+    const method = record.resolver ?? this._resolverMethod();
+    if (!record.resolver) {
+      if (method.kind === 'file') {
+        // The original is kept outside /etc before anything is written; the file is written in
+        // place, because a namespace's resolver file is a bind mount and cannot be renamed over.
+        if (!method.created) await copyFile(method.path, method.backup);
+        else await mkdir(dirname(method.path), { recursive: true });
+      }
+      record.resolver = method;
+      await this._save();
+    }
     if (method.kind === 'file') {
       await writeFile(method.path, resolverFileText(dns));
     } else if (method.kind === 'resolved') {
