@@ -1,6 +1,7 @@
 // The whole local product for one journey file, as `npm start` runs it but on free ports and in
 // temp folders of its own: the stand-in, the lab servers and the engine agent when this machine can
-// run a tunnel, and the production build of the app served from 127.0.0.1.
+// run a tunnel (or, for a full tunnel, a leak-lab world with the agent confined to its client
+// namespace), and the production build of the app served from 127.0.0.1.
 import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -8,8 +9,10 @@ import WebSocket from 'ws';
 import { poolSizeFrom } from '@kestrana/backend/pools';
 import { whyNoTunnel } from '@kestrana/vpn-agent/can_run';
 import type { LabServer } from '@kestrana/vpn-agent/lab';
+import { WORLD, type ExecResult } from '@kestrana/vpn-agent/lab/world';
+import { worldSuiteBlocker } from '@kestrana/vpn-agent/lab/world_testing';
 import { appBuild, STACK_SETTINGS, type AppBuild, type StackSettingName } from './app_build.ts';
-import { startStackAgent, startStackLab } from './stack_lab.ts';
+import { startStackAgent, startStackLab, startStackWorld } from './stack_lab.ts';
 import { startStandInProcess } from './stand_in_process.ts';
 import { startStaticServer } from './static_server.ts';
 
@@ -18,6 +21,11 @@ export type { LabServer };
 export interface AppStackOptions {
   /** The lab servers and the engine agent (default true; see `labSkipReason`). */
   lab?: boolean;
+  /**
+   * The servers in a leak-lab world instead, the agent confined to its client namespace, so a
+   * full tunnel and its kill switch can run (see `worldSkipReason`); implies `lab`.
+   */
+  world?: boolean;
   /** Sign-up waits for the e-mailed confirmation link (the stand-in's AUTH_CONFIRM_EMAIL). */
   confirmEmail?: boolean;
   /**
@@ -33,6 +41,20 @@ export interface AppStackLab {
   killServer(slug: string): Promise<void>;
   /** Starts it again; resolves once it accepts clients. */
   startServer(slug: string): Promise<void>;
+  /** With `world`: the world the agent is confined to. */
+  world?: AppStackWorld;
+}
+
+export interface AppStackWorld {
+  /** The echo host: answers an HTTP GET with the source address it saw. */
+  echoUrl: string;
+  /** What the echo host sees of the home without a tunnel (the router's ISP address). */
+  ispAddress: string;
+  /** Runs a command in the client namespace, as the user's own traffic. */
+  exec(command: string[], timeoutMs?: number): Promise<ExecResult>;
+  /** Packets from the client to anything but a tunnel endpoint since the last reset. */
+  leaks(): Promise<number>;
+  resetCounters(): Promise<void>;
 }
 
 export interface AppStack {
@@ -81,6 +103,15 @@ export function labSkipReason(): string | null {
   return why;
 }
 
+/**
+ * Why journeys that need a leak-lab world cannot run here, or null when they can. Under CI=true
+ * always null, as for `labSkipReason`.
+ */
+export function worldSkipReason(): string | null {
+  if (underCi()) return null;
+  return worldSuiteBlocker('AppStack: journeys that need the leak lab');
+}
+
 async function closedPort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -102,8 +133,14 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     return value;
   };
 
-  const wantLab = options.lab !== false;
-  const noTunnel = wantLab ? whyNoTunnel(process.env.OPENVPN_PATH || 'openvpn') : null;
+  const wantWorld = options.world === true;
+  const wantLab = wantWorld || options.lab !== false;
+  // Under CI=true the world's check throws rather than answer.
+  const noTunnel = wantWorld
+    ? worldSuiteBlocker('AppStack')
+    : wantLab
+      ? whyNoTunnel(process.env.OPENVPN_PATH || 'openvpn')
+      : null;
   if (noTunnel && underCi()) {
     throw new Error(`AppStack: the tunnel cannot run here (${noTunnel}); under CI=true that fails`);
   }
@@ -133,7 +170,31 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     let agentUrl = `ws://127.0.0.1:${await closedPort()}/`;
     let lab: AppStackLab | undefined;
     let agentOutput = () => '';
-    if (wantLab && !noTunnel) {
+    if (wantWorld && !noTunnel) {
+      const poolSize = poolSizeFrom({
+        VPN_POOL_SIZE: standInEnv.VPN_POOL_SIZE ?? DEFAULT_POOL_SIZE,
+      });
+      // The confined agent finds its namespace at start, so it starts once the world stands.
+      const stackWorld = own(await startStackWorld(standIn, poolSize), (w) => w.stop());
+      const agent = own(await startStackAgent(token, web.origin, stackWorld.agentEnv), (a) =>
+        a.child.stop(),
+      );
+      const { world } = stackWorld;
+      agentUrl = agent.url;
+      agentOutput = agent.child.output;
+      lab = {
+        servers: Object.values(world.lab.servers),
+        killServer: (slug) => world.lab.stopServer(slug, 'SIGKILL'),
+        startServer: (slug) => world.lab.startServer(slug),
+        world: {
+          echoUrl: `http://${WORLD.echo}/`,
+          ispAddress: WORLD.isp,
+          exec: (command, timeoutMs) => world.exec(command, timeoutMs),
+          leaks: () => world.leaks(),
+          resetCounters: () => world.resetCounters(),
+        },
+      };
+    } else if (wantLab && !noTunnel) {
       const poolSize = poolSizeFrom({
         VPN_POOL_SIZE: standInEnv.VPN_POOL_SIZE ?? DEFAULT_POOL_SIZE,
       });

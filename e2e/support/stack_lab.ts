@@ -1,16 +1,21 @@
 // The tunnel half of an app stack: the catalogue's lab servers moved to addresses of this stack's
 // own, their pools refilled from a PKI in the stand-in's data folder (so its revocation list is the
-// one the servers read), the servers in namespaces of a unique prefix, and the engine agent.
+// one the servers read), the servers in namespaces of a unique prefix, and the engine agent. Or,
+// for a full tunnel, a leak-lab world: the same servers behind its internet namespace and the
+// agent confined to its client namespace, as `npm start` runs them.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { cp, rm } from 'node:fs/promises';
+import { cp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureLabPki } from '@kestrana/backend/pki';
 import { pkiDirOf } from '@kestrana/backend/pools';
 import { startLab, type Lab, type LabRecord } from '@kestrana/vpn-agent/lab';
 import { uniqueLabOptions } from '@kestrana/vpn-agent/lab/testing';
+import { confinedEnv } from '@kestrana/vpn-agent/lab/agent_process';
+import { startWorld, WORLD, type World } from '@kestrana/vpn-agent/lab/world';
+import { sweepStaleWorlds, uniqueWorldOptions } from '@kestrana/vpn-agent/lab/world_testing';
 import { setLogSink } from '@kestrana/vpn-agent/logger';
 import { startChild, type Child } from './child.ts';
 import type { StandInProcess } from './stand_in_process.ts';
@@ -28,32 +33,45 @@ export interface StackLab {
   stop(): Promise<void>;
 }
 
-/** Points the catalogue's slugged servers at fresh addresses and starts them in namespaces. */
-export async function startStackLab(standIn: StandInProcess, poolSize: number): Promise<StackLab> {
-  const rows = await standIn.sql<{
-    id: string;
-    slug: string;
-    transport: 'udp' | 'tcp';
-    port: number;
-  }>(
+interface CatalogueRow {
+  id: string;
+  slug: string;
+  transport: 'udp' | 'tcp';
+  port: number;
+}
+
+async function labRows(standIn: StandInProcess): Promise<CatalogueRow[]> {
+  const rows = await standIn.sql<CatalogueRow>(
     `select id::text as id, slug, transport, port from public.servers
       where slug is not null and protocol = 'openvpn' order by slug`,
   );
   if (rows.length === 0) throw new Error('the catalogue has no lab servers');
-  // Addresses no route of this machine uses, so this stack meets neither the demo lab nor
-  // another suite's servers; the catalogue rows follow them.
-  const options = uniqueLabOptions(
-    rows.map((row) => ({ slug: row.slug, proto: row.transport, port: row.port })),
-    pkiDirOf(standIn.dataDir),
+  return rows;
+}
+
+/** The catalogue row follows its server. */
+async function pointRow(
+  standIn: StandInProcess,
+  row: CatalogueRow,
+  server: { host: string; network: string },
+): Promise<void> {
+  await standIn.sql(
+    `update public.servers set host = $2, tunnel_network = $3::cidr, updated_at = now()
+      where id = $1::uuid`,
+    [row.id, server.host, server.network],
   );
-  const { servers } = options;
-  for (const [i, row] of rows.entries()) {
-    await standIn.sql(
-      `update public.servers set host = $2, tunnel_network = $3::cidr, updated_at = now()
-        where id = $1::uuid`,
-      [row.id, servers[i].host, servers[i].network],
-    );
-    // The template's pools come from a PKI this stack does not have.
+}
+
+/**
+ * The servers' pools made again: the template's come from a PKI this stack does not have, so
+ * they go, and the shared PKI, copied into the stand-in's data folder, fills them.
+ */
+async function refillPools(
+  standIn: StandInProcess,
+  rows: CatalogueRow[],
+  poolSize: number,
+): Promise<void> {
+  for (const row of rows) {
     await standIn.sql('delete from public.certificate_pool where server_id = $1::uuid', [row.id]);
   }
   const slugs = rows.map((r) => r.slug);
@@ -63,6 +81,20 @@ export async function startStackLab(standIn: StandInProcess, poolSize: number): 
     filter: (source) => basename(source) !== '.lock',
   });
   await standIn.loadLabPools(slugs, poolSize);
+}
+
+/** Points the catalogue's slugged servers at fresh addresses and starts them in namespaces. */
+export async function startStackLab(standIn: StandInProcess, poolSize: number): Promise<StackLab> {
+  const rows = await labRows(standIn);
+  // Addresses no route of this machine uses, so this stack meets neither the demo lab nor
+  // another suite's servers; the catalogue rows follow them.
+  const options = uniqueLabOptions(
+    rows.map((row) => ({ slug: row.slug, proto: row.transport, port: row.port })),
+    pkiDirOf(standIn.dataDir),
+  );
+  const { servers } = options;
+  for (const [i, row] of rows.entries()) await pointRow(standIn, row, servers[i]);
+  await refillPools(standIn, rows, poolSize);
 
   let output = '';
   const previous = setLogSink((line) => {
@@ -70,7 +102,7 @@ export async function startStackLab(standIn: StandInProcess, poolSize: number): 
   });
   try {
     const lab = await startLab({ ...options, poolSize });
-    const forget = teardownAtExit(lab.record);
+    const forget = teardownAtExit(() => lab.record);
     return {
       lab,
       output: () => output,
@@ -99,16 +131,101 @@ function startTime(pid: number): string | null {
   }
 }
 
+export interface StackWorld {
+  world: World;
+  /** The confined agent's environment: its namespace, state file and connection check. */
+  agentEnv: NodeJS.ProcessEnv;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A leak-lab world whose servers are the catalogue's (the rows point at the world's addresses),
+ * after the worlds of killed runs are swept away. Its record file names this process, so a run
+ * killed before stop() leaves it to the next sweep; a worker that exits takes it at once.
+ */
+export async function startStackWorld(
+  standIn: StandInProcess,
+  poolSize: number,
+): Promise<StackWorld> {
+  await sweepStaleWorlds();
+  const rows = await labRows(standIn);
+  await refillPools(standIn, rows, poolSize);
+  const options = uniqueWorldOptions(
+    rows.map((row, i) => ({
+      slug: row.slug,
+      proto: row.transport,
+      port: row.port,
+      // Both ways a server can push the public resolver.
+      dns: i % 2 === 0 ? 'dhcp-option' : 'dns',
+    })),
+  );
+  const scratch = dirname(options.workDir);
+  let output = '';
+  const previous = setLogSink((line) => {
+    output += `${line}\n`;
+  });
+  try {
+    const world = await startWorld({
+      ...options,
+      pkiDir: pkiDirOf(standIn.dataDir),
+      poolSize,
+      ...(process.env.OPENVPN_PATH ? { openvpnPath: process.env.OPENVPN_PATH } : {}),
+    });
+    const forget = teardownAtExit(world.record);
+    for (const row of rows) {
+      const server = world.lab.servers[row.slug];
+      if (!server) throw new Error(`the world has no server ${row.slug}`);
+      await pointRow(standIn, row, server);
+    }
+    const agentDir = join(scratch, 'agent');
+    await mkdir(agentDir, { recursive: true, mode: 0o700 });
+    return {
+      world,
+      agentEnv: confinedEnv(
+        world.namespaces.client,
+        join(agentDir, 'protection.json'),
+        `http://${WORLD.echo}/`,
+      ),
+      output: () => output,
+      stop: async () => {
+        for (const slug of Object.keys(world.lab.servers)) await world.lab.stopServer(slug);
+        await world.stop();
+        forget();
+        setLogSink(previous);
+      },
+    };
+  } catch (error) {
+    setLogSink(previous);
+    // startWorld undoes what it made; the scratch folder is this stack's.
+    await rm(scratch, { recursive: true, force: true });
+    throw new Error(`the leak lab did not start: ${String(error)}\n${output}`);
+  }
+}
+
 /**
  * A worker that ends without the stack's stop() still takes the lab with it: its detached servers
- * (by pid, while the pid is theirs), namespaces, links, routes and folders. Answers the undo.
+ * (by pid, while the pid is theirs), whatever else runs in its namespaces, the namespaces, links,
+ * routes and folders. Answers the undo.
  */
-function teardownAtExit(record: LabRecord): () => void {
+function teardownAtExit(recordNow: () => LabRecord): () => void {
   const onExit = () => {
+    const record = recordNow();
     for (const p of record.processes) {
       if (startTime(p.pid) === p.startTime) process.kill(p.pid, 'SIGKILL');
     }
-    for (const ns of record.namespaces) spawnSync('ip', ['netns', 'delete', ns]);
+    for (const ns of record.namespaces) {
+      // A server started again after the record was taken still runs in its namespace.
+      const pids = spawnSync('ip', ['netns', 'pids', ns]).stdout?.toString() ?? '';
+      for (const pid of pids.split(/\s+/).filter((p) => /^\d+$/.test(p))) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      spawnSync('ip', ['netns', 'delete', ns]);
+    }
     for (const route of record.hostRoutes) spawnSync('ip', ['route', 'delete', ...route]);
     for (const link of record.hostLinks) spawnSync('ip', ['link', 'delete', link]);
     for (const dir of [...record.netnsDirs, record.workDir, ...(record.extraDirs ?? [])]) {
@@ -124,10 +241,18 @@ export interface StackAgent {
   child: Child;
 }
 
-/** `npm run agent` in a process of its own, on a free port, for this stack's page origin only. */
-export async function startStackAgent(token: string, origin: string): Promise<StackAgent> {
+/**
+ * `npm run agent` in a process of its own, on a free port, for this stack's page origin only;
+ * `confined`: the settings that confine it to a world's client namespace.
+ */
+export async function startStackAgent(
+  token: string,
+  origin: string,
+  confined: NodeJS.ProcessEnv = {},
+): Promise<StackAgent> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
+    ...confined,
     AGENT_PORT: '0',
     VPN_AGENT_TOKEN: token,
     VPN_AGENT_ORIGINS: origin,
