@@ -100,9 +100,11 @@ describe.skipIf(worldSkipReason() !== null)('a full tunnel with its kill switch'
   });
 
   afterAll(async () => {
-    if (page) expect(pageErrors(page)).toEqual([]);
+    // Read before the browser goes, checked once the stack is down: a failure removes it too.
+    const errors = page ? pageErrors(page) : [];
     await browser?.close();
     await stack?.stop();
+    expect(errors).toEqual([]);
   });
 
   /** Shows the screen in both languages (a screenshot of each), back in Chinese at the end. */
