@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readProtectionEnvironment } from './agent_settings.ts';
 import { EngineError, formatDuration, stageForState, VpnEngine } from './engine.ts';
 import { recordingNetworkSetup, replayLauncher, type ReplayedOpenVpn } from './engine_testing.ts';
 import { setLogSink } from './logger.ts';
-import { ProtectionController } from './protection.ts';
+import { ProtectionController, type Runner } from './protection.ts';
 import { EMPTY_STATUS, type EngineStage, type EngineStatus } from './protocol.ts';
 
 describe('stageForState', () => {
@@ -480,6 +483,90 @@ describe('VpnEngine asked for a full tunnel where it may not run one', () => {
     });
     expect(fake.runs).toEqual([]);
     expect(engine.protection).toEqual({ state: 'off' });
+    await engine.close();
+  });
+});
+
+describe('VpnEngine starting a full tunnel', () => {
+  let scratch: string;
+  beforeEach(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'kestrana-engine-ft-'));
+  });
+  afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
+  /** A runner whose nft and ip calls wait until the test lets each program through. */
+  function heldRunner() {
+    const calls: string[] = [];
+    const gates = new Map<string, { open: boolean; waiting: (() => void)[] }>();
+    const gate = (program: string) => {
+      let found = gates.get(program);
+      if (!found) gates.set(program, (found = { open: false, waiting: [] }));
+      return found;
+    };
+    const runner: Runner = async (_place, program) => {
+      calls.push(program);
+      if (program === 'nft' || program === 'ip') {
+        const g = gate(program);
+        if (!g.open) await new Promise<void>((resolve) => g.waiting.push(resolve));
+      }
+      return { code: 0, stdout: program === 'sysctl' ? '0\n' : '', stderr: '' };
+    };
+    const open = (program: string) => {
+      const g = gate(program);
+      g.open = true;
+      for (const wake of g.waiting.splice(0)) wake();
+    };
+    return { runner, calls, open };
+  }
+
+  it('holds openvpn until the block is in force, and its routes until the policy rules are in', async () => {
+    const held = heldRunner();
+    const protection = new ProtectionController({
+      environment: readProtectionEnvironment({
+        VPN_AGENT_FULL_TUNNEL: 'allow',
+        VPN_AGENT_STATE_FILE: join(scratch, 'protection.json'),
+        VPN_AGENT_RESOLV_CONF: join(scratch, 'resolv.conf'),
+      }),
+      runner: held.runner,
+    });
+    const fake = replayLauncher();
+    const network = recordingNetworkSetup();
+    const engine = new VpnEngine({
+      launcher: fake.launcher,
+      networkSetup: network.setup,
+      protection,
+    });
+    const stages: EngineStage[] = [];
+    engine.listen({ onStage: (stage) => stages.push(stage), onStatus: () => undefined });
+    const connecting = engine.connect({
+      id: 1,
+      type: 'connect',
+      config: PROFILE,
+      name: 'Lab',
+      username: null,
+      password: null,
+      bypassPackages: [],
+      certIsRequired: true,
+      settings: { fullTunnel: true, killSwitch: true, allowLan: false },
+    });
+    await vi.waitFor(() => expect(held.calls).toContain('nft'));
+    let released: boolean | null = null;
+    void fake.last().launch.holdUntil?.then((value) => (released = value));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(released).toBeNull();
+    // The block in force: openvpn goes, the policy rules (ip) still held.
+    held.open('nft');
+    await vi.waitFor(() => expect(released).toBe(true));
+    await connecting;
+    const run = fake.last();
+    for (const line of UP) run.write(line);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(network.plans).toEqual([]);
+    expect(stages).not.toContain('connected');
+    held.open('ip');
+    await vi.waitFor(() => expect(stages).toContain('connected'));
+    expect(network.plans).toHaveLength(1);
+    await engine.disconnect();
     await engine.close();
   });
 });

@@ -3,7 +3,7 @@
 // a confined engine touches nothing outside its namespace. The agent itself stays on the host
 // (its WebSocket on the host's loopback); openvpn reaches it over a unix socket.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 
 export interface Place {
   /** null: this machine itself. */
@@ -36,6 +36,20 @@ export function commandIn(
     return [NSENTER, [`--net=/run/netns/${place.netns}`, program, ...args]];
   }
   return ['ip', ['netns', 'exec', place.netns, program, ...args]];
+}
+
+/**
+ * The namespace as it is now (its file's inode), or null when there is none: a helper that
+ * stays in a namespace checks it is still the one of that name before each use.
+ */
+export function placeIdentity(place: Place): string | null {
+  if (place.netns === null) return 'host';
+  try {
+    const stat = statSync(`/run/netns/${place.netns}`);
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
 }
 
 export interface RunResult {

@@ -4,7 +4,7 @@
 // one transaction; a marker command that always fails follows it, and its echoed error says the
 // batch before it is done. Whenever the session cannot be used, a batch runs as `nft -f -`.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { commandIn, runIn, type Place, type RunResult } from './netns.ts';
+import { commandIn, placeIdentity, runIn, type Place, type RunResult } from './netns.ts';
 
 /** A batch that takes longer than this ends the session (and fails). */
 const BATCH_TIMEOUT_MS = 10_000;
@@ -33,6 +33,8 @@ export class NftSession {
   private _queue: Promise<unknown> = Promise.resolve();
   private _count = 0;
   private _closed = false;
+  /** The namespace the helper entered: one of the same name made later is another. */
+  private _identity: string | null = null;
 
   constructor(private readonly _place: Place) {}
 
@@ -53,8 +55,15 @@ export class NftSession {
     this._end();
   }
 
+  /** The running helper's pid (tests end it to see the fallback). */
+  get pid(): number | undefined {
+    return this._child?.pid;
+  }
+
   private _ensure(): ChildProcess | null {
+    if (this._child && placeIdentity(this._place) !== this._identity) this._end();
     if (this._child) return this._child;
+    this._identity = placeIdentity(this._place);
     const [command, args] = commandIn(this._place, 'nft', ['-i']);
     const child = spawn(command, args, {
       stdio: ['pipe', 'ignore', 'pipe'],

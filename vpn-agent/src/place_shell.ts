@@ -4,7 +4,7 @@
 // engine are run, never outside text. Whenever the shell cannot be used, `run` says so and the
 // caller starts a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { commandIn, type Place } from './netns.ts';
+import { commandIn, placeIdentity, type Place } from './netns.ts';
 
 const SCRIPT_TIMEOUT_MS = 10_000;
 
@@ -40,6 +40,8 @@ export class PlaceShell {
   private _queue: Promise<unknown> = Promise.resolve();
   private _count = 0;
   private _closed = false;
+  /** The namespace the helper entered: one of the same name made later is another. */
+  private _identity: string | null = null;
 
   constructor(private readonly _place: Place) {}
 
@@ -77,8 +79,15 @@ export class PlaceShell {
     this._end();
   }
 
+  /** The running helper's pid (tests end it to see the fallback). */
+  get pid(): number | undefined {
+    return this._child?.pid;
+  }
+
   private _ensure(): ChildProcess | null {
+    if (this._child && placeIdentity(this._place) !== this._identity) this._end();
     if (this._child) return this._child;
+    this._identity = placeIdentity(this._place);
     const [command, args] = commandIn(this._place, 'sh', ['-s']);
     const child = spawn(command, args, {
       stdio: ['pipe', 'pipe', 'ignore'],
