@@ -3,7 +3,12 @@ import { AppLocalizations } from '@/l10n/app_localizations';
 import { VpnServerModel } from '@/models/vpn_server_model';
 import { VpnEngineError, type VpnProtection } from '@/utilities/vpn_engine';
 import { _failureText } from '@/screens/connect/connect_texts';
-import { protectionLine, protectionTexts } from '@/screens/connect/connect_protection';
+import {
+  protectionLine,
+  protectionTexts,
+  statusShowsBlocked,
+  type ProtectionLine,
+} from '@/screens/connect/connect_protection';
 
 const server = VpnServerModel.fromRow({ id: 'srv-1', country: 'Japan', country_code: 'JP' });
 const en = new AppLocalizations('en');
@@ -168,5 +173,29 @@ describe('a full tunnel the engine refuses', () => {
     expect(_failureText(strings, new VpnEngineError('no nft here.', 'fullTunnelUnavailable'))).toBe(
       shown,
     );
+  });
+});
+
+describe('the status line under a block', () => {
+  const protectedLine: ProtectionLine = {
+    kind: 'protected',
+    server: 'Tokyo 1',
+    exit: { kind: 'checking' },
+  };
+  const reconnecting: ProtectionLine = { kind: 'blocking', while: 'reconnecting' };
+  const blocked: ProtectionLine = { kind: 'blocked', cause: 'gaveUp' };
+  it.each<[string, ProtectionLine, { connected: boolean; working: boolean }, boolean]>([
+    [
+      'no protection, between attempts',
+      { kind: 'none' },
+      { connected: false, working: false },
+      false,
+    ],
+    ['protected and connected', protectedLine, { connected: true, working: false }, false],
+    ['blocking while an attempt runs', reconnecting, { connected: false, working: true }, false],
+    ['blocking between attempts', reconnecting, { connected: false, working: false }, true],
+    ['blocked for good', blocked, { connected: false, working: false }, true],
+  ])('%s', (_, line, tunnel, shown) => {
+    expect(statusShowsBlocked(line, tunnel)).toBe(shown);
   });
 });

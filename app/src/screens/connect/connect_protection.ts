@@ -51,6 +51,18 @@ export function protectionLine(tunnel: Tunnel): ProtectionLine {
   }
 }
 
+/**
+ * Whether the status line reads "Internet Blocked" rather than the stage's own text: a block for
+ * good, or a block between reconnect attempts (the stage then reads like a normal disconnect).
+ */
+export function statusShowsBlocked(
+  line: ProtectionLine,
+  tunnel: { readonly connected: boolean; readonly working: boolean },
+): boolean {
+  if (line.kind === 'blocked') return true;
+  return line.kind === 'blocking' && !tunnel.connected && !tunnel.working;
+}
+
 export type ProtectionTone = 'protected' | 'warning' | 'blocked';
 
 export interface ProtectionTexts {

@@ -28,7 +28,7 @@ import { ConsoleSection } from '@/screens/console/console_section';
 import { ConnectButtonArea } from '@/screens/connect/connect_button_area';
 import { FeatureRow, StatRow } from '@/screens/connect/connect_cards';
 import { ConnectHeader } from '@/screens/connect/connect_header';
-import { protectionLine } from '@/screens/connect/connect_protection';
+import { protectionLine, statusShowsBlocked } from '@/screens/connect/connect_protection';
 import { blockedStatusColour, ProtectionPanel } from '@/screens/connect/connect_protection_view';
 import type { MenuEntry } from '@/screens/connect/connect_menu';
 import { ElapsedTime, ServerChip, StatusLine } from '@/screens/connect/connect_status';
@@ -119,7 +119,7 @@ const TunnelPanel = memo(function TunnelPanel({
   return (
     <>
       <Box sx={statusBoxSx}>
-        {protectionNow.kind === 'blocked' ? (
+        {statusShowsBlocked(protectionNow, tunnel) ? (
           <StatusLine text={t.protectionBlockedStatus} colour={blockedStatusColour} />
         ) : (
           <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={statusColour[tone]} />
