@@ -2,9 +2,7 @@
 // the menu and the server sheet. Its rules are in connect_state.ts; this file wires them to the
 // app's services and draws them.
 import {
-  lazy,
   memo,
-  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -16,6 +14,7 @@ import {
 import Box from '@mui/material/Box';
 import { fetchAfterFirstScreen } from '@/app/after_first_screen';
 import { useAuthGate } from '@/app/auth_gate';
+import { lazyPart } from '@/app/lazy_part';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
@@ -48,12 +47,13 @@ import { VpnSettingsStore } from '@/utilities/vpn_settings';
 
 // The sheet and its list virtualiser load as a chunk of their own, fetched as the screen first
 // draws (the closed sheet is rendered from the start), so they are there before the first tap.
-const ServerSheet = lazy(() =>
-  import('@/screens/connect/server_sheet').then((m) => ({ default: m.ServerSheet })),
+const ServerSheet = lazyPart('ServerSheet', () =>
+  import('@/screens/connect/server_sheet').then((m) => m.ServerSheet),
 );
 // The menu's drawer is fetched once the screen is up, and drawn from its first opening on.
-const loadMenu = () => import('@/screens/connect/connect_menu');
-const ConnectMenu = lazy(() => loadMenu().then((m) => ({ default: m.ConnectMenu })));
+const ConnectMenu = lazyPart('ConnectMenu', () =>
+  import('@/screens/connect/connect_menu').then((m) => m.ConnectMenu),
+);
 
 const noSubscription = () => () => undefined;
 
@@ -184,7 +184,7 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
   const [menuDrawn, setMenuDrawn] = useState(false);
   useEffect(() => {
     fetchAfterFirstScreen();
-    void loadMenu().catch(() => undefined);
+    void ConnectMenu.preload();
   }, []);
 
   // Made in the effect, so that a screen mounted twice (strict mode) runs its start-up once per
@@ -294,28 +294,24 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
           <FeatureRow />
         </Box>
         {menuDrawn && (
-          <Suspense fallback={null}>
-            <ConnectMenu
-              open={menuOpen}
-              onClose={actions.closeMenu}
-              userName={userName}
-              userEmail={userEmail}
-              planLabel={planLabelText(t, planLabel)}
-              onEntry={onEntry}
-              container={columnElement}
-            />
-          </Suspense>
-        )}
-        <Suspense fallback={null}>
-          <ServerSheet
-            open={serverSheetOpen}
-            servers={servers}
-            selectedName={selectedServer?.displayName ?? ''}
-            onPick={actions.pick}
-            onClose={actions.closePicker}
+          <ConnectMenu.View
+            open={menuOpen}
+            onClose={actions.closeMenu}
+            userName={userName}
+            userEmail={userEmail}
+            planLabel={planLabelText(t, planLabel)}
+            onEntry={onEntry}
             container={columnElement}
           />
-        </Suspense>
+        )}
+        <ServerSheet.View
+          open={serverSheetOpen}
+          servers={servers}
+          selectedName={selectedServer?.displayName ?? ''}
+          onPick={actions.pick}
+          onClose={actions.closePicker}
+          container={columnElement}
+        />
       </Box>
     </PhonePage>
   );
