@@ -356,6 +356,15 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     for (const name of nsNames) {
       await ip('netns', 'add', name);
       await ip('-n', name, 'link', 'set', 'lo', 'up');
+      // No duplicate-address wait on the links made next (their link-local addresses included):
+      // under load it held back IPv6 neighbour discovery past a probe's time limit.
+      await inside(
+        name,
+        'sysctl',
+        '-qw',
+        'net.ipv6.conf.all.accept_dad=0',
+        'net.ipv6.conf.default.accept_dad=0',
+      );
     }
 
     const pair = async (a: string, aNs: string, b: string, bNs: string) => {
@@ -382,7 +391,8 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     // The home: a bridge on the router joins the client and the LAN host.
     await pair(links.client, ns.client, links.routerToClient, ns.router);
     await pair(links.lanHost, ns.lanHost, links.routerToLanHost, ns.router);
-    await ip('-n', ns.router, 'link', 'add', links.bridge, 'type', 'bridge');
+    // Without multicast snooping, the neighbour solicitations reach every port from the start.
+    await ip('-n', ns.router, 'link', 'add', links.bridge, 'type', 'bridge', 'mcast_snooping', '0');
     for (const port of [links.routerToClient, links.routerToLanHost]) {
       await ip('-n', ns.router, 'link', 'set', port, 'master', links.bridge);
       await ip('-n', ns.router, 'link', 'set', port, 'up');
