@@ -103,6 +103,38 @@ describe('MessengerHost', () => {
     await elapse(1000);
     expect(screen.getByRole('status').textContent).toBe('error');
   });
+
+  it('keeps only the newest message of a group: queued ones drop, a shown one is replaced', async () => {
+    vi.useFakeTimers();
+    render(
+      <MessengerHost>
+        <Capture />
+      </MessengerHost>,
+    );
+    const progress = { group: 'vpnProgress' };
+    act(() => messenger.show('Failed to load VPN config'));
+    act(() => messenger.show('Reconnecting… (attempt 1 of 5)', progress));
+    act(() => messenger.show('That server is unavailable.'));
+    act(() => messenger.show('Reconnecting… (attempt 2 of 5)', progress));
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      seen.push(screen.queryByRole('status')?.textContent ?? null);
+      await elapse(4000 + 1000);
+    }
+    expect(seen).toEqual([
+      'Failed to load VPN config',
+      'That server is unavailable.',
+      'Reconnecting… (attempt 2 of 5)',
+      null,
+      null,
+    ]);
+
+    act(() => messenger.show('Reconnecting… (attempt 5 of 5)', progress));
+    await elapse(500);
+    act(() => messenger.show('Could not reconnect after 5 attempts.', progress));
+    await elapse(1000);
+    expect(screen.getByRole('status').textContent).toBe('Could not reconnect after 5 attempts.');
+  });
 });
 
 function Capture(): ReactNode {

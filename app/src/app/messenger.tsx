@@ -52,6 +52,11 @@ export interface MessageOptions {
   floating?: boolean;
   /** Hides the message shown now and shows this one next, ahead of the queue. */
   replaceCurrent?: boolean;
+  /**
+   * Messages of one group tell the latest of one thing (a reconnect's progress): a new one drops
+   * the queued ones of its group and takes the place of one shown, so none goes stale in the queue.
+   */
+  group?: string;
 }
 
 export interface Messenger {
@@ -90,7 +95,16 @@ export function MessengerHost({ children }: { children?: ReactNode }): ReactNode
     (text: string, options: MessageOptions = {}) => {
       const message = { id: nextId.current++, text, options };
       const q = queued.current;
-      if (options.replaceCurrent && q.length > 0) {
+      if (options.group !== undefined && q.length > 0) {
+        const [shown, ...waiting] = q;
+        const others = waiting.filter((m) => m.options.group !== options.group);
+        if (shown.options.group === options.group) {
+          setQueueNow([shown, message, ...others]);
+          setOpen(false);
+        } else {
+          setQueueNow([shown, ...others, message]);
+        }
+      } else if (options.replaceCurrent && q.length > 0) {
         setQueueNow([q[0], message, ...q.slice(1)]);
         setOpen(false);
       } else {

@@ -193,8 +193,12 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
   useEffect(() => {
     const made = new ConnectController({
       ...services,
-      showMessage: (text) =>
-        show(text, { background: connectTheme.messageBackground, floating: true }),
+      showMessage: (text, options) =>
+        show(text, {
+          background: connectTheme.messageBackground,
+          floating: true,
+          group: options?.latest ? 'vpnProgress' : undefined,
+        }),
       strings: () => strings.current,
       stillShown,
       mark: (name) => performance.mark(name),

@@ -62,8 +62,11 @@ export interface ConnectDeps {
   logout(): Promise<void>;
   requestNotificationPermission(): Promise<unknown>;
   showVpnNotification(title: string, body: string, connected: boolean): Promise<void>;
-  /** Shows one message (the screen's snack-bar style). */
-  showMessage(text: string): void;
+  /**
+   * Shows one message (the screen's snack-bar style); `latest` marks the service's progress
+   * notices, of which only the newest is worth showing.
+   */
+  showMessage(text: string, options?: { readonly latest?: boolean }): void;
   /** The string table of the current language, read when a text is made. */
   strings(): AppLocalizations;
   /** False once the screen has gone (the navigator's still-shown getter). */
@@ -254,7 +257,9 @@ export class ConnectController {
     this._initDone = true;
     if (!this._isShown()) return;
     this._subscriptions.push(
-      vpn.onMessage((message) => this._showError(message)),
+      vpn.onMessage((message) => {
+        if (this._isShown()) this._deps.showMessage(message, { latest: true });
+      }),
       vpn.onStage((stage) => this._onStage(stage)),
     );
   }
