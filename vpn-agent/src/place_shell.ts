@@ -3,8 +3,8 @@
 // from inside the namespace (no second program to enter it). Only fixed scripts built by the
 // engine are run, never outside text. Whenever the shell cannot be used, `run` says so and the
 // caller starts a process of its own.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { commandIn, placeIdentity, type Place } from './netns.ts';
+import { LongLivedHelper } from './long_lived_helper.ts';
+import type { Place } from './netns.ts';
 
 const SCRIPT_TIMEOUT_MS = 10_000;
 
@@ -13,12 +13,6 @@ export interface ShellResult {
   code: number;
   /** What it printed, its errors included (in the order printed). */
   output: string;
-}
-
-interface Pending {
-  marker: string;
-  resolve: (result: ShellResult | null) => void;
-  timer: NodeJS.Timeout;
 }
 
 /** The /proc/sys path of a sysctl key (dotted, as `sysctl` names it). */
@@ -34,19 +28,21 @@ export function checkSysctlValue(value: string): string {
 }
 
 export class PlaceShell {
-  private _child: ChildProcess | null = null;
-  private _stdout = '';
-  private _pending: Pending | null = null;
+  private readonly _helper: LongLivedHelper;
   private _queue: Promise<unknown> = Promise.resolve();
-  private _count = 0;
-  private _closed = false;
-  /** The namespace the helper entered: one of the same name made later is another. */
-  private _identity: string | null = null;
 
-  constructor(private readonly _place: Place) {}
+  constructor(place: Place) {
+    this._helper = new LongLivedHelper(place, {
+      program: 'sh',
+      args: ['-s'],
+      answers: 'stdout',
+      env: { LC_ALL: 'C' },
+      timeoutMs: SCRIPT_TIMEOUT_MS,
+    });
+  }
 
   warm(): void {
-    if (!this._closed) this._ensure();
+    this._helper.warm();
   }
 
   /** Runs `script` (the engine's own) in the place; null when the shell could not run it. */
@@ -75,86 +71,27 @@ export class PlaceShell {
   }
 
   close(): void {
-    this._closed = true;
-    this._end();
+    this._helper.close();
   }
 
   /** The running helper's pid (tests end it to see the fallback). */
   get pid(): number | undefined {
-    return this._child?.pid;
-  }
-
-  private _ensure(): ChildProcess | null {
-    if (this._child && placeIdentity(this._place) !== this._identity) this._end();
-    if (this._child) return this._child;
-    this._identity = placeIdentity(this._place);
-    const [command, args] = commandIn(this._place, 'sh', ['-s']);
-    const child = spawn(command, args, {
-      stdio: ['pipe', 'pipe', 'ignore'],
-      env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' },
-    });
-    this._child = child;
-    this._stdout = '';
-    child.stdin?.on('error', () => undefined);
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      if (child !== this._child) return;
-      this._stdout += chunk;
-      this._check();
-    });
-    const gone = () => {
-      if (child !== this._child) return;
-      this._child = null;
-      const pending = this._pending;
-      this._pending = null;
-      if (pending) {
-        clearTimeout(pending.timer);
-        pending.resolve(null);
-      }
-    };
-    child.once('error', gone);
-    child.once('close', gone);
-    // Never what keeps the agent running; with the agent gone, its stdin ends and so does sh.
-    child.unref();
-    for (const stream of [child.stdin, child.stdout]) {
-      (stream as unknown as { unref?: () => void } | null)?.unref?.();
-    }
-    return child;
+    return this._helper.pid;
   }
 
   private async _run(script: string): Promise<ShellResult | null> {
-    const child = this._closed ? null : this._ensure();
-    if (!child?.stdin?.writable) return null;
-    const marker = `kestrana-done-${++this._count}`;
-    return new Promise<ShellResult | null>((resolve) => {
-      const timer = setTimeout(() => {
-        this._pending = null;
-        this._end();
-        resolve(null);
-      }, SCRIPT_TIMEOUT_MS);
-      this._pending = { marker, resolve, timer };
-      this._stdout = '';
+    const result = await this._helper.send((n) => {
+      const marker = `kestrana-done-${n}`;
       // A group, not a subshell: no process of its own. Its input is never the shell's own.
-      child.stdin?.write(`{\n${script}\n} </dev/null 2>&1\nprintf '\\n%s %s\\n' ${marker} "$?"\n`);
+      const input = `{\n${script}\n} </dev/null 2>&1\nprintf '\\n%s %s\\n' ${marker} "$?"\n`;
+      return { input, answer: (text) => scriptAnswer(text, marker) };
     });
+    return typeof result === 'string' ? null : result;
   }
+}
 
-  private _check(): void {
-    const pending = this._pending;
-    if (!pending) return;
-    const found = new RegExp(`\\n${pending.marker} (\\d+)\\n`).exec(this._stdout);
-    if (!found) return;
-    const output = this._stdout.slice(0, found.index);
-    this._pending = null;
-    this._stdout = '';
-    clearTimeout(pending.timer);
-    pending.resolve({ code: Number(found[1]), output });
-  }
-
-  private _end(): void {
-    const child = this._child;
-    this._child = null;
-    if (!child) return;
-    child.stdin?.end();
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  }
+function scriptAnswer(text: string, marker: string): ShellResult | undefined {
+  const found = new RegExp(`\\n${marker} (\\d+)\\n`).exec(text);
+  if (!found) return undefined;
+  return { code: Number(found[1]), output: text.slice(0, found.index) };
 }
