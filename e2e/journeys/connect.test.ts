@@ -13,14 +13,14 @@ import {
 } from '../support/app_stack.ts';
 import {
   backsToLeave,
+  type Browser,
   consoleLines,
   launchChromium,
   newPhonePage,
-  pageErrors,
-  shot,
-  shownNotifications,
-  type Browser,
   type Page,
+  pageErrors,
+  settledShot,
+  shownNotifications,
 } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
@@ -62,19 +62,6 @@ async function fetchBehindTunnel(server: LabServer, count: number): Promise<stri
     bodies.push(await response.text());
   }
   return bodies;
-}
-
-/** A screenshot once every transition that ends (fades, slides) has ended. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await shot(page, name);
 }
 
 describe.skipIf(labSkipReason() !== null)('the connect screen', () => {

@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
+  type Browser,
   launchChromium,
   newPhonePage,
-  pageErrors,
-  shot,
-  type Browser,
   type Page,
+  pageErrors,
+  settledShot,
 } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
@@ -22,19 +22,6 @@ const UDP = 'Lab (UDP)';
 function seconds(text: string): number {
   const [h, m, s] = text.split(':').map(Number);
   return h * 3600 + m * 60 + s;
-}
-
-/** A screenshot once every transition that ends (fades, slides) has ended. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await shot(page, name);
 }
 
 describe.skipIf(labSkipReason() !== null)('the connect screen after a reload', () => {

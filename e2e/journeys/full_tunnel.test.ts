@@ -12,12 +12,12 @@ import {
   type LabServer,
 } from '../support/app_stack.ts';
 import {
+  type Browser,
   launchChromium,
   newPhonePage,
-  pageErrors,
-  shot,
-  type Browser,
   type Page,
+  pageErrors,
+  settledShot,
 } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
@@ -47,19 +47,6 @@ async function probe(world: AppStackWorld): Promise<Probe> {
     seen: result.stdout.trim(),
     ms: Math.round(performance.now() - started),
   };
-}
-
-/** A screenshot once every transition that ends (fades, slides) has ended. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await shot(page, name);
 }
 
 /** A text of the string table with its placeholders filled. */

@@ -9,6 +9,7 @@ import {
   launchChromium,
   newPhonePage,
   pageErrors,
+  settledShot,
   shot,
   type Browser,
   type Page,
@@ -64,7 +65,7 @@ describe('signing in', () => {
         .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
-    await shot(page, 'welcome_zh');
+    await settledShot(page, 'welcome_zh');
   });
 
   it('refuses an empty e-mail and shows the backend’s message for a wrong password', async () => {
@@ -131,7 +132,7 @@ describe('signing in', () => {
     await welcomeZh.languageToggle().click();
     const welcomeEn = new WelcomePage(page, 'en');
     await welcomeEn.getStarted.waitFor();
-    await shot(page, 'welcome_en');
+    await settledShot(page, 'welcome_en');
 
     await welcomeEn.getStarted.click();
     const loginEn = new LoginPage(page, 'en');
@@ -198,7 +199,7 @@ describe('signing in', () => {
       const box = await button.boundingBox();
       expect(box?.width).toBeLessThanOrEqual(480);
       expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(640, -1);
-      await shot(page, `welcome_desktop_${language}`);
+      await settledShot(page, `welcome_desktop_${language}`);
       await button.click();
       await new LoginPage(page, language).title.waitFor();
       await shot(page, `login_desktop_${language}`);
