@@ -202,6 +202,17 @@ describe('AuthGate: every way of being signed out', () => {
     expect(await backsToLeave(world.history)).toBe(1);
   });
 
+  it('a sign-out the backend does not answer still shows the welcome screen and ends the tunnel', async () => {
+    const world = await start(true);
+    vi.mocked(world.deps.signOut).mockRejectedValue(new Error('offline'));
+    await pastSplash();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Logout' })));
+    await settle(world.history);
+    expect(stack()).toEqual(['welcome']);
+    expect(world.deps.endTunnel).toHaveBeenCalled();
+    expect(edges.logs).toContain('AuthGate: sign-out failed: Error');
+  });
+
   it('a session that ends during the splash never shows the connect screen', async () => {
     const world = await start(true);
     world.endSession();

@@ -158,7 +158,6 @@ function appServices(): ConnectServices {
     getMyEntitlement: () => SubscriptionService.getMyEntitlement(),
     currentUserName: () => AuthService.currentUserName,
     currentUserEmail: () => AuthService.currentUserEmail,
-    logout: () => AuthService.logout(),
     requestNotificationPermission: () => NotificationService.requestPermission(),
     showVpnNotification: (title, body, connected) =>
       NotificationService.showVpnNotification(title, body, connected),

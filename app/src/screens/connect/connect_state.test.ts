@@ -496,25 +496,4 @@ describe('ConnectController menu', () => {
     await back;
     expect(w.controller.getState().planLabel).toEqual({ kind: 'plan', name: 'Annual' });
   });
-
-  it('logout signs out, then disposes the service, then shows the welcome screen', async () => {
-    const w = await opened();
-    const order: string[] = [];
-    w.deps.logout.mockImplementation(async () => void order.push('logout'));
-    const dispose = vi.spyOn(w.service, 'dispose');
-    dispose.mockImplementation(async () => void order.push('dispose'));
-    await w.controller._logout(() => order.push('welcome'));
-    expect(order).toEqual(['logout', 'dispose', 'welcome']);
-  });
-
-  it('logout still shuts the service down when signing out fails, and skips navigation once gone', async () => {
-    const w = await opened();
-    w.deps.logout.mockRejectedValue(new Error('offline'));
-    const dispose = vi.spyOn(w.service, 'dispose');
-    const welcome = vi.fn();
-    w.shown.value = false;
-    await w.controller._logout(welcome);
-    expect(dispose).toHaveBeenCalledOnce();
-    expect(welcome).not.toHaveBeenCalled();
-  });
 });

@@ -59,7 +59,6 @@ export interface ConnectDeps {
   getMyEntitlement(): Promise<Date | null>;
   currentUserName(): string | null;
   currentUserEmail(): string | null;
-  logout(): Promise<void>;
   requestNotificationPermission(): Promise<unknown>;
   showVpnNotification(title: string, body: string, connected: boolean): Promise<void>;
   /**
@@ -379,21 +378,6 @@ export class ConnectController {
       log(owner, `the page opened from the menu failed: ${String(error)}`);
     }
     if (this._isShown()) await this._loadSubscription();
-  }
-
-  /** "Logout": sign out, shut the VPN service down, then show the welcome screen alone. */
-  async _logout(showWelcome: () => void): Promise<void> {
-    try {
-      await this._deps.logout();
-    } catch (error) {
-      log(owner, `sign-out failed: ${String(error)}`);
-    }
-    try {
-      await this._deps.vpn.dispose();
-    } catch (error) {
-      log(owner, `VPN service not disposed: ${String(error)}`);
-    }
-    if (this._isShown()) showWelcome();
   }
 
   /**

@@ -43,7 +43,6 @@ export interface ConnectWorld {
     loadCatalog: ReturnType<typeof vi.fn<() => Promise<ServerCatalog>>>;
     getCurrentSubscription: ReturnType<typeof vi.fn<() => Promise<SubscriptionAnswer>>>;
     getMyEntitlement: ReturnType<typeof vi.fn<() => Promise<Date | null>>>;
-    logout: ReturnType<typeof vi.fn<() => Promise<void>>>;
   };
   service: VpnService;
   engine: () => ScriptedEngine;
@@ -103,7 +102,6 @@ export function connectWorld(options: WorldOptions = {}): ConnectWorld {
     getMyEntitlement: vi.fn(async (): Promise<Date | null> => options.entitlement ?? null),
     currentUserName: () => 'Mei',
     currentUserEmail: () => 'mei@example.com',
-    logout: vi.fn(async () => undefined),
     requestNotificationPermission: vi.fn(async () => 'granted'),
     showVpnNotification: vi.fn(async (title: string, body: string, connected: boolean) => {
       notifications.push([title, body, connected]);

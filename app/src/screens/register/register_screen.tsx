@@ -32,8 +32,8 @@ export function RegisterScreen(): ReactNode {
   const stillShown = useStillShown();
   const shimmer = useShimmerController();
   // The wizard outlives renders; what it calls back into is read fresh from these refs.
-  const latest = useRef({ t, navigator, messenger });
-  latest.current = { t, navigator, messenger };
+  const latest = useRef({ t, messenger });
+  latest.current = { t, messenger };
 
   const [state] = useState(
     () =>
