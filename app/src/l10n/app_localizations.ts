@@ -3,6 +3,8 @@
 // `useAppLocalizations()`.
 import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import { fillPlaceholders, integerText, type FillValues } from '@/l10n/fill_placeholders';
+import { fixedTextsFor, type FixedTexts } from '@/l10n/fixed_texts';
+import { languageOf, setLanguageInForce } from '@/l10n/language_in_force';
 import { stringsEn, type StringKey } from '@/l10n/strings_en';
 import { stringsZh } from '@/l10n/strings_zh';
 
@@ -192,12 +194,18 @@ export interface AppLocalizationsProviderProps {
   children?: ReactNode;
 }
 
-/** Installed by the app root; a new locale loads a new instance, which re-renders every reader. */
+/**
+ * Installed by the app root; a new locale loads a new instance, which re-renders every reader.
+ * The locale's language is put in force before any screen under it renders, so the fixed texts
+ * and the services answer in it too (a language the app has no table for reads as English).
+ */
 export function AppLocalizationsProvider({
   locale,
   children,
 }: AppLocalizationsProviderProps): ReactNode {
   const tag = locale.toString();
+  // Idempotent, so a render React throws away does no harm.
+  setLanguageInForce(languageOf(locale.language) ?? 'en');
   const strings = useMemo(() => AppLocalizations.delegate.load(new Intl.Locale(tag)), [tag]);
   return createElement(AppLocalizationsContext.Provider, { value: strings }, children);
 }
@@ -214,4 +222,13 @@ export function useAppLocalizations(): AppLocalizations {
     );
   }
   return strings;
+}
+
+/**
+ * The fixed texts in the language of the nearest provider. For a component that is redrawn only
+ * when its props change (`memo`): reading them through the context redraws it on a language
+ * switch, where reading `fixedTexts` would keep the old language until the next redraw.
+ */
+export function useFixedTexts(): FixedTexts {
+  return fixedTextsFor(useAppLocalizations().languageCode);
 }

@@ -1,9 +1,11 @@
 // The fixed texts as the screens and services read them: `fixedTexts.menuLogout`, and a method
-// for each text with placeholders (`fixedTexts.reconnectAttempt(1, 5)`). Every language reads the
-// English table today; a language gets its own texts by adding its table to `fixedTextTables`
-// (same keys, same placeholders) and its readers asking `fixedTextsFor(languageCode)`.
+// for each text with placeholders (`fixedTexts.reconnectAttempt(1, 5)`). `fixedTexts` answers in
+// the language in force at the moment of reading, so a text must be read when it is shown, never
+// kept in a module-level constant; `fixedTextsFor(code)` answers in one language for good. Each
+// language's table holds the same keys with the same placeholders.
 import { fillPlaceholders, integerText } from '@/l10n/fill_placeholders';
 import { fixedTextsEn, type FixedTextKey } from '@/l10n/fixed_texts_en';
+import { languageInForce } from '@/l10n/language_in_force';
 
 export { fixedTextsEn, type FixedTextKey } from '@/l10n/fixed_texts_en';
 
@@ -42,7 +44,16 @@ export interface FixedTexts extends Readonly<Record<PlainFixedKey, string>> {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class FixedTexts {
-  constructor(readonly table: FixedTextTable) {}
+  private readonly _tableOf: () => FixedTextTable;
+
+  /** One table for good, or a function that answers the table to read at each reading. */
+  constructor(table: FixedTextTable | (() => FixedTextTable)) {
+    this._tableOf = typeof table === 'function' ? table : () => table;
+  }
+
+  get table(): FixedTextTable {
+    return this._tableOf();
+  }
 
   private _fill(key: ParameterisedKey, values: ReadonlyArray<readonly [string, string]>): string {
     return fillPlaceholders(this.table[key], values);
@@ -147,6 +158,13 @@ for (const key of plainKeys) {
 
 const byLanguage = new Map<string, FixedTexts>();
 
+/** The table of a language code ("zh"), the English one where the language has none. */
+export function fixedTextTableFor(languageCode: string): FixedTextTable {
+  return Object.hasOwn(fixedTextTables, languageCode)
+    ? fixedTextTables[languageCode]
+    : fixedTextTables.en;
+}
+
 /** The fixed texts for a language code ("zh"), English where the language has no table. */
 export function fixedTextsFor(languageCode: string): FixedTexts {
   const code = Object.hasOwn(fixedTextTables, languageCode) ? languageCode : 'en';
@@ -158,5 +176,5 @@ export function fixedTextsFor(languageCode: string): FixedTexts {
   return texts;
 }
 
-/** The fixed texts every screen shows today, in every language. */
-export const fixedTexts: FixedTexts = fixedTextsFor('en');
+/** The fixed texts in the language in force, read afresh at every call. */
+export const fixedTexts: FixedTexts = new FixedTexts(() => fixedTextTableFor(languageInForce()));
