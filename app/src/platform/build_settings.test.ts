@@ -36,4 +36,46 @@ describe('buildSettings', () => {
   ])('reads the agent of %s', (_case, env, expected) => {
     expect(buildSettings(env).agent).toEqual(expected);
   });
+
+  it('reads what the About and Help screens show, with defaults for what the build left out', () => {
+    expect(buildSettings({}).app).toEqual({
+      version: '0.0.0',
+      commit: 'unknown',
+      builtAt: '',
+      privacyUrl: 'https://kestrana.example/privacy',
+      termsUrl: 'https://kestrana.example/terms',
+      supportEmail: 'support@kestrana.example',
+      shareUrl: 'https://kestrana.example/download',
+    });
+    expect(
+      buildSettings({
+        VITE_APP_VERSION: '1.4.0',
+        VITE_BUILD_COMMIT: 'a1b2c3d',
+        VITE_BUILD_DATE: '2026-12-20T10:00:00.000Z',
+        VITE_PRIVACY_URL: 'https://vpn.test/p',
+        VITE_TERMS_URL: 'http://vpn.test/t',
+        VITE_SUPPORT_EMAIL: ' help@vpn.test ',
+        VITE_SHARE_URL: 'https://vpn.test/get',
+      }).app,
+    ).toEqual({
+      version: '1.4.0',
+      commit: 'a1b2c3d',
+      builtAt: '2026-12-20T10:00:00.000Z',
+      privacyUrl: 'https://vpn.test/p',
+      termsUrl: 'http://vpn.test/t',
+      supportEmail: 'help@vpn.test',
+      shareUrl: 'https://vpn.test/get',
+    });
+  });
+
+  it.each([
+    ['VITE_PRIVACY_URL', 'javascript:alert(1)', 'privacyUrl'],
+    ['VITE_TERMS_URL', 'not a url', 'termsUrl'],
+    ['VITE_SHARE_URL', 'file:///etc/passwd', 'shareUrl'],
+    ['VITE_SUPPORT_EMAIL', 'help@vpn.test?bcc=all@vpn.test', 'supportEmail'],
+    ['VITE_SUPPORT_EMAIL', 'no address', 'supportEmail'],
+    ['VITE_BUILD_DATE', 'yesterday', 'builtAt'],
+  ] as const)('falls back to the default for %s = %s', (name, value, field) => {
+    expect(buildSettings({ [name]: value }).app[field]).toBe(buildSettings({}).app[field]);
+  });
 });
