@@ -1,6 +1,15 @@
-// The app root: holds the language (Chinese at every start, never stored), installs the string
-// table, Material UI's theme in the same language, the messenger, the auth gate and the page stack.
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+// The app root: holds the language (Chinese until the user picks another, then remembered on the
+// device), installs the string table, Material UI's theme in the same language, the messenger, the
+// auth gate and the page stack.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '@/l10n/app_localizations';
@@ -10,6 +19,7 @@ import { PageNavigator, type Navigator } from '@/app/navigator';
 import type { PageHistory } from '@/app/page_history';
 import type { RouteParamMap, RouteTable } from '@/app/route';
 import { buildMuiTheme, type AppLocaleCode } from '@/app/theme';
+import { AppPreferencesStore } from '@/utilities/app_preferences';
 
 export interface MyAppState {
   readonly locale: AppLocaleCode;
@@ -28,6 +38,8 @@ export interface MyAppProps<M extends RouteParamMap> {
   /** The gate's services; tests hand in their own. */
   readonly gate?: AuthGateDeps;
   readonly history?: PageHistory;
+  /** Where the language is kept; the app's shared store by default. */
+  readonly preferences?: AppPreferencesStore;
 }
 
 export function MyApp<M extends RouteParamMap>({
@@ -36,9 +48,15 @@ export function MyApp<M extends RouteParamMap>({
   firstParams,
   gate: gateDeps,
   history,
+  preferences,
 }: MyAppProps<M>): ReactNode {
-  const [locale, setLocale] = useState<AppLocaleCode>('zh');
-  const state = useMemo<MyAppState>(() => ({ locale, setLocale }), [locale]);
+  const [store] = useState(() => preferences ?? AppPreferencesStore.instance);
+  const locale: AppLocaleCode = useSyncExternalStore(store.subscribe, () => store.language);
+  const state = useMemo<MyAppState>(
+    // Shown at once and stored in the background; the store never rejects.
+    () => ({ locale, setLocale: (next) => void store.setLanguage(next) }),
+    [locale, store],
+  );
   const intlLocale = useMemo(() => new Intl.Locale(locale), [locale]);
   const muiTheme = useMemo(() => buildMuiTheme(locale), [locale]);
   const [gate] = useState(() => new AuthGate(gateDeps ?? appGateDeps()));
@@ -48,6 +66,10 @@ export function MyApp<M extends RouteParamMap>({
   );
 
   useEffect(() => gate.listen(), [gate]);
+
+  useEffect(() => {
+    void store.load();
+  }, [store]);
 
   useEffect(() => {
     document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';

@@ -51,12 +51,18 @@ export function parsePreferences(text: string): Partial<AppPreferences> {
 }
 
 export class AppPreferencesStore {
-  private static _shared: AppPreferencesStore | undefined;
+  private static _shared: { store: AppPreferencesStore; storage: SecureStorage } | undefined;
 
-  /** The app's store, over the installed platform's storage. */
+  /**
+   * The app's store, over the installed platform's storage: one per platform, so a test that
+   * installs its own platform starts from the defaults.
+   */
   static get instance(): AppPreferencesStore {
-    AppPreferencesStore._shared ??= new AppPreferencesStore();
-    return AppPreferencesStore._shared;
+    const storage = platform().secureStorage;
+    if (AppPreferencesStore._shared?.storage !== storage) {
+      AppPreferencesStore._shared = { store: new AppPreferencesStore(() => storage), storage };
+    }
+    return AppPreferencesStore._shared.store;
   }
 
   private readonly _state = new SnapshotStore<AppPreferencesState>({
