@@ -10,6 +10,7 @@ import { log } from '@/platform/logger';
 import { installPlatform } from '@/platform/platform';
 import { initializeBackend } from '@/services/backend';
 import { NotificationService } from '@/services/notification_service';
+import { AppPreferencesStore } from '@/utilities/app_preferences';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
     installPlatform(createPlatform());
     await initializeBackend();
     await NotificationService.initialize();
+    // The first screen is drawn in the language the user chose last time; this never rejects.
+    await AppPreferencesStore.instance.load();
   } catch (error) {
     log('main', `start-up failed: ${error instanceof Error ? error.name : typeof error}`);
     root.render(<StartUpError onRetry={() => window.location.reload()} />);
