@@ -1,6 +1,6 @@
 // The auth routes (`/auth/v1/...`): sign-up and the password, refresh and PKCE grants here; the
-// signed-in user's routes and the confirmation links in auth_user_api.ts. Passwords are bcrypt
-// hashes; refresh and link tokens are kept as SHA-256 digests.
+// signed-in user's routes in auth_user_api.ts, the mailed links in auth_links.ts. Passwords are
+// bcrypt hashes; refresh and link tokens are kept as SHA-256 digests.
 import bcrypt from 'bcryptjs';
 import {
   maxEmailLength,
@@ -21,7 +21,9 @@ import {
   verifyLink,
   type UserRow,
 } from './auth_common.ts';
-import { getUser, logout, updateUser, verify } from './auth_user_api.ts';
+import { getUser, logout, updateUser } from './auth_user_api.ts';
+import { recover, resend, verifyFromMail, verifyTokenHash } from './auth_links.ts';
+import { takeMailSlot } from './mail_limits.ts';
 import type { StandInCore } from '../shared/core.ts';
 import { type RouteContext } from '../shared/http.ts';
 import { log } from '../shared/logger.ts';
@@ -59,6 +61,10 @@ async function signUp(req: Request, core: StandInCore, url: URL): Promise<Respon
   const taken = () => authError(422, 'user_already_exists', 'User already registered');
   const created = core.db.transaction(async (q) => {
     if (await userByEmail(q, email)) return taken();
+    if (confirm) {
+      const refused = await takeMailSlot(core, q, email, 'signup');
+      if (refused) return refused;
+    }
     const [{ id }] = await q.query<{ id: string }>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, confirmation_token,
                                confirmation_sent_at, raw_user_meta_data, raw_app_meta_data)
@@ -223,7 +229,7 @@ async function pkceGrant(req: Request, core: StandInCore): Promise<Response> {
 export async function authRoute(req: Request, ctx: RouteContext<StandInCore>): Promise<Response> {
   const { core, url } = ctx;
   const path = ctx.match[1];
-  if (path === 'verify' && req.method === 'GET') return verify(core, url);
+  if (path === 'verify' && req.method === 'GET') return verifyFromMail(req, core, url);
   if (path === 'health') return ok({ name: 'auth', description: 'Kestrana local auth' });
   const keyProblem = await checkApiKey(req, core);
   if (keyProblem) return keyProblem;
@@ -235,6 +241,9 @@ export async function authRoute(req: Request, ctx: RouteContext<StandInCore>): P
     });
   }
   if (path === 'signup' && req.method === 'POST') return signUp(req, core, url);
+  if (path === 'recover' && req.method === 'POST') return recover(req, core, url);
+  if (path === 'resend' && req.method === 'POST') return resend(req, core, url);
+  if (path === 'verify' && req.method === 'POST') return verifyTokenHash(req, core);
   if (path === 'token' && req.method === 'POST') {
     const grant = url.searchParams.get('grant_type');
     if (grant === 'password') return passwordGrant(req, core);

@@ -1,4 +1,4 @@
-// The signed-in user's auth routes (get, update, sign-out) and the confirmation links from the mailbox.
+// The signed-in user's auth routes: get, update and sign-out.
 import bcrypt from 'bcryptjs';
 import {
   apiVersion,
@@ -18,6 +18,7 @@ import {
 } from './auth_common.ts';
 import { resolveCaller, type StandInCore } from '../shared/core.ts';
 import { randomToken, sha256 } from './tokens.ts';
+import { takeMailSlot } from './mail_limits.ts';
 
 interface UserCaller {
   userId: string;
@@ -114,6 +115,11 @@ export async function updateUser(req: Request, core: StandInCore, url: URL): Pro
   const linkToken = randomToken(24);
   const redirect = safeRedirect(core, url.searchParams.get('redirect_to'));
   return core.db.transaction(async (q) => {
+    // Checked first: a refused mail must leave the rest of the update undone too.
+    if (newEmail) {
+      const refused = await takeMailSlot(core, q, newEmail, 'email_change');
+      if (refused) return refused;
+    }
     if (newHash) {
       await q.query(
         'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
@@ -173,57 +179,4 @@ export async function logout(req: Request, core: StandInCore, url: URL): Promise
     return authError(400, 'validation_failed', 'scope must be one of global, local, others');
   }
   return new Response(null, { status: 204, headers: apiVersion });
-}
-
-export async function verify(core: StandInCore, url: URL): Promise<Response> {
-  const token = url.searchParams.get('token') ?? '';
-  const type = url.searchParams.get('type') ?? '';
-  const redirect = new URL(safeRedirect(core, url.searchParams.get('redirect_to')));
-  const fail = (description: string) => {
-    redirect.hash = new URLSearchParams({
-      error: 'access_denied',
-      error_code: 'otp_expired',
-      error_description: description,
-    }).toString();
-    return new Response(null, { status: 303, headers: { location: redirect.toString() } });
-  };
-  if (token === '') return fail('Email link is invalid or has expired');
-  return core.db.transaction(async (q) => {
-    if (type === 'signup') {
-      const [user] = await q.query<{ id: string }>(
-        `update auth.users set email_confirmed_at = now(), confirmation_token = null, updated_at = now()
-         where confirmation_token = $1 and confirmation_sent_at > now() - interval '1 day' returning id`,
-        [sha256(token)],
-      );
-      if (!user) return fail('Email link is invalid or has expired');
-      const code = randomToken(24);
-      const [flow] = await q.query<{ id: string }>(
-        `update auth.flow_state set auth_code_hash = $2, created_at = now()
-         where id = (select id from auth.flow_state where user_id = $1 and auth_code_hash is null
-                     order by created_at desc limit 1)
-         returning id`,
-        [user.id, sha256(code)],
-      );
-      if (flow) redirect.searchParams.set('code', code);
-      return new Response(null, { status: 303, headers: { location: redirect.toString() } });
-    }
-    if (type === 'email_change') {
-      const [pending] = await q.query<{ id: string; email_change: string }>(
-        `select id, email_change from auth.users
-         where email_change_token_new = $1 and email_change_sent_at > now() - interval '1 day' for update`,
-        [sha256(token)],
-      );
-      if (!pending) return fail('Email link is invalid or has expired');
-      const taken = await userByEmail(q, pending.email_change);
-      if (taken && taken.id !== pending.id)
-        return fail('That e-mail address is already registered');
-      await q.query(
-        `update auth.users set email = email_change, email_change = null, email_change_token_new = null,
-                email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
-        [pending.id],
-      );
-      return new Response(null, { status: 303, headers: { location: redirect.toString() } });
-    }
-    return fail('Unsupported link type');
-  });
 }

@@ -11,6 +11,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const supabaseDir = join(here, '..', '..', 'supabase');
 export const migrationsDir = join(supabaseDir, 'migrations');
 const bootstrapFile = join(here, 'bootstrap.sql');
+// The auth part's own additions, applied at every start (idempotent), so old data folders gain them.
+const authSchemaFile = join(here, '..', 'auth', 'auth_schema.sql');
 const seedFile = join(supabaseDir, 'seed.sql');
 const migrationName = /^(\d{14})_([a-z0-9_]+)\.sql$/;
 
@@ -34,6 +36,7 @@ export function listMigrations(dir = migrationsDir): MigrationFile[] {
 export function schemaDigest(project = supabaseDir): string {
   const hash = createHash('sha256');
   hash.update(readFileSync(bootstrapFile));
+  hash.update(readFileSync(authSchemaFile));
   for (const m of listMigrations(join(project, 'migrations'))) {
     hash.update(`${m.version}\n${m.name}\n${m.sql}`);
   }
@@ -50,6 +53,7 @@ export async function migrate(db: Database, options: { seed?: boolean } = {}): P
   if (fresh) {
     await db.transaction((q) => q.exec(readFileSync(bootstrapFile, 'utf8')));
   }
+  await db.transaction((q) => q.exec(readFileSync(authSchemaFile, 'utf8')));
   const applied = new Set(
     (
       await db.query<{ version: string }>(

@@ -25,6 +25,12 @@ export interface Settings {
   /** Failed sign-ins for one e-mail that pass before each further try must wait. */
   signInFreeFailures: number;
   signInMaxDelaySeconds: number;
+  /** Seconds before one address may be sent another mail of the same kind. */
+  mailMinIntervalSeconds: number;
+  /** Auth mails the whole project may send per hour. */
+  mailsPerHour: number;
+  /** Seconds a password-reset link stays valid. */
+  recoveryLinkSeconds: number;
   mailbox: boolean;
   /** Everything else from the environment, handed to edge functions. */
   env: Record<string, string>;
@@ -80,6 +86,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     maxBodyBytes: integer(env.MAX_BODY_BYTES, 1024 * 1024, 'MAX_BODY_BYTES', 1),
     signInFreeFailures: integer(env.AUTH_SIGN_IN_FREE_FAILURES, 5, 'AUTH_SIGN_IN_FREE_FAILURES'),
     signInMaxDelaySeconds: integer(env.AUTH_SIGN_IN_MAX_DELAY, 300, 'AUTH_SIGN_IN_MAX_DELAY', 1),
+    mailMinIntervalSeconds: integer(env.AUTH_MAIL_MIN_INTERVAL, 60, 'AUTH_MAIL_MIN_INTERVAL'),
+    mailsPerHour: integer(env.AUTH_MAIL_RATE_LIMIT, 30, 'AUTH_MAIL_RATE_LIMIT', 1),
+    recoveryLinkSeconds: integer(env.AUTH_RECOVERY_EXPIRY, 3600, 'AUTH_RECOVERY_EXPIRY', 1),
     mailbox: flag(env.MAILBOX, true, 'MAILBOX'),
     env: passed,
   };
