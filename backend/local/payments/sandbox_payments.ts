@@ -37,6 +37,8 @@ interface OrderRow {
   amount: string;
   currency: string;
   status: string;
+  /** A pending order whose page has passed its expiry takes no payment any more. */
+  expired: boolean;
 }
 
 const TRADE_NO = '([A-Za-z0-9_-]{1,64})';
@@ -69,6 +71,13 @@ function orderDetails(order: OrderRow): string {
 <dt>Status</dt><dd data-testid="order-status">${escapeHtml(order.status)}</dd></dl>`;
 }
 
+const expiredNotice = '<p>This payment page has expired. Start a new purchase in the app.</p>';
+
+/** An order still waiting for its payment after its page's expiry: the page refuses to take it. */
+function pageExpired(order: OrderRow): boolean {
+  return order.status === 'pending' && order.expired;
+}
+
 function buttons(order: OrderRow): string {
   const offered = (Object.keys(sandboxActions) as SandboxAction[]).filter(
     (a) => sandboxActions[a].when === order.status,
@@ -86,7 +95,8 @@ function buttons(order: OrderRow): string {
 
 async function findOrder(db: Queryable, outTradeNo: string): Promise<OrderRow | null> {
   const rows = await db.query<OrderRow>(
-    `select out_trade_no, plan_name, amount::text as amount, currency, status
+    `select out_trade_no, plan_name, amount::text as amount, currency, status,
+            coalesce(payment_expires_at <= now(), false) as expired
        from public.orders where out_trade_no = $1`,
     [outTradeNo],
   );
@@ -135,6 +145,9 @@ export function sandboxRoutes<Core>(options: SandboxOptions): Route<Core>[] {
       handler: async (_req, { match }) => {
         const order = await findOrder(options.db, match[1]);
         if (!order) return page(404, 'Order not found', '<p>No order has that number.</p>');
+        if (pageExpired(order)) {
+          return page(410, 'Payment page expired', orderDetails(order) + expiredNotice);
+        }
         return page(200, 'Sandbox payment', orderDetails(order) + buttons(order));
       },
     },
@@ -155,6 +168,9 @@ export function sandboxRoutes<Core>(options: SandboxOptions): Route<Core>[] {
         const order = await findOrder(options.db, match[1]);
         if (!order) return page(404, 'Order not found', '<p>No order has that number.</p>');
         const chosen = action as SandboxAction;
+        if (pageExpired(order)) {
+          return page(410, 'Payment page expired', orderDetails(order) + expiredNotice);
+        }
         if (sandboxActions[chosen].when !== order.status) {
           return page(409, 'Already settled', orderDetails(order) + buttons(order));
         }

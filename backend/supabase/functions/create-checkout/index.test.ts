@@ -39,6 +39,53 @@ describe('create-checkout', () => {
     });
   });
 
+  it('keeps the payment page on the order, valid for 30 minutes', async () => {
+    const answer = await invoke(user.client, 'create-checkout', { plan_id: plans.quarterly });
+    const outTradeNo = String(answer.body.out_trade_no);
+    const { data } = await user.client
+      .from('orders')
+      .select('payment_url, payment_expires_at')
+      .eq('out_trade_no', outTradeNo)
+      .single();
+    expect(data?.payment_url).toBe(answer.body.url);
+    const [{ minutes }] = await standIn.sql<{ minutes: number }>(
+      `select extract(epoch from payment_expires_at - now())::float / 60 as minutes
+         from public.orders where out_trade_no = $1`,
+      [outTradeNo],
+    );
+    expect(minutes).toBeGreaterThan(29);
+    expect(minutes).toBeLessThanOrEqual(30);
+  });
+
+  it('takes a payment on a page until its expiry, and none after it', async () => {
+    const answer = await invoke(user.client, 'create-checkout', { plan_id: plans.monthly });
+    const outTradeNo = String(answer.body.out_trade_no);
+    const page = String(answer.body.url);
+    expect((await fetch(page)).status).toBe(200);
+
+    await standIn.sql(
+      `update public.orders set payment_expires_at = now() - interval '1 second'
+         where out_trade_no = $1`,
+      [outTradeNo],
+    );
+    const expired = await fetch(page);
+    expect([expired.status, await expired.text()]).toEqual([
+      410,
+      expect.stringContaining('expired'),
+    ]);
+    const pressed = await fetch(page, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ action: 'pay' }).toString(),
+    });
+    expect(pressed.status).toBe(410);
+    const [{ status }] = await standIn.sql<{ status: string }>(
+      'select status from public.orders where out_trade_no = $1',
+      [outTradeNo],
+    );
+    expect(status).toBe('pending');
+  });
+
   it('gives every checkout its own trade number', async () => {
     const first = await invoke(user.client, 'create-checkout', { plan_id: plans.yearly });
     const second = await invoke(user.client, 'create-checkout', { plan_id: plans.yearly });

@@ -1,7 +1,8 @@
 // create-checkout: opens a pending order for the signed-in caller and an active, priced plan, and
-// answers the payment provider's page for it. Only the signed payment webhook settles the order.
+// answers the payment provider's page for it, which the order keeps with its expiry so that it can
+// be paid again later. Only the signed payment webhook settles the order.
 import { callerOf } from '../_shared/clients.ts';
-import { env, requireEnv } from '../_shared/env.ts';
+import { env, intEnv, requireEnv } from '../_shared/env.ts';
 import { isUuid, json, postHandler, readJsonObject, textField } from '../_shared/http.ts';
 import { log } from '../_shared/logger.ts';
 import { callProcedure, refusal, type Refusals } from '../_shared/procedures.ts';
@@ -16,6 +17,11 @@ const refusals: Refusals = {
   plan_inactive: { status: 409, message: 'That plan is no longer on sale.' },
   plan_free: { status: 400, message: 'That plan is free and needs no payment.' },
 };
+
+/** How long a payment page takes a payment (`PAYMENT_PAGE_LIFETIME_MINUTES`, 30 by default). */
+export function paymentPageLifetimeMinutes(): number {
+  return intEnv('PAYMENT_PAGE_LIFETIME_MINUTES', 30);
+}
 
 /** The provider's page for one order; locally the stand-in's sandbox. */
 export function paymentPageUrl(outTradeNo: string): string {
@@ -42,8 +48,23 @@ export const handler = postHandler(
     if (answer.code !== 'ok') return refusal(refusals, answer.code);
 
     const outTradeNo = String(answer.out_trade_no);
+    const url = paymentPageUrl(outTradeNo);
     log(OWNER, `order ${outTradeNo} opened for plan ${planId}`);
-    return json(200, { url: paymentPageUrl(outTradeNo), out_trade_no: outTradeNo });
+    // The page works without this record; only paying the order again later needs it.
+    try {
+      const page = await callProcedure('set_order_payment_page', {
+        p_out_trade_no: outTradeNo,
+        p_payment_url: url,
+        p_lifetime_minutes: paymentPageLifetimeMinutes(),
+      });
+      if (page.code !== 'ok') log(OWNER, `order ${outTradeNo} page not kept: ${page.code}`);
+    } catch (error) {
+      log(
+        OWNER,
+        `order ${outTradeNo} page not kept: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    return json(200, { url, out_trade_no: outTradeNo });
   },
 );
 
