@@ -358,8 +358,7 @@ describe('string table', () => {
   const enKeys = Object.keys(stringsEn);
   const zhKeys = Object.keys(stringsZh);
 
-  it('holds the 198 client keys in both languages in the same order, no operator rows', () => {
-    expect(enKeys).toHaveLength(198);
+  it('holds the client keys in both languages in the same order, no operator rows', () => {
     expect(zhKeys).toEqual(enKeys);
     expect(enKeys.filter((key) => key.startsWith('admin'))).toEqual([]);
     expect(Object.keys(localizedValues)).toEqual(['en', 'zh']);

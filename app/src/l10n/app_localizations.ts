@@ -32,6 +32,8 @@ export const parameterisedKeys = [
   'protectionProtected',
   'protectionExit',
   'protectionExitWarning',
+  'aboutLicenceCount',
+  'shareFailed',
 ] as const satisfies readonly StringKey[];
 
 type ParameterisedKey = (typeof parameterisedKeys)[number];
@@ -160,6 +162,16 @@ export class AppLocalizations {
 
   protectionExitWarning(address: string): string {
     return AppLocalizations._fill(this._t('protectionExitWarning'), [['address', address]]);
+  }
+
+  /** How many packages the About screen lists licences for. */
+  aboutLicenceCount(n: number): string {
+    return AppLocalizations._fill(this._t('aboutLicenceCount'), [['n', integerText(n)]]);
+  }
+
+  /** Sharing failed: the link, so the user can copy it by hand. */
+  shareFailed(url: string): string {
+    return AppLocalizations._fill(this._t('shareFailed'), [['url', url]]);
   }
 
   /** Whole days left, e.g. "3 days" / "3 天". */

@@ -238,6 +238,59 @@ export const stringsEn = {
   consolePreviousPage: 'Previous page',
   consoleNextPage: 'Next page',
   consoleCloseNotice: 'Close notice',
+  // Settings (language, notifications), About, Help & Support and Share App
+  screenBack: 'Back',
+  settingsGeneralSection: 'General',
+  settingsLanguage: 'Language',
+  settingsLanguageDetail: 'Every screen and notification uses it, from now on.',
+  settingsLanguageChinese: '中文',
+  settingsLanguageEnglish: 'English',
+  settingsNotifications: 'Connection notification',
+  settingsNotificationsDetail: 'Shows the state of the VPN among the system’s notifications.',
+  aboutTitle: 'About',
+  aboutVersion: 'Version',
+  aboutBuild: 'Build',
+  aboutUnknown: 'Unknown',
+  aboutLinksSection: 'Legal',
+  aboutPrivacy: 'Privacy Policy',
+  aboutTerms: 'Terms of Service',
+  aboutLicences: 'Open-source licences',
+  aboutLicencesDetail: 'The open-source packages this app is built with, and their licences.',
+  aboutLicencesLoading: 'Loading the licences…',
+  aboutLicencesFailed: 'The licences could not be loaded.',
+  aboutLicenceCount: '{n} packages',
+  aboutNoLicenceText: 'This package ships no licence text.',
+  aboutRetry: 'Retry',
+  helpTitle: 'Help & Support',
+  helpFaqSection: 'Frequently asked questions',
+  helpFaqConnectQuestion: 'How do I connect?',
+  helpFaqConnectAnswer:
+    'Choose a server on the main screen, then tap Connect. The status reads Connected once the tunnel is up.',
+  helpFaqServersQuestion: 'The server list is empty. What can I do?',
+  helpFaqServersAnswer:
+    'Check your internet connection, then tap Retry. The list also loads again by itself when the network comes back.',
+  helpFaqBlockQuestion: 'Why is my internet blocked?',
+  helpFaqBlockAnswer:
+    'With “Block internet when the VPN is not connected” on, nothing leaves your device outside the tunnel while the VPN is down. Connect again, or tap Disconnect to lift the block.',
+  helpFaqDevicesQuestion: 'How many devices can I use?',
+  helpFaqDevicesAnswer:
+    'That depends on your plan. Profile shows the devices of your account, and you can remove one there.',
+  helpFaqLogsQuestion: 'Does the app keep a record of what I do?',
+  helpFaqLogsAnswer:
+    'No. The diagnostics below hold only the app’s own technical lines, and they leave your device only when you send them yourself.',
+  helpContactSection: 'Contact support',
+  helpContactDetail: 'Write to us and we answer by e-mail.',
+  helpDiagnosticsSection: 'Diagnostics',
+  helpDiagnosticsDetail:
+    'The version, platform, connection state and recent log lines, without any password, token or key. Paste them into your e-mail to support.',
+  helpCopyDiagnostics: 'Copy diagnostics',
+  helpDiagnosticsCopied: 'Diagnostics copied.',
+  helpDiagnosticsCopyFailed:
+    'The diagnostics could not be copied. Select the text below and copy it.',
+  helpDiagnosticsLabel: 'Diagnostics text',
+  shareText: 'Stay private online with KestranaVPN.',
+  shareLinkCopied: 'Link copied. Paste it wherever you want to share the app.',
+  shareFailed: 'Could not share. The app’s link: {url}',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type StringKey = keyof typeof stringsEn;
