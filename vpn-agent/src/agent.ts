@@ -107,9 +107,11 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
     for (const ws of clients) send(ws, message);
   };
   const unlisten = engine.listen({
-    onStage: (stage, raw) => broadcast({ type: 'stage', stage, raw }),
+    onStage: (stage, raw, reason) =>
+      broadcast({ type: 'stage', stage, raw, ...(reason ? { reason } : {}) }),
     onStatus: (status) => broadcast({ type: 'status', status }),
     onProtection: (protection) => broadcast({ type: 'protection', protection }),
+    onCheck: (check) => broadcast({ type: 'check', check }),
   });
 
   // Requests from every page run one after another, so a connect never overtakes a disconnect.
@@ -139,6 +141,9 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
         case 'disconnect':
           send(ws, { type: 'success', id: request.id, value: null });
           await engine.disconnect();
+          return;
+        case 'check':
+          send(ws, { type: 'success', id: request.id, value: engine.checkNow() });
           return;
       }
     } catch (error) {

@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findExecutable } from './openvpn_process.ts';
 import type { FullTunnelAvailability } from './protocol.ts';
+import { DEFAULT_STALL_BOUNDS, type StallBounds } from './stall_detector.ts';
 
 export interface ProtectionEnvironment {
   /** VPN_AGENT_NETNS: the namespace everything the engine changes lives in; null: this machine. */
@@ -120,4 +121,37 @@ export function fullTunnelAvailability(
     reason:
       'The engine is not installed to take all of this device’s traffic (it runs neither in its own network namespace nor with VPN_AGENT_FULL_TUNNEL=allow).',
   };
+}
+
+/**
+ * The stall check's bounds: VPN_AGENT_STALL_AFTER_MS (5000; 0 leaves stalls to openvpn's own
+ * keepalive), VPN_AGENT_STALL_PROBES (2) and VPN_AGENT_STALL_PROBE_TIMEOUT_MS (1000). Null: off.
+ * Throws SettingsError naming the setting at fault.
+ */
+export function readStallBounds(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): StallBounds | null {
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const text = env[name]?.trim();
+    if (text === undefined || text === '') return fallback;
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < min || value > max) {
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not ${text}`);
+    }
+    return value;
+  };
+  const stallAfterMs = whole(
+    'VPN_AGENT_STALL_AFTER_MS',
+    DEFAULT_STALL_BOUNDS.stallAfterMs,
+    0,
+    600_000,
+  );
+  const probes = whole('VPN_AGENT_STALL_PROBES', DEFAULT_STALL_BOUNDS.probes, 1, 10);
+  const probeTimeoutMs = whole(
+    'VPN_AGENT_STALL_PROBE_TIMEOUT_MS',
+    DEFAULT_STALL_BOUNDS.probeTimeoutMs,
+    200,
+    30_000,
+  );
+  return stallAfterMs === 0 ? null : { stallAfterMs, probes, probeTimeoutMs };
 }

@@ -16,7 +16,7 @@ import { lookup } from 'node:dns/promises';
 import { fullTunnelAvailability } from './agent_settings.ts';
 import { checkExitAddress } from './connection_check.ts';
 import type { Endpoint } from './kill_switch_rules.ts';
-import { runIn } from './netns.ts';
+import { runIn, type Place } from './netns.ts';
 import { ipNetworkSetup, type NetworkSetup, type PreparedNetwork } from './network_setup.ts';
 import { pinRemotes, RemoteUnresolved, type HostResolver } from './pinned_remotes.ts';
 import { TUNNEL_DEVICE, TUNNEL_MARK, tunnelDefaultRoutes } from './policy_routing.ts';
@@ -32,8 +32,13 @@ import {
   type FullTunnelAvailability,
   type Protection,
   type Snapshot,
+  type StageReason,
+  type TunnelCheck,
 } from './protocol.ts';
+import { DEFAULT_STALL_BOUNDS, type StallBounds } from './stall_detector.ts';
 import { tunnelDns } from './tunnel_dns.ts';
+import { probeTarget, tunnelProber, type ProbeTarget, type TunnelProber } from './tunnel_probe.ts';
+import { SYSTEM_CLOCK, TunnelWatch, type EngineClock } from './tunnel_watch.ts';
 import {
   DEFAULT_ROUTE_POLICY,
   NetworkRefused,
@@ -70,13 +75,24 @@ export interface EngineOptions {
   protection?: ProtectionController;
   /** Resolves the servers' names before anything is blocked (default: the place's resolver). */
   resolveHost?: HostResolver;
+  /** How a tunnel that sends and hears nothing is found stalled (null: it is not watched). */
+  stallBounds?: StallBounds | null;
+  /** Makes the stall check's probe (default: ICMP or TCP from the place); tests answer it. */
+  prober?: (place: Place, target: ProbeTarget) => TunnelProber;
+  /** The wall and monotonic clocks whose disagreement means the machine slept (tests jump it). */
+  clock?: EngineClock;
 }
 
 export interface EngineListener {
-  onStage(stage: EngineStage, raw: string): void;
+  /** `reason`: what the agent knows beyond `raw` (a stall). */
+  onStage(stage: EngineStage, raw: string, reason?: StageReason): void;
   onStatus(status: EngineStatus): void;
   onProtection?(protection: Protection): void;
+  onCheck?(check: TunnelCheck): void;
 }
+
+/** How a stall is told, as openvpn's own reasons are ("RECONNECTING,ping-restart"). */
+export const STALLED_RAW = 'STALLED,no answer from the server';
 
 /** A refused request; `code` is the protocol's error code. */
 export class EngineError extends Error {
@@ -129,11 +145,17 @@ interface Session {
   endedBy: 'user' | 'quiet' | null;
   /** What its end undoes or keeps (a full tunnel); awaited by a disconnect. */
   cleanup: Promise<void> | null;
+  /** openvpn's settings for the tunnel (where its probes go); null when it set it up itself. */
+  tunnelSettings: ReadonlyMap<string, string> | null;
+  /** Watches it for stalls while it is up. */
+  watch: TunnelWatch | null;
 }
 
 export class VpnEngine {
   private _stage: EngineStage = 'disconnected';
   private _raw = '';
+  private _reason: StageReason | null = null;
+  private _checkValue: TunnelCheck = { state: 'idle' };
   private _session: Session | null = null;
   private _ticker: NodeJS.Timeout | null = null;
   private readonly _listeners = new Set<EngineListener>();
@@ -146,6 +168,9 @@ export class VpnEngine {
   private readonly _networkSetup: NetworkSetup;
   private readonly _protection: ProtectionController | null;
   private readonly _resolveHost: HostResolver;
+  private readonly _stallBounds: StallBounds | null;
+  private readonly _prober: (place: Place, target: ProbeTarget) => TunnelProber;
+  private readonly _clock: EngineClock;
   private _protectionValue: Protection = { state: 'off' };
 
   constructor(options: EngineOptions = {}) {
@@ -156,6 +181,10 @@ export class VpnEngine {
     this._allowDefaultRoute = options.allowDefaultRoute ?? false;
     this._routePolicy = options.routePolicy ?? DEFAULT_ROUTE_POLICY;
     this._protection = options.protection ?? null;
+    this._stallBounds =
+      options.stallBounds === undefined ? DEFAULT_STALL_BOUNDS : options.stallBounds;
+    this._prober = options.prober ?? tunnelProber;
+    this._clock = options.clock ?? SYSTEM_CLOCK;
     const place = this._protection?.place ?? { netns: null };
     this._networkSetup = options.networkSetup ?? ipNetworkSetup('ip', place.netns);
     this._resolveHost =
@@ -206,7 +235,19 @@ export class VpnEngine {
       status: this.status(),
       protection: this._protectionValue,
       fullTunnel: this.fullTunnel,
+      ...(this._checkValue.state === 'idle' ? {} : { check: this._checkValue }),
+      ...(this._reason ? { reason: this._reason } : {}),
     };
+  }
+
+  /**
+   * Checks the tunnel at once with the stall probes (the page was frozen); answers the check as
+   * it stands, `idle` when no tunnel is up or it is not watched.
+   */
+  checkNow(): TunnelCheck {
+    const session = this._session;
+    if (!session?.watch || session.phase.name !== 'up') return { state: 'idle' };
+    return session.watch.checkNow('request');
   }
 
   /** The pid of the running openvpn, if any (tests check that a dropped tunnel's process is gone). */
@@ -323,12 +364,15 @@ export class VpnEngine {
       fullTunnel,
       endedBy: null,
       cleanup: null,
+      tunnelSettings: null,
+      watch: null,
     };
     try {
       await session.run.start({
         onState: (state) => this._onState(session, state),
         onByteCount: (bytesIn, bytesOut) => {
           session.bytes = { in: bytesIn, out: bytesOut };
+          session.watch?.byteCount(bytesIn, bytesOut);
         },
         onPasswordNeeded: (kind) => this._onPasswordNeeded(session, kind),
         onAuthFailed: (kind) => this._drop(session, `AUTH_FAILED,${kind}`, 'error'),
@@ -415,6 +459,7 @@ export class VpnEngine {
     const session = this._session;
     if (!session) return;
     this._clearTimeout(session);
+    this._unwatch(session);
     session.endedBy ??= quiet ? 'quiet' : 'user';
     if (quiet) {
       session.phase = { name: 'over' };
@@ -467,6 +512,7 @@ export class VpnEngine {
       return;
     }
     for (const why of plan.filtered) log(OWNER, `not taking the route ${why}`);
+    session.tunnelSettings = settings;
     if (session.fullTunnel) {
       plan.deviceRoutes = tunnelDefaultRoutes(plan.device, settings.has('ifconfig_ipv6_local'));
     }
@@ -510,6 +556,7 @@ export class VpnEngine {
     session.phase = { name: 'up', connectedAt: connected.at };
     this._clearTimeout(session);
     this._setStage('connected', connected.raw);
+    this._watch(session);
     if (session.fullTunnel) {
       this._setProtection({
         state: 'protected',
@@ -519,6 +566,35 @@ export class VpnEngine {
       });
       this._check(session, session.fullTunnel.endpoints);
     }
+  }
+
+  /** Watches the tunnel that came up for stalls, when it has somewhere to send its probes. */
+  private _watch(session: Session): void {
+    const bounds = this._stallBounds;
+    if (!bounds) return;
+    const place = this._protection?.place ?? { netns: null };
+    const target = probeTarget(
+      session.tunnelSettings,
+      this._protection?.environment.checkUrl ?? null,
+    );
+    if (!target) {
+      log(OWNER, 'nothing to probe through this tunnel; its stalls are left to openvpn');
+      return;
+    }
+    const phase = session.phase;
+    session.watch = new TunnelWatch({
+      bounds,
+      probe: this._prober(place, target),
+      clock: this._clock,
+      onCheck: (check) => {
+        if (session.phase === phase) this._setCheck(check);
+      },
+      onStalled: (cause, silentMs) => {
+        if (session.phase !== phase) return;
+        log(OWNER, `no answer from the server for ${Math.round(silentMs)} ms (${cause} check)`);
+        this._drop(session, STALLED_RAW, undefined, 'stalled');
+      },
+    });
   }
 
   /** Asks the check address which address it sees; shown once it answers. */
@@ -559,23 +635,30 @@ export class VpnEngine {
    * is a drop (`disconnected`), before that a failure (`error`). While closing, the process's
    * end decides.
    */
-  private _drop(session: Session, raw: string, stage?: 'disconnected' | 'error'): void {
+  private _drop(
+    session: Session,
+    raw: string,
+    stage?: 'disconnected' | 'error',
+    reason?: StageReason,
+  ): void {
     const phase = session.phase;
     if (phase.name === 'over' || phase.name === 'closing') return;
     session.phase = { name: 'over' };
     this._clearTimeout(session);
+    this._unwatch(session);
     const outcome = stage ?? (phase.name === 'up' ? 'disconnected' : 'error');
     log(OWNER, `tunnel ${outcome === 'error' ? 'failed' : 'lost'} (${raw})`);
     // Heard before the stage, so a drop never looks like a normal disconnect for a moment.
     if (session.fullTunnel && this._protection?.killSwitch) {
       this._setProtection({ state: 'blocking', reason: 'dropped' });
     }
-    this._setStage(outcome, raw);
+    this._setStage(outcome, raw, reason);
     void session.run.kill();
   }
 
   private _onExit(session: Session, code: number | null, signal: NodeJS.Signals | null): void {
     this._clearTimeout(session);
+    this._unwatch(session);
     session.network?.cancel();
     log(OWNER, `openvpn ended (${signal ?? `exit ${String(code)}`})`);
     this._afterFullTunnel(session);
@@ -623,11 +706,24 @@ export class VpnEngine {
     session.timeout = null;
   }
 
-  private _setStage(stage: EngineStage, raw: string): void {
+  private _unwatch(session: Session): void {
+    session.watch?.stop();
+    session.watch = null;
+    if (this._session === session || this._session === null) this._setCheck({ state: 'idle' });
+  }
+
+  private _setCheck(check: TunnelCheck): void {
+    if (JSON.stringify(check) === JSON.stringify(this._checkValue)) return;
+    this._checkValue = check;
+    for (const l of this._listeners) l.onCheck?.(check);
+  }
+
+  private _setStage(stage: EngineStage, raw: string, reason?: StageReason): void {
     if (stage === this._stage) return;
     this._stage = stage;
     this._raw = raw;
-    for (const l of this._listeners) l.onStage(stage, raw);
+    this._reason = reason ?? null;
+    for (const l of this._listeners) l.onStage(stage, raw, reason);
     // The plug-in's promise: a status each second in every stage but disconnected (an empty
     // one after a failure), silence once disconnected.
     if (stage === 'disconnected') {

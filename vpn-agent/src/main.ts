@@ -2,10 +2,11 @@
 // `npm run agent -- --reset` undoes whatever a full tunnel left (the kill switch's block after a
 // crash or a SIGTERM) and exits.
 import { AgentSettingsError, DEFAULT_AGENT_PORT, startAgent } from './agent.ts';
-import { readProtectionEnvironment, SettingsError } from './agent_settings.ts';
+import { readProtectionEnvironment, readStallBounds, SettingsError } from './agent_settings.ts';
 import { whyNoTunnel } from './can_run.ts';
 import { log } from './logger.ts';
 import { ProtectionController } from './protection.ts';
+import type { StallBounds } from './stall_detector.ts';
 import { DEFAULT_ROUTE_POLICY } from './tunnel_network.ts';
 
 const OWNER = 'VpnAgent';
@@ -25,8 +26,10 @@ function number(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): 
 }
 
 let protection: ProtectionController;
+let stallBounds: StallBounds | null;
 try {
   protection = new ProtectionController({ environment: readProtectionEnvironment() });
+  stallBounds = readStallBounds();
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   log(OWNER, error.message);
@@ -72,6 +75,7 @@ try {
       minPrefixV6: number('VPN_AGENT_MIN_ROUTE_PREFIX_V6', DEFAULT_ROUTE_POLICY.minPrefixV6, 128),
     },
     protection,
+    stallBounds,
   });
   const shutdown = () => {
     agent.stop().then(

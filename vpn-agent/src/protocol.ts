@@ -28,6 +28,14 @@
 // switch holds everything while connecting, after a drop, or after the agent restarted). A full
 // tunnel the agent cannot run here is refused with `full_tunnel_unavailable`; the snapshot's
 // `fullTunnel` says beforehand whether it can, and why not.
+//
+// Stalls: while a tunnel is up the agent watches its byte counters; when it sends and hears
+// nothing back it checks the tunnel with probes through it. A running check is its own `check`
+// event (and the snapshot's `check`): `checking` with its cause (`silence`, `wake` after the
+// machine slept or the agent was frozen, `request` from a page), then `idle`. A tunnel whose
+// probes all went unanswered is ended as a drop whose stage event carries `reason: 'stalled'`
+// (raw "STALLED,no answer from the server"). A page that comes back from being frozen sends a
+// `check` request: the agent checks at once, and its reply is the check as it stands then.
 
 export const AGENT_SUBPROTOCOL = 'kestrana-agent.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'kestrana-token.';
@@ -129,7 +137,13 @@ export interface DisconnectRequest {
   type: 'disconnect';
 }
 
-export type AgentRequest = InitializeRequest | ConnectRequest | DisconnectRequest;
+/** Check the tunnel now (the page was frozen); nothing happens when no tunnel is up. */
+export interface CheckRequest {
+  id: number;
+  type: 'check';
+}
+
+export type AgentRequest = InitializeRequest | ConnectRequest | DisconnectRequest | CheckRequest;
 
 export type RequestKind = AgentRequest['type'];
 
@@ -138,6 +152,8 @@ export interface AgentReplyValues {
   initialize: Snapshot;
   connect: null;
   disconnect: null;
+  /** The check as it stands after the request: `checking`, or `idle` when no tunnel is up. */
+  check: TunnelCheck;
 }
 
 // ---- agent -> client ----
@@ -150,7 +166,23 @@ export interface Snapshot {
   protection?: Protection;
   /** Whether a full tunnel can run here; absent reads as not available. */
   fullTunnel?: FullTunnelAvailability;
+  /** A check of the tunnel under way; absent reads as `{ state: 'idle' }`. */
+  check?: TunnelCheck;
+  /** Why the current stage was reached, when the agent knows more than `raw` says. */
+  reason?: StageReason;
 }
+
+/** Why the agent checks the tunnel: it sent and heard nothing, it woke up, or a page asked. */
+export const CHECK_CAUSES = ['silence', 'wake', 'request'] as const;
+export type CheckCause = (typeof CHECK_CAUSES)[number];
+
+export type TunnelCheck = { state: 'idle' } | { state: 'checking'; cause: CheckCause };
+
+export const CHECK_IDLE: Readonly<TunnelCheck> = Object.freeze({ state: 'idle' });
+
+/** `stalled`: the tunnel was up but its probes went unanswered, so it was ended as a drop. */
+export const STAGE_REASONS = ['stalled'] as const;
+export type StageReason = (typeof STAGE_REASONS)[number];
 
 export interface FullTunnelAvailability {
   available: boolean;
@@ -198,6 +230,13 @@ export interface StageEvent {
   stage: EngineStage;
   /** The engine's own text for the stage (e.g. "RECONNECTING,ping-restart"); never secret. */
   raw: string;
+  /** See Snapshot.reason; absent when there is nothing to add (or a newer agent's unknown one). */
+  reason?: StageReason;
+}
+
+export interface CheckEvent {
+  type: 'check';
+  check: TunnelCheck;
 }
 
 export interface StatusEvent {
@@ -242,7 +281,7 @@ export interface ErrorReply {
 }
 
 export type AgentReply = SuccessReply | ErrorReply;
-export type AgentEvent = SnapshotEvent | StageEvent | StatusEvent | ProtectionEvent;
+export type AgentEvent = SnapshotEvent | StageEvent | StatusEvent | ProtectionEvent | CheckEvent;
 export type AgentMessage = AgentReply | AgentEvent;
 
 // ---- parsing (both ends treat the other's frames as outside input) ----
@@ -285,6 +324,29 @@ const isErrorCode = (v: unknown): v is AgentErrorCode =>
 const isBlockingReason = (v: unknown): v is BlockingReason =>
   (BLOCKING_REASONS as readonly unknown[]).includes(v);
 const isNullableBoolean = (v: unknown): v is boolean | null => v === null || typeof v === 'boolean';
+const isCheckCause = (v: unknown): v is CheckCause =>
+  (CHECK_CAUSES as readonly unknown[]).includes(v);
+
+/** A check value from outside input; throws ProtocolError. */
+export function parseTunnelCheck(value: unknown): TunnelCheck {
+  const o = object(value);
+  switch (o.state) {
+    case 'idle':
+      return { state: 'idle' };
+    case 'checking':
+      return { state: 'checking', cause: field(o, 'cause', isCheckCause, 'a check cause') };
+    default:
+      throw new ProtocolError(`unknown check state ${JSON.stringify(o.state)}`);
+  }
+}
+
+/** A reason this end does not know (a newer agent's) reads as none, never as a broken message. */
+function optionalReason(o: Json): { reason?: StageReason } {
+  const reason = o.reason;
+  return (STAGE_REASONS as readonly unknown[]).includes(reason)
+    ? { reason: reason as StageReason }
+    : {};
+}
 
 function parseConnectSettings(value: unknown): ConnectSettings {
   if (value === undefined) return { ...DEFAULT_CONNECT_SETTINGS };
@@ -377,6 +439,8 @@ export function parseRequest(text: string): AgentRequest {
         };
       case 'disconnect':
         return { id, type: 'disconnect' };
+      case 'check':
+        return { id, type: 'check' };
       default:
         throw new ProtocolError(`unknown request type ${JSON.stringify(o.type)}`);
     }
@@ -415,6 +479,8 @@ function parseSnapshotFields(o: Json): Snapshot {
     status: parseStatus(o.status),
     protection: o.protection === undefined ? { state: 'off' } : parseProtection(o.protection),
     fullTunnel: parseFullTunnel(o.fullTunnel),
+    ...(o.check === undefined ? {} : { check: parseTunnelCheck(o.check) }),
+    ...optionalReason(o),
   };
 }
 
@@ -442,11 +508,14 @@ export function parseAgentMessage(text: string): AgentMessage {
         type: 'stage',
         stage: field(o, 'stage', isStage, 'a stage name'),
         raw: field(o, 'raw', isString, 'a text'),
+        ...optionalReason(o),
       };
     case 'status':
       return { type: 'status', status: parseStatus(o.status) };
     case 'protection':
       return { type: 'protection', protection: parseProtection(o.protection) };
+    case 'check':
+      return { type: 'check', check: parseTunnelCheck(o.check) };
     default:
       throw new ProtocolError(`unknown message type ${JSON.stringify(o.type)}`);
   }
@@ -479,6 +548,7 @@ export const REPLY_VALUE_PARSERS: {
   },
   connect: parseNullValue,
   disconnect: parseNullValue,
+  check: parseTunnelCheck,
 };
 
 /** Why the agent refused a request, as the client sees it. */
