@@ -13,7 +13,7 @@ import { lazyRoute, type RouteTable } from '@/app/route';
 import type { AppRouteParams } from '@/app/routes';
 import { useNavigator } from '@/app/navigator';
 import { TestHistory } from '@/app/testing_history';
-import { fixedTextsEn as fixed } from '@/l10n/fixed_texts';
+import { fixedTextsZh as fixed } from '@/l10n/fixed_texts_zh';
 import { stringsZh as t } from '@/l10n/strings_zh';
 import { installTestPlatform, RecordingNotifications, type TestPlatform } from '@/platform/testing';
 import { NotificationService, vpnNotificationId } from '@/services/notification_service';

@@ -1,8 +1,8 @@
 // What the user sees when start-up itself failed: a plain page in both languages, readable
 // without the theme, the string table or anything else that may not have started.
 import type { ReactNode } from 'react';
-// Plain constants too, like the palette.
-import { fixedTexts } from '@/l10n/fixed_texts';
+// Plain constants too, like the palette; both languages on one page, so the English table's rows.
+import { fixedTextsEn as fixedTexts } from '@/l10n/fixed_texts';
 // The palette alone: it is plain constants, while the theme module brings in Material UI.
 import { colours } from '@/app/theme_tokens';
 

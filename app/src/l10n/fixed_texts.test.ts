@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   fixedParameterisedKeys,
   FixedTexts,
@@ -9,12 +9,18 @@ import {
   type FixedTextKey,
   type PlainFixedKey,
 } from '@/l10n/fixed_texts';
+import { fixedTextsZh } from '@/l10n/fixed_texts_zh';
+import { initialLanguage, setLanguageInForce } from '@/l10n/language_in_force';
 
 function placeholders(text: string): string[] {
   return (text.match(/\{[A-Za-z]+\}/g) ?? []).sort();
 }
 
 const keys = Object.keys(fixedTextsEn) as FixedTextKey[];
+
+const english = fixedTextsFor('en');
+
+afterEach(() => setLanguageInForce(initialLanguage));
 
 describe('fixed texts', () => {
   it.each<[string, (t: FixedTexts) => string, string]>([
@@ -54,32 +60,60 @@ describe('fixed texts', () => {
       (t) => t.reconnectExhausted(5),
       'Could not reconnect after 5 attempts.',
     ],
-  ])('fills %s as the screens and journeys read it', (_label, text, english) => {
-    expect(text(fixedTexts)).toBe(english);
+  ])('fills %s as the screens and journeys read it', (_label, text, expected) => {
+    expect(text(english)).toBe(expected);
+  });
+
+  it.each<[string, (t: FixedTexts) => string, string]>([
+    ['registerStepOf(2, 2)', (t) => t.registerStepOf(2, 2), '第 2 步，共 2 步'],
+    ['planDevices(3)', (t) => t.planDevices(3), '3 台设备'],
+    ['subscribeExpires', (t) => t.subscribeExpires('2026-01-19'), '2026-01-19 到期'],
+    [
+      'reconnectAttempt(1, 5)',
+      (t) => t.reconnectAttempt(1, 5),
+      '正在重新连接…（第 1 次，共 5 次）',
+    ],
+    [
+      'notificationConnectedBody',
+      (t) => t.notificationConnectedBody('东京 1'),
+      '您已安全连接到 东京 1',
+    ],
+  ])('fills %s in Chinese', (_label, text, expected) => {
+    expect(text(fixedTextsFor('zh'))).toBe(expected);
   });
 
   it('inserts a value literally, even one that looks like a placeholder or a pattern', () => {
-    expect(fixedTexts.subscribeActivePlan('$& {name}')).toBe('Active — $& {name}');
+    expect(english.subscribeActivePlan('$& {name}')).toBe('Active — $& {name}');
   });
 
   it('has a read-only text property for every key without placeholders', () => {
     const plain = keys.filter(
       (key): key is PlainFixedKey => !(fixedParameterisedKeys as readonly string[]).includes(key),
     );
-    for (const key of plain) expect(fixedTexts[key], key).toBe(fixedTextsEn[key]);
+    for (const key of plain) expect(english[key], key).toBe(fixedTextsEn[key]);
     expect(() => {
-      (fixedTexts as unknown as Record<string, string>).menuLogout = 'changed';
+      (english as unknown as Record<string, string>).menuLogout = 'changed';
     }).toThrow(TypeError);
-    expect(fixedTexts.menuLogout).toBe('Logout');
+    expect(english.menuLogout).toBe('Logout');
   });
 
-  it.each(['en', 'zh', 'fr', ''])(
-    'reads the English table for %j until its own is added',
-    (code) => {
-      expect(fixedTextsFor(code).table).toBe(fixedTextsEn);
-      expect(fixedTextsFor(code).reconnectAttempt(2, 5)).toBe('Reconnecting… (attempt 2 of 5)');
-    },
-  );
+  it.each(['en', 'fr', ''])('reads the English table for %j, which has none of its own', (code) => {
+    expect(fixedTextsFor(code).table).toBe(fixedTextsEn);
+    expect(fixedTextsFor(code).reconnectAttempt(2, 5)).toBe('Reconnecting… (attempt 2 of 5)');
+  });
+
+  it('answers in the language in force at each reading, never in the one it was first read in', () => {
+    const reconnect = (): string => fixedTexts.reconnectAttempt(1, 5);
+    setLanguageInForce('zh');
+    expect(fixedTexts.menuLogout).toBe('退出登录');
+    expect(reconnect()).toBe('正在重新连接…（第 1 次，共 5 次）');
+    setLanguageInForce('en');
+    expect(fixedTexts.menuLogout).toBe('Logout');
+    expect(reconnect()).toBe('Reconnecting… (attempt 1 of 5)');
+    expect(fixedTexts.table).toBe(fixedTextsEn);
+    setLanguageInForce('zh');
+    expect(fixedTexts.table).toBe(fixedTextsZh);
+  });
 
   it('answers an added language from its own table', () => {
     const tables = fixedTextTables as Record<string, Record<FixedTextKey, string>>;
@@ -87,7 +121,7 @@ describe('fixed texts', () => {
     try {
       expect(fixedTextsFor('xx').menuLogout).toBe('Log off');
       expect(fixedTextsFor('xx').reconnectAttempt(1, 5)).toBe('1/5');
-      expect(fixedTexts.menuLogout).toBe('Logout');
+      expect(english.menuLogout).toBe('Logout');
     } finally {
       delete tables.xx;
     }
@@ -115,6 +149,37 @@ describe('fixed text tables', () => {
         expect(placeholders(table[key]), key).toEqual(placeholders(fixedTextsEn[key]));
         expect(table[key].trim(), key).not.toBe('');
       }
+    },
+  );
+});
+
+// Rows that read the same in both languages: the app's name, the pill's marks, and the texts of
+// the pages shown before any language is chosen, which carry both languages themselves.
+const sameInBothLanguages: readonly FixedTextKey[] = [
+  'appName',
+  'startUpFailedZh',
+  'startUpRetry',
+  'pageLoadFailedZh',
+  'pageLoadRetry',
+  'languageZh',
+  'languageEn',
+  'languageToggleHint',
+];
+
+describe('the Chinese table', () => {
+  it('translates every row but those that read the same in both languages', () => {
+    const same = keys.filter((key) => fixedTextsZh[key] === fixedTextsEn[key]);
+    expect(same).toEqual(sameInBothLanguages);
+  });
+
+  it.each(keys.filter((key) => !sameInBothLanguages.includes(key)))(
+    '%s holds Chinese and no English word',
+    (key) => {
+      const text = fixedTextsZh[key];
+      expect(text).toMatch(/[\u4e00-\u9fff]/);
+      // Latin letters only as acronyms and units: VPN, GB.
+      const latin = text.replace(/\{[A-Za-z]+\}/g, '').match(/[A-Za-z]+/g) ?? [];
+      expect(latin.filter((word) => !['VPN', 'GB'].includes(word))).toEqual([]);
     },
   );
 });

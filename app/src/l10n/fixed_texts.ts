@@ -5,6 +5,7 @@
 // language's table holds the same keys with the same placeholders.
 import { fillPlaceholders, integerText } from '@/l10n/fill_placeholders';
 import { fixedTextsEn, type FixedTextKey } from '@/l10n/fixed_texts_en';
+import { fixedTextsZh } from '@/l10n/fixed_texts_zh';
 import { languageInForce } from '@/l10n/language_in_force';
 
 export { fixedTextsEn, type FixedTextKey } from '@/l10n/fixed_texts_en';
@@ -12,7 +13,10 @@ export { fixedTextsEn, type FixedTextKey } from '@/l10n/fixed_texts_en';
 export type FixedTextTable = Readonly<Record<FixedTextKey, string>>;
 
 /** Language code → table. A language without a table reads the English one. */
-export const fixedTextTables: Readonly<Record<string, FixedTextTable>> = { en: fixedTextsEn };
+export const fixedTextTables: Readonly<Record<string, FixedTextTable>> = {
+  en: fixedTextsEn,
+  zh: fixedTextsZh,
+};
 
 /** Keys whose texts carry placeholders; each is read through the method of the same name. */
 export const fixedParameterisedKeys = [
@@ -174,6 +178,24 @@ export function fixedTextsFor(languageCode: string): FixedTexts {
     byLanguage.set(code, texts);
   }
   return texts;
+}
+
+/**
+ * A record of named texts, each read in the language in force when it is read: for a module's
+ * table of the texts it shows (`texts.heading`), which a plain object would keep in the language
+ * of the moment the module was loaded.
+ */
+export function fixedTextsNamed<N extends string>(
+  keys: Readonly<Record<N, PlainFixedKey>>,
+): Readonly<Record<N, string>> {
+  const named = {} as Record<N, string>;
+  for (const name of Object.keys(keys) as N[]) {
+    Object.defineProperty(named, name, {
+      get: (): string => fixedTexts[keys[name]],
+      enumerable: true,
+    });
+  }
+  return Object.freeze(named);
 }
 
 /** The fixed texts in the language in force, read afresh at every call. */

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  firstLanguage,
+  initialLanguage,
   languageInForce,
   languageOf,
   setLanguageInForce,
   subscribeLanguageInForce,
 } from '@/l10n/language_in_force';
 
-afterEach(() => setLanguageInForce(firstLanguage));
+afterEach(() => setLanguageInForce(initialLanguage));
 
 describe('language in force', () => {
-  it('is Chinese before anything sets it', () => {
-    expect(languageInForce()).toBe('zh');
+  it("is English, the fixed texts' own, before anything sets it", () => {
+    expect(languageInForce()).toBe('en');
   });
 
   it.each([
@@ -32,22 +32,22 @@ describe('language in force', () => {
       throw new Error('listener fault');
     });
     const leaveLast = subscribeLanguageInForce((language) => heard.push(`b:${language}`));
-    setLanguageInForce('en');
-    setLanguageInForce('en');
-    leave();
     setLanguageInForce('zh');
+    setLanguageInForce('zh');
+    leave();
+    setLanguageInForce('en');
     leaveFaulty();
     leaveLast();
-    expect(heard).toEqual(['a:en', 'b:en', 'b:zh']);
-    expect(languageInForce()).toBe('zh');
+    expect(heard).toEqual(['a:zh', 'b:zh', 'b:en']);
+    expect(languageInForce()).toBe('en');
   });
 
   it('lets a listener leave while the change is being told', () => {
     const later = vi.fn();
     const leave = subscribeLanguageInForce(() => leave());
     subscribeLanguageInForce(later);
-    setLanguageInForce('en');
     setLanguageInForce('zh');
+    setLanguageInForce('en');
     expect(later).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,10 +8,14 @@ export type LanguageCode = 'en' | 'zh';
 
 export const languageCodes: readonly LanguageCode[] = ['zh', 'en'];
 
-/** What the app shows before its root has rendered: Chinese, as at every first start. */
-export const firstLanguage: LanguageCode = 'zh';
+/**
+ * The language before the app root puts one in force: the fixed texts' own, so code that runs
+ * without a root (a service on its own, a journey's page objects) reads them as written. The root
+ * puts its language (Chinese at the first start) in force before it draws anything.
+ */
+export const initialLanguage: LanguageCode = 'en';
 
-let current: LanguageCode = firstLanguage;
+let current: LanguageCode = initialLanguage;
 const listeners = new Set<(language: LanguageCode) => void>();
 
 /** The language in force now. */

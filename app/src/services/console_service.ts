@@ -39,8 +39,6 @@ export interface OrderPage {
 /** Orders come in pages of this many rows. */
 export const orderPageSize = 20;
 
-const notConfigured = fixedTexts.backendNotConfigured;
-const notSignedIn = fixedTexts.accountNotSignedIn;
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export class ConsoleService {
@@ -69,9 +67,9 @@ export class ConsoleService {
 
   static async changePassword(current: string, next: string): Promise<ChangeResult> {
     const client = ConsoleService._resolveClient();
-    if (client === null) return refused(notConfigured);
+    if (client === null) return refused(fixedTexts.backendNotConfigured);
     const email = ConsoleService.email;
-    if (email === null) return refused(notSignedIn);
+    if (email === null) return refused(fixedTexts.accountNotSignedIn);
     if (next.length < 8) return refused(fixedTexts.passwordTooShort);
     if (next === current) return refused(fixedTexts.passwordUnchanged);
     try {
@@ -90,7 +88,7 @@ export class ConsoleService {
 
   static async changeEmail(address: string): Promise<ChangeResult> {
     const client = ConsoleService._resolveClient();
-    if (client === null) return refused(notConfigured);
+    if (client === null) return refused(fixedTexts.backendNotConfigured);
     const email = address.trim();
     if (!emailPattern.test(email)) return refused(fixedTexts.emailInvalid);
     if (email === ConsoleService.email) return refused(fixedTexts.emailUnchanged);
@@ -100,7 +98,7 @@ export class ConsoleService {
 
   static async updateNickname(nickname: string): Promise<ChangeResult> {
     const client = ConsoleService._resolveClient();
-    if (client === null) return refused(notConfigured);
+    if (client === null) return refused(fixedTexts.backendNotConfigured);
     const name = nickname.trim();
     if (name === '') return refused(fixedTexts.nicknameEmpty);
     if (name.length > 20) return refused(fixedTexts.nicknameTooLong);
@@ -110,8 +108,8 @@ export class ConsoleService {
   /** Deletes the device row with this id; which rows may go is the backend's rule. */
   static async removeDevice(id: string): Promise<ChangeResult> {
     const client = ConsoleService._resolveClient();
-    if (client === null) return refused(notConfigured);
-    if (ConsoleService._userId === null) return refused(notSignedIn);
+    if (client === null) return refused(fixedTexts.backendNotConfigured);
+    if (ConsoleService._userId === null) return refused(fixedTexts.accountNotSignedIn);
     try {
       const { error } = await client.from('devices').delete().eq('id', id);
       return error ? refused(errorText(error)) : { ok: true };

@@ -10,9 +10,6 @@ export type LoginOutcome =
   | { readonly kind: 'signedIn' }
   | { readonly kind: 'failed'; readonly message: string };
 
-export const incompleteMessage = fixedTexts.loginIncomplete;
-export const defaultFailureMessage = fixedTexts.loginFailed;
-
 /**
  * Sends the e-mail without surrounding white space and the password exactly as typed; an empty
  * field stops before anything is sent.
@@ -23,20 +20,22 @@ export async function _handleLogin(
   login: (email: string, password: string) => Promise<AuthResult>,
 ): Promise<LoginOutcome> {
   const address = email.trim();
-  if (address === '' || password === '') return { kind: 'incomplete', message: incompleteMessage };
+  if (address === '' || password === '') {
+    return { kind: 'incomplete', message: fixedTexts.loginIncomplete };
+  }
   let result: AuthResult;
   try {
     result = await login(address, password);
   } catch (error) {
     // The service answers every failure; this is a fault, told as a failed sign-in.
     log('LoginScreen', `sign-in failed unexpectedly (${errorText(error)})`);
-    result = { message: defaultFailureMessage };
+    result = { message: fixedTexts.loginFailed };
   }
   if ('token' in result) return { kind: 'signedIn' };
   const message =
     typeof result.message === 'string' && result.message !== ''
       ? result.message
-      : defaultFailureMessage;
+      : fixedTexts.loginFailed;
   return { kind: 'failed', message };
 }
 

@@ -98,8 +98,8 @@ describe('ConnectScreen', () => {
     // Posted once the frame that shows the stage is drawn.
     await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(notifications.shown.get(0)).toMatchObject({
-      title: 'VPN Connected',
-      body: 'You are now securely connected to Japan',
+      title: 'VPN 已连接',
+      body: '您已安全连接到 Japan',
       ongoing: true,
     });
   });
@@ -122,18 +122,18 @@ describe('ConnectScreen', () => {
     expect(selected).toEqual(['false', 'true', 'true']);
   });
 
-  it('the menu header falls back to the e-mail address, then to "VPN User"', async () => {
+  it('the menu header falls back to the e-mail address, then to "VPN 用户"', async () => {
     renderScreen();
     await flush();
     fireEvent.click(screen.getByRole('button', { name: '打开菜单' }));
-    const menu = await screen.findByRole('dialog', { name: 'Menu' });
+    const menu = await screen.findByRole('dialog', { name: '菜单' });
     expect(within(menu).getByText('mei@example.com')).toBeTruthy();
     expect(within(menu).getByText('暂无有效套餐')).toBeTruthy();
     cleanup();
     renderScreen({ currentUserEmail: () => null });
     await flush();
     fireEvent.click(screen.getByRole('button', { name: '打开菜单' }));
-    expect(within(await screen.findByRole('dialog', { name: 'Menu' })).getByText('VPN User'));
+    expect(within(await screen.findByRole('dialog', { name: '菜单' })).getByText('VPN 用户'));
   });
 
   it('switches its texts with its language pill', async () => {

@@ -74,7 +74,7 @@ describe('ConsoleShell', () => {
     fireEvent.click(navButton(t.consoleOrders));
     await screen.findByText(t.consoleOrdersUnavailable);
     fireEvent.click(navButton(t.consoleSignOut));
-    const dialog = await screen.findByRole('dialog', { name: 'Sign out' });
+    const dialog = await screen.findByRole('dialog', { name: '退出登录' });
     expect(within(dialog).getByText(t.consoleSignOutConfirm)).toBeTruthy();
     await act(async () => {
       fireEvent.click(within(dialog).getByRole('button', { name: t.consoleCancel }));

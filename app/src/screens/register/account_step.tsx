@@ -17,8 +17,6 @@ import { EmailField } from '@/screens/widgets/email_field';
 import { AppEmblem } from '@/screens/widgets/emblem';
 import { PasswordField } from '@/screens/widgets/password_field';
 
-export const continueLabel = fixedTexts.registerContinue;
-
 export function AccountStep({
   state,
   snapshot,
@@ -96,7 +94,7 @@ export function AccountStep({
         variant="contained"
         fullWidth
         disabled={registering}
-        aria-label={continueLabel}
+        aria-label={fixedTexts.registerContinue}
         aria-busy={registering}
         sx={{
           ...primaryButtonSx,
@@ -104,7 +102,11 @@ export function AccountStep({
           '&.Mui-disabled': { color: phoneTheme.textPrimary, opacity: 0.75 },
         }}
       >
-        {registering ? <CircularProgress size={22} thickness={5} color="inherit" /> : continueLabel}
+        {registering ? (
+          <CircularProgress size={22} thickness={5} color="inherit" />
+        ) : (
+          fixedTexts.registerContinue
+        )}
       </Button>
     </Box>
   );

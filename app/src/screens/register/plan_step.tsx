@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { phoneTheme, withAlpha } from '@/app/theme';
-import { fixedTexts } from '@/l10n/fixed_texts';
+import { fixedTextsNamed } from '@/l10n/fixed_texts';
 import { primaryButtonSx } from '@/screens/auth/auth_layout';
 import { PlanTile } from '@/screens/register/plan_tile';
 import type { RegisterSnapshot, RegisterState } from '@/screens/register/register_state';
@@ -14,16 +14,16 @@ import { _recommendedIndex, planIdText } from '@/screens/plans/plan_tables';
 import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
 import { NoPlans } from '@/screens/plans/no_plans';
 
-export const planStepTexts = {
-  heading: fixedTexts.planStepHeading,
-  line: fixedTexts.planStepLine,
-  loading: fixedTexts.planStepLoading,
-  couldNotLoad: fixedTexts.planStepCouldNotLoad,
-  retry: fixedTexts.planStepRetry,
-  getStarted: fixedTexts.planStepGetStarted,
-  skip: fixedTexts.planStepSkip,
-  waiting: fixedTexts.paymentWaiting,
-} as const;
+export const planStepTexts = fixedTextsNamed({
+  heading: 'planStepHeading',
+  line: 'planStepLine',
+  loading: 'planStepLoading',
+  couldNotLoad: 'planStepCouldNotLoad',
+  retry: 'planStepRetry',
+  getStarted: 'planStepGetStarted',
+  skip: 'planStepSkip',
+  waiting: 'paymentWaiting',
+});
 
 export function PlanStep({
   state,

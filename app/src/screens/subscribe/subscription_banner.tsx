@@ -13,20 +13,20 @@ import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { phoneTheme, withAlpha } from '@/app/theme';
-import { fixedTexts } from '@/l10n/fixed_texts';
+import { fixedTexts, fixedTextsNamed } from '@/l10n/fixed_texts';
 import type { BackendRow } from '@/models/backend_row';
 import { expiryLine, subscribedPlanName } from '@/screens/subscribe/subscribe_state';
 import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
 
-export const bannerTexts = {
-  none: fixedTexts.subscribeNone,
-  cancel: fixedTexts.subscribeCancel,
-  dialogTitle: fixedTexts.subscribeCancelTitle,
-  dialogLead: fixedTexts.subscribeCancelLead,
-  contact: fixedTexts.subscribeCancelContact,
-  dialogRest: fixedTexts.subscribeCancelRest,
-  ok: fixedTexts.subscribeCancelOk,
-} as const;
+export const bannerTexts = fixedTextsNamed({
+  none: 'subscribeNone',
+  cancel: 'subscribeCancel',
+  dialogTitle: 'subscribeCancelTitle',
+  dialogLead: 'subscribeCancelLead',
+  contact: 'subscribeCancelContact',
+  dialogRest: 'subscribeCancelRest',
+  ok: 'subscribeCancelOk',
+});
 
 /** The cancellation dialog: it explains, and sends nothing. */
 function CancelDialog({ open, onClose }: { open: boolean; onClose(): void }): ReactNode {
