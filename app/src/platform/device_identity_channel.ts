@@ -33,3 +33,41 @@ export class PlatformChannelError extends Error {
     super(message);
   }
 }
+
+/** The browser's own user-agent data (`navigator.userAgentData`), with what the shell could add. */
+export interface UserAgentHints {
+  readonly brands: readonly { readonly brand: string; readonly version: string }[];
+  /** "Windows", "macOS", "Linux", "Android", "Chrome OS", …; may be empty. */
+  readonly platform: string;
+  readonly mobile: boolean;
+  /** High-entropy values, where the browser gave them. */
+  readonly platformVersion?: string;
+  readonly model?: string;
+}
+
+/** What the shell can tell of the device it runs on; naming it is the identity's business. */
+export type DeviceTraits =
+  | {
+      readonly kind: 'browser';
+      readonly userAgent: string;
+      readonly hints?: UserAgentHints;
+      /** `navigator.maxTouchPoints`: an iPad asking for desktop pages says "Macintosh". */
+      readonly touchPoints: number;
+    }
+  | {
+      readonly kind: 'phone';
+      /** The plug-in's operating system ("android", "ios", …). */
+      readonly operatingSystem: string;
+      readonly manufacturer: string;
+      readonly model: string;
+    };
+
+export interface DeviceDescriber {
+  /** What is known of this device, or nothing. Never rejects. */
+  describe(): Promise<DeviceTraits | null>;
+}
+
+/** A describer that knows nothing (a process with no device to speak of). */
+export const noDeviceDescriber: DeviceDescriber = {
+  describe: () => Promise.resolve(null),
+};

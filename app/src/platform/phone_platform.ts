@@ -2,7 +2,10 @@
 import { nativeBrowser } from '@/platform/browser.native';
 import { systemClock } from '@/platform/clock';
 import { NativeConnectivitySignal } from '@/platform/connectivity.native';
-import { nativeDeviceIdentityChannel } from '@/platform/device_identity_channel.native';
+import {
+  nativeDeviceDescriber,
+  nativeDeviceIdentityChannel,
+} from '@/platform/device_identity_channel.native';
 import { nativeLocalNotifications } from '@/platform/local_notifications.native';
 import { consoleLogSink } from '@/platform/logger';
 import { nativeOpenVpnEnginePlugin } from '@/platform/openvpn_engine_plugin.native';
@@ -12,6 +15,7 @@ import { CapacitorSecureStorage } from '@/platform/secure_storage';
 export function createPhonePlatform(): Platform {
   return {
     deviceIdentityChannel: nativeDeviceIdentityChannel,
+    deviceDescriber: nativeDeviceDescriber,
     secureStorage: new CapacitorSecureStorage(),
     connectivity: new NativeConnectivitySignal(),
     notifications: nativeLocalNotifications,

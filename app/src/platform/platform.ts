@@ -3,7 +3,7 @@
 import type { Browser } from '@/platform/browser';
 import type { Clock } from '@/platform/clock';
 import type { ConnectivitySignal } from '@/platform/connectivity';
-import type { DeviceIdentityChannel } from '@/platform/device_identity_channel';
+import type { DeviceDescriber, DeviceIdentityChannel } from '@/platform/device_identity_channel';
 import type { LocalNotifications } from '@/platform/local_notifications';
 import type { LogSink } from '@/platform/logger';
 import type { OpenVpnEnginePlugin } from '@/platform/openvpn_engine_plugin';
@@ -13,6 +13,8 @@ import { createWebPlatform } from '@/platform/web_platform';
 export interface Platform {
   /** The app's native identity channel; null where no native side serves it (the web shell). */
   readonly deviceIdentityChannel: DeviceIdentityChannel | null;
+  /** What kind of device this is: the browser's user-agent data, or the phone's model. */
+  readonly deviceDescriber: DeviceDescriber;
   readonly secureStorage: SecureStorage;
   /** The connectivity signal; null where there is none (a process without a UI). */
   readonly connectivity: ConnectivitySignal | null;

@@ -2,6 +2,7 @@
 // from. Each install answers its record and puts the one before it back on `dispose`.
 import type { Browser } from '@/platform/browser';
 import { systemClock } from '@/platform/clock';
+import { noDeviceDescriber } from '@/platform/device_identity_channel';
 import type {
   LocalNotification,
   LocalNotifications,
@@ -59,14 +60,15 @@ export interface TestPlatform extends Platform {
 const live: { record: TestPlatform; previous: Platform | undefined }[] = [];
 
 /**
- * Installs a platform of fakes (no device channel, storage in memory, no connectivity, recording
- * notifications and browser, a scripted engine, log lines kept in `logs`, the system clock, which
- * fake timers replace), with `overrides` in their place.
+ * Installs a platform of fakes (no device channel, nothing known of the device, storage in
+ * memory, no connectivity, recording notifications and browser, a scripted engine, log lines kept
+ * in `logs`, the system clock, which fake timers replace), with `overrides` in their place.
  */
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   const logs: string[] = [];
   const base: Platform = {
     deviceIdentityChannel: null,
+    deviceDescriber: noDeviceDescriber,
     secureStorage: memoryStorage(),
     connectivity: null,
     notifications: new RecordingNotifications(),

@@ -4,6 +4,7 @@ import { buildSettings } from '@/platform/build_settings';
 import { webBrowser } from '@/platform/browser.web';
 import { systemClock } from '@/platform/clock';
 import { WebConnectivitySignal } from '@/platform/connectivity.web';
+import { webDeviceDescriber } from '@/platform/device_identity_channel.web';
 import { WebLocalNotifications } from '@/platform/local_notifications.web';
 import { consoleLogSink } from '@/platform/logger';
 import type {
@@ -59,6 +60,7 @@ export function createWebPlatform(): Platform {
   const { agent } = buildSettings();
   return {
     deviceIdentityChannel: null,
+    deviceDescriber: webDeviceDescriber(),
     secureStorage: new CapacitorSecureStorage(),
     // A plain Node process (a script, a test) has no window and so no signal.
     connectivity: typeof window === 'undefined' ? null : new WebConnectivitySignal(window),

@@ -4,6 +4,7 @@ import {
   NoNativeHandlerError,
   PlatformChannelError,
 } from '@/platform/device_identity_channel';
+import type { DeviceDescriber, DeviceTraits } from '@/platform/device_identity_channel';
 import type { SecureStorage } from '@/platform/secure_storage';
 import { restoreTestPlatforms, installTestPlatform } from '@/platform/testing';
 import {
@@ -115,6 +116,19 @@ describe('DeviceIdentity', () => {
     const shortId = text.slice(text.indexOf('id=') + 3, -1);
     expect(shortId).toHaveLength(9);
     expect(shortId.endsWith('\u2026')).toBe(true);
+  });
+
+  it('carries the name and type it is given, the Android default without one', () => {
+    const web = new DeviceIdentity('id-2', 'secure-storage', {
+      deviceName: 'Firefox on Linux',
+      deviceType: 'web',
+    });
+    expect([web.deviceName, web.deviceType, String(web)]).toEqual([
+      'Firefox on Linux',
+      'web',
+      'DeviceIdentity(web, source=secure-storage, id=id-2)',
+    ]);
+    expect(Object.isFrozen(web)).toBe(true);
   });
 
   it('trims its identifier, names an Android device and is immutable', () => {
@@ -336,5 +350,94 @@ describe('DeviceIdentityProvider.resolve', () => {
     expect(logLines).toEqual([
       'DeviceIdentityProvider: resolved DeviceIdentity(android, source=native, id=abcdefgh\u2026)',
     ]);
+  });
+
+  describe('with what the shell says of the device', () => {
+    const firefox: DeviceTraits = {
+      kind: 'browser',
+      userAgent: 'Mozilla/5.0 (X11; Linux x86_64; rv:125.0) Gecko/20100101 Firefox/125.0',
+      touchPoints: 0,
+    };
+
+    function startWith(describer: DeviceDescriber) {
+      installTestPlatform({
+        deviceIdentityChannel: null,
+        deviceDescriber: describer,
+        secureStorage: fakeStorage({ [deviceIdStorageKey]: 'stored-id' }),
+        log: (line) => logLines.push(line),
+      });
+    }
+
+    it('registers a browser as "<browser> on <system>" of type web', async () => {
+      startWith({ describe: async () => firefox });
+      const identity = await DeviceIdentityProvider.resolve();
+      expect([identity.deviceId, identity.deviceName, identity.deviceType]).toEqual([
+        'stored-id',
+        'Firefox on Linux',
+        'web',
+      ]);
+      expect(logLines).toEqual([
+        'DeviceIdentityProvider: resolved DeviceIdentity(web, source=secure-storage, id=stored-i\u2026)',
+      ]);
+    });
+
+    it('registers a phone by its model', async () => {
+      startWith({
+        describe: async () => ({
+          kind: 'phone',
+          operatingSystem: 'android',
+          manufacturer: 'Google',
+          model: 'Pixel 8',
+        }),
+      });
+      const identity = await DeviceIdentityProvider.resolve();
+      expect([identity.deviceName, identity.deviceType]).toEqual(['Google Pixel 8', 'android']);
+    });
+
+    it.each<[string, DeviceDescriber]>([
+      ['knows nothing', { describe: async () => null }],
+      ['rejects', { describe: () => Promise.reject(new TypeError('no navigator')) }],
+      [
+        'throws',
+        {
+          describe: () => {
+            throw new TypeError('no navigator');
+          },
+        },
+      ],
+    ])('still resolves, with the default name, when the describer %s', async (_case, d) => {
+      startWith(d);
+      const identity = await DeviceIdentityProvider.resolve();
+      expect([identity.deviceId, identity.deviceName, identity.deviceType]).toEqual([
+        'stored-id',
+        'Android device',
+        'android',
+      ]);
+    });
+
+    it('asks for the description while the identifier is being read', async () => {
+      let describing = false;
+      const storage = fakeStorage({ [deviceIdStorageKey]: 'stored-id' });
+      storage.get.mockImplementation(async (key: string) => {
+        // The description was asked before the storage read finished.
+        await vi.waitFor(() => expect(describing).toBe(true));
+        return storage.data.get(key) ?? null;
+      });
+      installTestPlatform({
+        deviceDescriber: {
+          describe: async () => {
+            describing = true;
+            return firefox;
+          },
+        },
+        secureStorage: storage,
+      });
+      const identity = await DeviceIdentityProvider.resolve();
+      expect([identity.deviceId, identity.source, identity.deviceName]).toEqual([
+        'stored-id',
+        'secure-storage',
+        'Firefox on Linux',
+      ]);
+    });
   });
 });

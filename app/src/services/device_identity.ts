@@ -1,13 +1,22 @@
 // The identifier by which the backend tells this device apart: the native one when the phone gives
-// it, else one kept in secure storage, else one that lasts only as long as this process.
+// it, else one kept in secure storage, else one that lasts only as long as this process. With it,
+// the name and type the device registers with, from what the shell says of the device.
 
 import { log } from '@/platform/logger';
 import {
+  type DeviceDescriber,
   type DeviceIdentityChannel,
   NoNativeHandlerError,
   PlatformChannelError,
 } from '@/platform/device_identity_channel';
 import { platform, type Platform } from '@/platform/platform';
+import {
+  describeDevice,
+  unknownDevice,
+  type DeviceDescription,
+} from '@/services/device_identity_name';
+
+export type { DeviceDescription } from '@/services/device_identity_name';
 
 const owner = 'DeviceIdentityProvider';
 
@@ -20,15 +29,18 @@ export type DeviceIdentitySource =
 
 export class DeviceIdentity {
   readonly deviceId: string;
-  readonly deviceName = 'Android device';
-  readonly deviceType = 'android';
+  readonly deviceName: string;
+  readonly deviceType: string;
 
   constructor(
     deviceId: string,
     readonly source: DeviceIdentitySource,
+    description: DeviceDescription = unknownDevice,
   ) {
     this.deviceId = deviceId.trim();
     if (this.deviceId === '') throw new RangeError('A device identifier cannot be blank.');
+    this.deviceName = description.deviceName;
+    this.deviceType = description.deviceType;
     Object.freeze(this);
   }
 
@@ -106,18 +118,37 @@ export class DeviceIdentityProvider {
   }
 
   private static async _resolve(edges: Platform): Promise<DeviceIdentity> {
+    // The description is asked alongside, so it costs no wait of its own.
+    const [[id, source], description] = await Promise.all([
+      DeviceIdentityProvider._identifier(edges),
+      DeviceIdentityProvider._describe(edges.deviceDescriber),
+    ]);
+    return new DeviceIdentity(id, source, description);
+  }
+
+  private static async _identifier(edges: Platform): Promise<[string, DeviceIdentitySource]> {
     const native = await DeviceIdentityProvider._native(edges.deviceIdentityChannel);
-    if (native !== undefined) return new DeviceIdentity(native, 'native');
+    if (native !== undefined) return [native, 'native'];
     const storage = edges.secureStorage;
     try {
       const stored = nonBlank(await storage.get(deviceIdStorageKey));
-      if (stored !== undefined) return new DeviceIdentity(stored, 'secure-storage');
+      if (stored !== undefined) return [stored, 'secure-storage'];
       const created = generateUuidV4();
       await storage.set(deviceIdStorageKey, created);
-      return new DeviceIdentity(created, 'secure-storage (new)');
+      return [created, 'secure-storage (new)'];
     } catch (error) {
       log(owner, `secure storage unavailable (${errorName(error)}), using a per-process id`);
-      return new DeviceIdentity(generateUuidV4(), 'random-per-session (storage unavailable)');
+      return [generateUuidV4(), 'random-per-session (storage unavailable)'];
+    }
+  }
+
+  /** The name and type to register with; a describer that fails leaves the default. */
+  private static async _describe(describer: DeviceDescriber): Promise<DeviceDescription> {
+    try {
+      return describeDevice(await describer.describe());
+    } catch (error) {
+      log(owner, `the device could not be described (${errorName(error)})`);
+      return unknownDevice;
     }
   }
 
