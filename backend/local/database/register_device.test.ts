@@ -114,6 +114,33 @@ describe.each(testDatabases)('register_device on %s', (database) => {
   });
 
   it.each([
+    ['a browser', 'web', 'Chrome on Windows 11'],
+    ['a browser on a phone with its model', 'web', 'Samsung Internet on Android (SM-S911B)'],
+    ['an Android phone by its model', 'android', 'Google Pixel 8 Pro'],
+    ['an iPhone', 'ios', 'Apple iPhone15,2'],
+  ])('registers %s with its own name and type', async (_case, type, name) => {
+    const user = await signedInUser(standIn, `type-${type}`);
+    const { data } = await register(user.client, `typed-${type}-${name.length}`, name, type);
+    expect(data).toMatchObject({ status: 'ok' });
+    const rows = await standIn.sql('select name, device_type from public.devices where id = $1', [
+      data.created_device_id,
+    ]);
+    expect(rows).toEqual([{ name, device_type: type }]);
+  });
+
+  it('renames a browser that once registered as an Android device when it registers again', async () => {
+    const user = await signedInUser(standIn, 'renamed');
+    const first = await register(user.client, 'browser-1', 'Android device', 'android');
+    const again = await register(user.client, 'browser-1', 'Firefox on Linux', 'web');
+    expect(again.data).toEqual(first.data);
+    const rows = await standIn.sql(
+      'select name, device_type from public.devices where user_id = $1',
+      [user.id],
+    );
+    expect(rows).toEqual([{ name: 'Firefox on Linux', device_type: 'web' }]);
+  });
+
+  it.each([
     ['a blank identifier', '   ', 'Android device', 'android'],
     ['an empty identifier', '', 'Android device', 'android'],
     ['a missing identifier', null, 'Android device', 'android'],

@@ -75,6 +75,30 @@ function commonNameOf(cert: X509Certificate): string | undefined {
 }
 
 describe('vpn-config', () => {
+  it('issues a profile to a browser registered under its own name with the type web', async () => {
+    const user = await signedInUser(standIn, 'vc-web');
+    await grantPlan(standIn, user.id, plans.monthly);
+    const registered = await user.client.rpc('register_device', {
+      p_device_id: randomUUID(),
+      p_device_name: 'Chrome on Linux',
+      p_device_type: 'web',
+    });
+    const deviceId = (registered.data as { created_device_id: string }).created_device_id;
+    const answer = await invoke(user.client, 'vpn-config', {
+      server_id: udp.id,
+      device_id: deviceId,
+      device_name: 'Chrome on Linux',
+      device_type: 'web',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.cert_required).toBe(true);
+    const [device] = await standIn.sql(
+      'select name, device_type from public.devices where id = $1',
+      [deviceId],
+    );
+    expect(device).toEqual({ name: 'Chrome on Linux', device_type: 'web' });
+  });
+
   it('issues a complete profile for the lab server with a pool certificate signed by the lab CA', async () => {
     const user = await userWithDevice(plans.monthly);
     const answer = await askFor(user, udp.id, user.deviceId);
