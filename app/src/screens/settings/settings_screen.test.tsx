@@ -10,6 +10,8 @@ import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
 import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import { SettingsScreen } from '@/screens/settings/settings_screen';
 import { NativeVpnEngine } from '@/utilities/vpn_engine';
+import { memoryStorage } from '@/platform/secure_storage';
+import { AppPreferencesStore } from '@/utilities/app_preferences';
 import { VpnService } from '@/utilities/vpn_service';
 import { VpnSettingsStore } from '@/utilities/vpn_settings';
 
@@ -77,12 +79,74 @@ describe('SettingsScreen', () => {
     );
     renderSettings();
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: /EN|中/ }));
+    fireEvent.click(screen.getByRole('button', { name: '中' }));
     await flush();
     const fullTunnel = switchNamed('Send all traffic through the VPN');
     expect(fullTunnel.checked).toBe(false);
     expect(fullTunnel.disabled).toBe(true);
     const described = document.getElementById(fullTunnel.getAttribute('aria-describedby') ?? '');
     expect(described?.textContent).toBe(`Not available on this device: ${reason}`);
+  });
+
+  it('switches the language of every screen from its own choice, the same state as the pill, and keeps it', async () => {
+    const storage = memoryStorage();
+    const preferences = new AppPreferencesStore(() => storage);
+    render(
+      <MyApp
+        routes={testRoutes({ settings: SettingsScreen })}
+        first="settings"
+        firstParams={{ services: { vpn, settings, preferences } }}
+        preferences={preferences}
+      />,
+    );
+    await flush();
+    expect(screen.getByRole('button', { name: '中文' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'English' }));
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'EN' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'English' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(document.documentElement.lang).toBe('en');
+    // The pill goes back, and the setting follows it.
+    fireEvent.click(screen.getByRole('button', { name: 'EN' }));
+    await flush();
+    expect(screen.getByRole('button', { name: '中文' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'English' }));
+    await flush();
+    cleanup();
+
+    // The next start reads the choice.
+    const next = new AppPreferencesStore(() => storage);
+    await next.load();
+    render(
+      <MyApp
+        routes={testRoutes({ settings: SettingsScreen })}
+        first="settings"
+        firstParams={{ services: { vpn, settings, preferences: next } }}
+        preferences={next}
+      />,
+    );
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+  });
+
+  it('turns the connection notification off and keeps the choice', async () => {
+    const preferences = new AppPreferencesStore(() => memoryStorage());
+    render(
+      <MyApp
+        routes={testRoutes({ settings: SettingsScreen })}
+        first="settings"
+        firstParams={{ services: { vpn, settings, preferences } }}
+        preferences={preferences}
+      />,
+    );
+    await flush();
+    expect(switchNamed('连接通知').checked).toBe(true);
+    fireEvent.click(switchNamed('连接通知'));
+    await flush();
+    expect(switchNamed('连接通知').checked).toBe(false);
+    expect(await preferences.notificationsAllowed()).toBe(false);
   });
 });

@@ -4,9 +4,13 @@ import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import { VPNStage } from '@/utilities/vpn_engine';
 import type { VpnSettingChoices, VpnSettingKey } from '@/utilities/vpn_settings';
 import {
+  chooseLanguage,
   detailText,
+  flipNotifications,
   flipSetting,
+  generalView,
   settingsView,
+  type GeneralWriter,
   type SettingsView,
 } from '@/screens/settings/settings_state';
 
@@ -127,5 +131,59 @@ describe('flipSetting', () => {
     expect(logs).toContain(
       'SettingsScreen: the connectOnStart setting was not changed: Error: storage gone',
     );
+  });
+});
+
+describe('the general section', () => {
+  function recordingWriter() {
+    const calls: string[] = [];
+    const writer: GeneralWriter = {
+      setLocale: (language) => void calls.push(`locale:${language}`),
+      setNotifications: async (on) => void calls.push(`notifications:${on}`),
+    };
+    return { calls, writer };
+  }
+  const preferences = { language: 'zh', notifications: true, loaded: true } as const;
+
+  it('shows the language the app shows, not the stored one, so the pill and the setting agree', () => {
+    const view = generalView({ ...preferences, language: 'zh' }, 'en');
+    expect(view.language).toBe('en');
+    expect(view.languages.map((choice) => choice.code)).toEqual(['zh', 'en']);
+  });
+
+  it.each([
+    ['the other language', 'en', ['locale:en']],
+    ['the language in force', 'zh', []],
+    ['nothing (the pressed button again)', null, []],
+  ] as const)('picking %s', (_case, picked, calls) => {
+    const recording = recordingWriter();
+    chooseLanguage(recording.writer, generalView(preferences, 'zh'), picked);
+    expect(recording.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['off, once read', { ...preferences }, false, ['notifications:false']],
+    ['on while already on', { ...preferences }, true, []],
+    ['off before the stored choice is read', { ...preferences, loaded: false }, false, []],
+  ])('a flip of notifications %s', (_case, state, on, calls) => {
+    const recording = recordingWriter();
+    const view = generalView(state, 'zh');
+    expect(view.notificationsDisabled).toBe(!state.loaded);
+    flipNotifications(recording.writer, view, on);
+    expect(recording.calls).toEqual(calls);
+  });
+
+  it('logs a notification flip that failed, and lets nothing through', async () => {
+    const edges = installTestPlatform();
+    flipNotifications(
+      { setLocale: () => undefined, setNotifications: () => Promise.reject(new Error('gone')) },
+      generalView(preferences, 'zh'),
+      false,
+    );
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(edges.logs).toEqual([
+      'SettingsScreen: the notification setting was not changed: Error: gone',
+    ]);
   });
 });

@@ -1,9 +1,11 @@
 // The Settings screen's rules: which switches are on, which can be used and why not, and what a
-// flip stores. The choices are the settings store's, the engine's full-tunnel availability is
-// VpnService's snapshot; the screen keeps nothing of its own.
+// flip stores. The VPN choices are the settings store's, the language and the notification the
+// app preferences', the engine's full-tunnel availability is VpnService's snapshot; the screen
+// keeps nothing of its own.
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { log } from '@/platform/logger';
 import { VPNStage, type FullTunnelAvailability } from '@/utilities/vpn_engine';
+import type { AppLanguage, AppPreferencesState } from '@/utilities/app_preferences';
 import { isBusyStage } from '@/utilities/vpn_service';
 import {
   effectiveSettings,
@@ -113,5 +115,57 @@ export function flipSetting(store: SettingsWriter, row: SettingRow, checked: boo
   if (row.disabled || row.checked === checked) return;
   store.set(row.key, checked).catch((error: unknown) => {
     log(owner, `the ${row.key} setting was not changed: ${String(error)}`);
+  });
+}
+
+/** The general section: the language in force and the connection notification. */
+export interface GeneralView {
+  readonly language: AppLanguage;
+  readonly languages: readonly { readonly code: AppLanguage; readonly label: LanguageLabelKey }[];
+  readonly notifications: boolean;
+  /** The stored choice is not read yet: a flip now could be undone by the read. */
+  readonly notificationsDisabled: boolean;
+}
+
+type LanguageLabelKey = 'settingsLanguageChinese' | 'settingsLanguageEnglish';
+
+const languageChoices: GeneralView['languages'] = [
+  { code: 'zh', label: 'settingsLanguageChinese' },
+  { code: 'en', label: 'settingsLanguageEnglish' },
+];
+
+/**
+ * `language` is the one the app shows (the root's, which the language pill changes too), so the
+ * setting and the pill never disagree.
+ */
+export function generalView(preferences: AppPreferencesState, language: AppLanguage): GeneralView {
+  return {
+    language,
+    languages: languageChoices,
+    notifications: preferences.notifications,
+    notificationsDisabled: !preferences.loaded,
+  };
+}
+
+/** What the screen needs of the app root and the preferences store. */
+export interface GeneralWriter {
+  setLocale(language: AppLanguage): void;
+  setNotifications(on: boolean): Promise<void>;
+}
+
+/** A language picked; picking the one in force (or nothing) changes nothing. */
+export function chooseLanguage(
+  writer: GeneralWriter,
+  view: GeneralView,
+  picked: AppLanguage | null,
+): void {
+  if (picked === null || picked === view.language) return;
+  writer.setLocale(picked);
+}
+
+export function flipNotifications(writer: GeneralWriter, view: GeneralView, on: boolean): void {
+  if (view.notificationsDisabled || view.notifications === on) return;
+  writer.setNotifications(on).catch((error: unknown) => {
+    log(owner, `the notification setting was not changed: ${String(error)}`);
   });
 }
