@@ -87,6 +87,7 @@ function subscribeCard(): Harness {
     },
     showMessage: () => undefined,
     stillShown: () => true,
+    texts: () => english,
   });
   return {
     tap: () => state._subscribe('month'),

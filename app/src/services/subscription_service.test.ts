@@ -259,43 +259,78 @@ describe('SubscriptionService.startCheckout', () => {
   it('needs a signed-in user', async () => {
     expect(await SubscriptionService.startCheckout(monthlyPlan)).toEqual({
       message: 'Not logged in',
+      code: 'not_logged_in',
     });
   });
 
-  it.each<[string, FixtureAnswer | null, string | null]>([
-    ['a free plan, refused by the backend', null, 'Checkout failed (400).'],
+  // The function's own code and words come through; a status alone is never the message.
+  it.each<[string, FixtureAnswer | null, string, string]>([
+    [
+      'a free plan, refused by the backend',
+      null,
+      'plan_free',
+      'That plan is free and needs no payment.',
+    ],
     [
       'a missing function',
       jsonAnswer(404, { message: 'Function not found' }),
+      'not_deployed',
       'Payments are not configured yet. Deploy the "create-checkout" Edge Function to enable subscriptions.',
     ],
-    ['a server error', jsonAnswer(500, { message: 'boom' }), 'Checkout failed (500).'],
+    [
+      'a refusal with a code of its own',
+      jsonAnswer(409, { code: 'plan_inactive', message: 'That plan is no longer on sale.' }),
+      'plan_inactive',
+      'That plan is no longer on sale.',
+    ],
+    [
+      'the host refusing the session (a numeric code)',
+      jsonAnswer(401, { code: 401, message: 'Invalid JWT' }),
+      'not_authenticated',
+      'Invalid JWT',
+    ],
+    ['a server error without a code', jsonAnswer(500, { message: 'boom' }), 'http_error', 'boom'],
+    [
+      'a server error without a body',
+      { status: 500, body: '' },
+      'http_error',
+      'Checkout failed (500).',
+    ],
     [
       'a relay failure, by its status',
       { status: 502, headers: { 'x-relay-error': 'true' }, body: '' },
+      'http_error',
       'Checkout failed (502).',
     ],
     [
       'a dropped connection',
       'drop',
+      'unreachable',
       'Checkout failed: FunctionsFetchError: Failed to send a request to the Edge Function',
     ],
-    ['an answer with a message only', jsonAnswer(200, { message: 'Sold out.' }), 'Sold out.'],
+    [
+      'an answer with a message only',
+      jsonAnswer(200, { message: 'Sold out.' }),
+      'no_payment_url',
+      'Sold out.',
+    ],
     [
       'an answer without a URL',
       jsonAnswer(200, { out_trade_no: 'T1' }),
+      'no_payment_url',
       'Checkout did not return a payment URL.',
     ],
     [
       'a URL that is not a text',
       jsonAnswer(200, { url: 42 }),
+      'no_payment_url',
       'Checkout did not return a payment URL.',
     ],
-  ])('answers %s with its message', async (_case, answer, message) => {
+  ])('answers %s with its code and message', async (_case, answer, code, message) => {
     await suite.signIn('checkout-fails');
     if (answer) answerOn('/functions/v1/create-checkout', answer);
     const planId = answer ? monthlyPlan : freePlan;
-    expect(await SubscriptionService.startCheckout(planId)).toEqual({ message });
+    expect(await SubscriptionService.startCheckout(planId)).toEqual({ code, message });
   });
 
   it('turns a numeric trade number into text and a missing one into nothing', async () => {
@@ -398,17 +433,17 @@ describe('SubscriptionService.purchasePlan', () => {
     [
       'a checkout without a URL',
       jsonAnswer(200, { message: 'Sold out.' }),
-      { status: 'failed', message: 'Sold out.' },
+      { status: 'failed', message: 'Sold out.', code: 'no_payment_url' },
     ],
     [
       'a URL that does not parse',
       jsonAnswer(200, { url: 'not a url', out_trade_no: 'T' }),
-      { status: 'failed', message: 'Checkout returned an invalid URL.' },
+      { status: 'failed', message: 'Checkout returned an invalid URL.', code: 'invalid_url' },
     ],
     [
       'a URL that would run script',
       jsonAnswer(200, { url: 'javascript:alert(1)', out_trade_no: 'T' }),
-      { status: 'failed', message: 'Checkout returned an invalid URL.' },
+      { status: 'failed', message: 'Checkout returned an invalid URL.', code: 'invalid_url' },
     ],
   ])('fails %s without opening anything', async (_case, answer, result) => {
     await suite.signIn('bad-checkout');
@@ -436,6 +471,7 @@ describe('SubscriptionService.purchasePlan', () => {
       status: 'failed',
       message: 'Could not open the payment page.',
       url: 'https://pay.example.test/y',
+      code: 'page_not_opened',
     });
   });
 });

@@ -235,9 +235,9 @@ describe('RegisterState finish', () => {
     ['pending', { status: 'pending' }, english.purchasePending, false],
     ['cancelled', { status: 'cancelled' }, english.purchaseCancelled, false],
     [
-      'failed with a message',
-      { status: 'failed', message: 'Not logged in' },
-      'Not logged in',
+      'failed with a code, told in the language in force',
+      { status: 'failed', code: 'not_logged_in', message: 'Not logged in' },
+      english.purchaseRefusedSignIn,
       false,
     ],
     ['failed without one', { status: 'failed' }, english.purchaseFailed, false],

@@ -2,6 +2,7 @@
 // sign-up, the plan list with its preselection, the purchase and its outcome, and the hand-over to
 // the connect screen. The view renders from `getSnapshot()` and calls the operations below.
 
+import type { AppLocalizations, PlainKey } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import type { BackendRow } from '@/models/backend_row';
 import { log } from '@/platform/logger';
@@ -39,12 +40,7 @@ export interface RegisterSnapshot {
 }
 
 /** The outcome texts, read in the language in force when the outcome arrives. */
-export interface RegisterTexts {
-  readonly purchasePaid: string;
-  readonly purchasePending: string;
-  readonly purchaseCancelled: string;
-  readonly purchaseFailed: string;
-}
+export type RegisterTexts = Pick<AppLocalizations, PlainKey>;
 
 /** What the wizard stands on: the services, the app's messages and navigation, the screen's life. */
 export interface RegisterEnvironment {
@@ -197,7 +193,8 @@ export class RegisterState {
     }
     if (!this._env.stillShown()) return;
     this._set({ finishing: false });
-    const outcome = purchaseOutcome(result, wizardPurchaseTexts(this._env.texts()));
+    const texts = this._env.texts();
+    const outcome = purchaseOutcome(result, wizardPurchaseTexts(texts), texts);
     this._showSnack(outcome.text, outcome.success);
     this._goToApp();
   }

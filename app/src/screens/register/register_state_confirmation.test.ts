@@ -50,6 +50,9 @@ describe('RegisterState when the e-mail must be confirmed first', () => {
     await vi.waitFor(() => expect(state.getSnapshot().plansLoading).toBe(false));
     expect(state.getSnapshot().selectedPlanId).toBe('b0000000-0000-4000-8000-000000000004');
     await state._handleFinish();
-    expect([messages, appOpened]).toEqual([[['Not logged in', false]], 1]);
+    expect([messages, appOpened]).toEqual([
+      [[new AppLocalizations('en').purchaseRefusedSignIn, false]],
+      1,
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import { phoneTheme, withAlpha } from '@/app/theme';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import type { BackendRow } from '@/models/backend_row';
 import {
@@ -26,12 +27,7 @@ import {
   priceText,
   showsPeriod,
 } from '@/screens/plans/plan_tables';
-
-export const cardTexts = {
-  getStarted: fixedTexts.cardGetStarted,
-  current: fixedTexts.cardCurrentPlan,
-  waiting: fixedTexts.paymentWaiting,
-} as const;
+import type { CardAction } from '@/screens/subscribe/subscribe_state';
 
 const cardLook = {
   current: {
@@ -51,8 +47,11 @@ export interface PlanCardProps {
   plan: BackendRow;
   icon: string;
   recommended: boolean;
-  current: boolean;
+  /** The current plan's, a free plan's (nothing to buy) or a purchase. */
+  action: CardAction;
   purchasing: boolean;
+  /** Held: not a purchase, or a purchase runs somewhere in the app. */
+  disabled: boolean;
   onSubscribe(): void;
 }
 
@@ -74,10 +73,13 @@ export function PlanCard({
   plan,
   icon,
   recommended,
-  current,
+  action,
   purchasing,
+  disabled,
   onSubscribe,
 }: PlanCardProps): ReactNode {
+  const t = useAppLocalizations();
+  const current = action === 'current';
   const name = planName(plan);
   const price = planPrice(plan);
   const days = planDays(plan);
@@ -154,9 +156,9 @@ export function PlanCard({
       <Button
         variant="contained"
         fullWidth
-        disabled={current || purchasing}
+        disabled={disabled || purchasing}
         aria-busy={purchasing}
-        aria-label={purchasing ? `${cardTexts.getStarted}: ${name}` : undefined}
+        aria-label={purchasing ? `${fixedTexts.cardGetStarted}: ${name}` : undefined}
         onClick={onSubscribe}
         sx={{
           mt: 2,
@@ -181,9 +183,11 @@ export function PlanCard({
         {purchasing ? (
           <CircularProgress size={20} thickness={5} color="inherit" />
         ) : current ? (
-          cardTexts.current
+          fixedTexts.cardCurrentPlan
+        ) : action === 'free' ? (
+          t.purchaseFreeNothingToBuy
         ) : (
-          cardTexts.getStarted
+          fixedTexts.cardGetStarted
         )}
       </Button>
       {purchasing && (
@@ -196,7 +200,7 @@ export function PlanCard({
             color: withAlpha(phoneTheme.veil, 0.75),
           }}
         >
-          {cardTexts.waiting}
+          {fixedTexts.paymentWaiting}
         </Typography>
       )}
       {badge !== null && (

@@ -8,39 +8,39 @@ import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { phoneTheme } from '@/app/theme';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import { SubscriptionService } from '@/services/subscription_service';
 import { PlanCard } from '@/screens/subscribe/plan_card';
 import { _buildCurrentSubBanner } from '@/screens/subscribe/subscription_banner';
-import { _isCurrentPlan, SubscribeState } from '@/screens/subscribe/subscribe_state';
+import { cardButton, SubscribeState } from '@/screens/subscribe/subscribe_state';
 import { _planIcon, _recommendedIndex, planIdText, planName } from '@/screens/plans/plan_tables';
 import { PhonePage } from '@/screens/widgets/page';
 import { _shimmerBox, ShimmerStyles, useShimmerController } from '@/screens/widgets/shimmer';
 import { NoPlans } from '@/screens/plans/no_plans';
-
-export const subscribeScreenTexts = {
-  title: fixedTexts.subscribeTitle,
-  subtitle: fixedTexts.subscribeSubtitle,
-  loading: fixedTexts.subscribeLoading,
-  empty: fixedTexts.subscribeEmpty,
-  retry: fixedTexts.subscribeRetry,
-} as const;
+import { usePurchaseInFlight } from '@/screens/plans/use_purchase_in_flight';
 
 export function SubscribeScreen(): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const stillShown = useStillShown();
   const shimmer = useShimmerController();
-  const latestMessenger = useRef(messenger);
-  latestMessenger.current = messenger;
+  const t = useAppLocalizations();
+  const inFlight = usePurchaseInFlight();
+  // A purchase waits minutes: its outcome is told with the messenger and language of that moment.
+  const latest = useRef({ messenger, t });
+  useEffect(() => {
+    latest.current = { messenger, t };
+  });
 
   const [state] = useState(
     () =>
       new SubscribeState({
         subscriptions: SubscriptionService,
         showMessage: (text, success) =>
-          latestMessenger.current.show(text, { tone: success ? 'success' : 'error' }),
+          latest.current.messenger.show(text, { tone: success ? 'success' : 'error' }),
         stillShown,
+        texts: () => latest.current.t,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -56,7 +56,7 @@ export function SubscribeScreen(): ReactNode {
     area = (
       <Box
         role="progressbar"
-        aria-label={subscribeScreenTexts.loading}
+        aria-label={fixedTexts.subscribeLoading}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         {[0, 1, 2].map((i) => _shimmerBox(190, 20, shimmer, i))}
@@ -67,14 +67,16 @@ export function SubscribeScreen(): ReactNode {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {plans.map((plan, index) => {
           const id = planIdText(plan);
+          const button = cardButton(subscription, plan, purchasingPlanId, inFlight);
           return (
             <PlanCard
               key={`${index}-${id}`}
               plan={plan}
               icon={_planIcon(planName(plan))}
               recommended={index === recommended}
-              current={_isCurrentPlan(subscription, plan)}
-              purchasing={purchasingPlanId !== null && purchasingPlanId === id}
+              action={button.action}
+              purchasing={button.purchasing}
+              disabled={button.disabled}
               onSubscribe={() => void state._subscribe(id)}
             />
           );
@@ -84,8 +86,8 @@ export function SubscribeScreen(): ReactNode {
   } else {
     area = (
       <NoPlans
-        text={subscribeScreenTexts.empty}
-        retryText={subscribeScreenTexts.retry}
+        text={fixedTexts.subscribeEmpty}
+        retryText={fixedTexts.subscribeRetry}
         onRetry={() => void state.retry()}
         large
       />
@@ -108,10 +110,10 @@ export function SubscribeScreen(): ReactNode {
         </IconButton>
         <Box sx={{ minWidth: 0 }}>
           <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>
-            {subscribeScreenTexts.title}
+            {fixedTexts.subscribeTitle}
           </Typography>
           <Typography sx={{ fontSize: 13.5, color: phoneTheme.textSecondary }}>
-            {subscribeScreenTexts.subtitle}
+            {fixedTexts.subscribeSubtitle}
           </Typography>
         </Box>
       </Box>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations } from '@/l10n/app_localizations';
 import type { BackendRow } from '@/models/backend_row';
 import type { Browser } from '@/platform/browser';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
@@ -7,6 +8,7 @@ import { serviceBackendSuite } from '@/services/testing/service_backend';
 import {
   _formatDate,
   _isCurrentPlan,
+  cardButton,
   expiryLine,
   SubscribeState,
   subscribedPlanName,
@@ -15,6 +17,7 @@ import {
 } from '@/screens/subscribe/subscribe_state';
 
 const suite = serviceBackendSuite();
+const chinese = new AppLocalizations('zh');
 const monthlyPlan = 'b0000000-0000-4000-8000-000000000002';
 const yearlyPlan = 'b0000000-0000-4000-8000-000000000004';
 
@@ -55,6 +58,7 @@ function screen(overrides: Partial<SubscribeEnvironment> = {}) {
     subscriptions: SubscriptionService,
     showMessage: (text, success) => void seen.messages.push([text, success]),
     stillShown: () => seen.shown,
+    texts: () => chinese,
     ...overrides,
   });
   return { state, seen, snapshot: () => state.getSnapshot() };
@@ -268,34 +272,155 @@ describe('SubscribeState rules', () => {
     expect([seen.messages, loads, snapshot().purchasingPlanId]).toEqual([[], [], 'a']);
   });
 
-  it('lets each purchase tell its own outcome, and a purchase started later keeps its spinner', async () => {
+  it('runs one purchase at a time: a second card while one runs starts nothing', async () => {
     useEdges();
     const first = deferred<PurchaseResult>();
-    const second = deferred<PurchaseResult>();
-    const answers: Record<string, Promise<PurchaseResult>> = {
-      a: first.promise,
-      b: second.promise,
-    };
+    const asked: string[] = [];
     const { state, seen, snapshot } = screen({
       subscriptions: {
         getPlans: async () => ({ plans: offered }),
         getCurrentSubscription: async () => ({ subscription: null }),
-        purchasePlan: (id) => answers[id],
+        purchasePlan: (id) => {
+          asked.push(id);
+          return first.promise;
+        },
       },
     });
     const buyingA = state._subscribe('a');
-    const buyingB = state._subscribe('b');
+    await state._subscribe('b');
+    expect([asked, snapshot().purchasingPlanId]).toEqual([['a'], 'a']);
     first.resolve({ status: 'pending' });
     await buyingA;
-    expect(snapshot().purchasingPlanId).toBe('b');
-    second.resolve({ status: 'failed', message: 'Not logged in' });
-    await buyingB;
     expect([seen.messages, snapshot().purchasingPlanId]).toEqual([
-      [
-        [subscribeTexts.pending, false],
-        ['Not logged in', false],
-      ],
+      [[subscribeTexts.pending, false]],
       null,
     ]);
+  });
+
+  it('tells a refusal by its code in the language in force, never the backend’s words', async () => {
+    useEdges();
+    const { state, seen } = screen({
+      subscriptions: {
+        getPlans: async () => ({ plans: offered }),
+        getCurrentSubscription: async () => ({ subscription: null }),
+        purchasePlan: async () => ({
+          status: 'failed',
+          code: 'plan_inactive',
+          message: 'That plan is no longer on sale.',
+        }),
+      },
+    });
+    await state._subscribe('a');
+    expect(seen.messages).toEqual([[chinese.purchaseRefusedPlanInactive, false]]);
+  });
+
+  it('never starts a checkout for a free plan', async () => {
+    useEdges();
+    const asked: string[] = [];
+    const { state, seen } = screen({
+      subscriptions: {
+        getPlans: async () => ({ plans: [{ id: 'free', name: 'Free', price: 0 }, ...offered] }),
+        getCurrentSubscription: async () => ({ subscription: null }),
+        purchasePlan: async (id) => {
+          asked.push(id);
+          return { status: 'paid' };
+        },
+      },
+    });
+    await state._loadData();
+    await state._subscribe('free');
+    expect([asked, seen.messages]).toEqual([[], []]);
+  });
+});
+
+describe('cardButton', () => {
+  const monthly: BackendRow = { id: 'm', price: 25 };
+  const free: BackendRow = { id: 'f', price: 0 };
+  const noPrice: BackendRow = { id: 'n' };
+  const mine: BackendRow = { plan_id: 'm' };
+  it.each<
+    [
+      string,
+      BackendRow | null,
+      BackendRow,
+      string | null,
+      { planId: string | null; outTradeNo: string | null } | null,
+      ReturnType<typeof cardButton>,
+    ]
+  >([
+    [
+      'a priced plan',
+      null,
+      monthly,
+      null,
+      null,
+      { action: 'buy', purchasing: false, disabled: false },
+    ],
+    [
+      'the free plan: nothing to buy',
+      null,
+      free,
+      null,
+      null,
+      { action: 'free', purchasing: false, disabled: true },
+    ],
+    [
+      'a plan without a price is free',
+      null,
+      noPrice,
+      null,
+      null,
+      { action: 'free', purchasing: false, disabled: true },
+    ],
+    [
+      'the current plan',
+      mine,
+      monthly,
+      null,
+      null,
+      { action: 'current', purchasing: false, disabled: true },
+    ],
+    [
+      'a free plan that is current',
+      { plan_id: 'f' },
+      free,
+      null,
+      null,
+      { action: 'current', purchasing: false, disabled: true },
+    ],
+    [
+      'the plan this screen buys',
+      null,
+      monthly,
+      'm',
+      null,
+      { action: 'buy', purchasing: true, disabled: true },
+    ],
+    [
+      'another plan while this screen buys',
+      null,
+      { id: 'q', price: 68 },
+      'm',
+      null,
+      { action: 'buy', purchasing: false, disabled: true },
+    ],
+    [
+      'the plan another screen buys',
+      null,
+      monthly,
+      null,
+      { planId: 'm', outTradeNo: 'KV1' },
+      { action: 'buy', purchasing: true, disabled: true },
+    ],
+    [
+      'any plan while an order is paid again',
+      null,
+      monthly,
+      null,
+      { planId: null, outTradeNo: 'KV1' },
+      { action: 'buy', purchasing: false, disabled: true },
+    ],
+  ])('%s', (_case, subscription, row, purchasingPlanId, inFlight, button) => {
+    expect(cardButton(subscription, row, purchasingPlanId, inFlight)).toEqual(button);
   });
 });

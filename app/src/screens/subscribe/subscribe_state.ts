@@ -1,14 +1,16 @@
 // The subscribe screen's rules, apart from its look: loading the plans and the membership
-// together, which card is the current plan, the purchase with its outcome, and the expiry date.
+// together, which card is the current plan, what a card's button does, the purchase with its
+// outcome, and the expiry date.
 
+import type { AppLocalizations, PlainKey } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
 import { log } from '@/platform/logger';
 import { errorText } from '@/services/backend';
 import { parseInstant } from '@/services/backend_time';
-import { SubscriptionService } from '@/services/subscription_service';
-import { plansOnSale } from '@/screens/plans/plan_tables';
-import { purchaseOutcome, type PurchaseTexts } from '@/screens/plans/purchase_outcome';
+import { type PurchaseInFlight, SubscriptionService } from '@/services/subscription_service';
+import { planIdText, planPrice, plansOnSale } from '@/screens/plans/plan_tables';
+import { purchaseOutcome } from '@/screens/plans/purchase_outcome';
 import { InFlight } from '@/screens/in_flight';
 import { SnapshotStore } from '@/utilities/snapshot_store';
 
@@ -29,15 +31,63 @@ export interface SubscribeEnvironment {
   showMessage(text: string, success: boolean): void;
   /** False once the screen is gone; checked after every wait. */
   stillShown(): boolean;
+  /** The string table in force when an outcome is told (a refusal's text comes from it). */
+  texts(): Pick<AppLocalizations, PlainKey>;
 }
 
+/** The outcome texts, read when they are told, so they follow the language in force. */
 export const subscribeTexts = {
-  paid: fixedTexts.subscribePaid,
-  pending: fixedTexts.subscribePending,
-  cancelled: fixedTexts.subscribeCancelled,
-  failed: fixedTexts.subscribeFailed,
-  networkError: fixedTexts.subscribeNetworkError,
-} as const;
+  get paid(): string {
+    return fixedTexts.subscribePaid;
+  },
+  get pending(): string {
+    return fixedTexts.subscribePending;
+  },
+  get cancelled(): string {
+    return fixedTexts.subscribeCancelled;
+  },
+  get failed(): string {
+    return fixedTexts.subscribeFailed;
+  },
+  get networkError(): string {
+    return fixedTexts.subscribeNetworkError;
+  },
+};
+
+export type CardAction = 'current' | 'free' | 'buy';
+
+/**
+ * What a card's button is: the current plan's, a free plan's (nothing to buy, never a checkout)
+ * or a purchase.
+ */
+export function cardAction(subscription: BackendRow | null, row: BackendRow): CardAction {
+  if (_isCurrentPlan(subscription, row)) return 'current';
+  return planPrice(row) <= 0 ? 'free' : 'buy';
+}
+
+export interface CardButton {
+  readonly action: CardAction;
+  /** This card's purchase runs (here or from another screen): its spinner shows. */
+  readonly purchasing: boolean;
+  readonly disabled: boolean;
+}
+
+/**
+ * A card's button while `inFlight` is the app's purchase under way (or none): one purchase at a
+ * time, so every card waits while any runs.
+ */
+export function cardButton(
+  subscription: BackendRow | null,
+  row: BackendRow,
+  purchasingPlanId: string | null,
+  inFlight: PurchaseInFlight | null,
+): CardButton {
+  const action = cardAction(subscription, row);
+  const id = planIdText(row);
+  const purchasing = id !== '' && (purchasingPlanId === id || inFlight?.planId === id);
+  const busy = purchasingPlanId !== null || inFlight !== null;
+  return { action, purchasing, disabled: action !== 'buy' || busy };
+}
 
 /** Whether `row` is the plan of the active `subscription`: the nested plan's id, else `plan_id`. */
 export function _isCurrentPlan(subscription: BackendRow | null, row: BackendRow): boolean {
@@ -73,13 +123,6 @@ export function expiryLine(subscription: BackendRow): string {
     : fixedTexts.subscribeExpires(_formatDate(end));
 }
 
-const purchaseTexts: PurchaseTexts = {
-  paid: subscribeTexts.paid,
-  pending: subscribeTexts.pending,
-  cancelled: subscribeTexts.cancelled,
-  failed: subscribeTexts.failed,
-};
-
 const initialSnapshot: SubscribeSnapshot = {
   plansLoading: true,
   subscriptionLoading: true,
@@ -90,8 +133,8 @@ const initialSnapshot: SubscribeSnapshot = {
 
 export class SubscribeState {
   private readonly _store = new SnapshotStore<SubscribeSnapshot>(initialSnapshot);
-  // One checkout per plan at a time: the card shown busy is only the one started last.
-  private readonly _purchases = new InFlight<string>();
+  // One purchase at a time from this screen; the service refuses one started elsewhere meanwhile.
+  private readonly _purchases = new InFlight<'purchase'>();
 
   constructor(private readonly _env: SubscribeEnvironment) {}
 
@@ -137,10 +180,12 @@ export class SubscribeState {
 
   /**
    * A card's button: buys that plan and tells the outcome; a paid one reloads the screen. A tap
-   * while that plan's purchase runs is ignored.
+   * while any purchase of this screen runs is ignored, and a free plan starts no checkout.
    */
   async _subscribe(planId: string): Promise<void> {
-    await this._purchases.run(planId, () => this._purchase(planId));
+    const row = this._snapshot.plans.find((plan) => planIdText(plan) === planId);
+    if (row !== undefined && planPrice(row) <= 0) return;
+    await this._purchases.run('purchase', () => this._purchase(planId));
   }
 
   private async _purchase(planId: string): Promise<void> {
@@ -148,7 +193,7 @@ export class SubscribeState {
     try {
       const result = await this._env.subscriptions.purchasePlan(planId);
       if (!this._env.stillShown()) return;
-      const outcome = purchaseOutcome(result, purchaseTexts);
+      const outcome = purchaseOutcome(result, subscribeTexts, this._env.texts());
       this._env.showMessage(outcome.text, outcome.success);
       // The old cards stay until the new membership replaces them.
       if (result.status === 'paid') await this._loadData();
@@ -156,10 +201,7 @@ export class SubscribeState {
       log('SubscribeScreen', `purchase failed unexpectedly (${errorText(error)})`);
       if (this._env.stillShown()) this._env.showMessage(subscribeTexts.networkError, false);
     } finally {
-      // A purchase started since then keeps its spinner.
-      if (this._env.stillShown() && this._snapshot.purchasingPlanId === planId) {
-        this._set({ purchasingPlanId: null });
-      }
+      if (this._env.stillShown()) this._set({ purchasingPlanId: null });
     }
   }
 }

@@ -4,7 +4,11 @@ import type { AppLocalizations, PlainKey } from '@/l10n/app_localizations';
 import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
 import { log } from '@/platform/logger';
 import { errorText } from '@/services/backend';
-import type { PurchaseResult } from '@/services/subscription_service';
+import type {
+  CheckoutAvailability,
+  PurchaseInFlight,
+  PurchaseResult,
+} from '@/services/subscription_service';
 import { InFlight } from '@/screens/in_flight';
 import { planIdText, planPrice } from '@/screens/plans/plan_tables';
 import { purchaseOutcome } from '@/screens/plans/purchase_outcome';
@@ -24,18 +28,34 @@ export interface PlanTileFlags {
   readonly busy: boolean;
   /** What the tile's button says and does: the first case that holds. */
   readonly action: PlanAction;
+  /** A "Choose" that waits: a purchase runs somewhere in the app, or checkout is unavailable. */
+  readonly held: boolean;
 }
 
+/**
+ * One tile's flags. `checkoutId` is this section's purchase, `inFlight` the app's (either may be
+ * the other's plan); only one purchase runs at a time, so every "Choose" waits while one runs.
+ */
 export function planTileFlags(
   plan: BackendRow,
   currentPlanId: string | undefined,
   checkoutId: string | undefined,
+  inFlight: PurchaseInFlight | null = null,
+  checkoutOpen = true,
 ): PlanTileFlags {
   const id = planIdText(plan);
   const current = currentPlanId !== undefined && currentPlanId === id;
   const free = planPrice(plan) <= 0;
-  const busy = checkoutId !== undefined && checkoutId === id;
-  return { current, free, busy, action: current ? 'current' : free ? 'free' : 'choose' };
+  const busy = id !== '' && (checkoutId === id || inFlight?.planId === id);
+  const action: PlanAction = current ? 'current' : free ? 'free' : 'choose';
+  const held =
+    action === 'choose' && (checkoutId !== undefined || inFlight !== null || !checkoutOpen);
+  return { current, free, busy, action, held };
+}
+
+/** The notice that checkout is unavailable shows only when the backend said so. */
+export function showsCheckoutNotice(availability: CheckoutAvailability): boolean {
+  return availability === 'unavailable';
 }
 
 export const planActionKey: Readonly<Record<PlanAction, PlainKey>> = {
@@ -62,32 +82,33 @@ export interface PurchaseMessage {
 }
 
 /**
- * What the section says after a purchase. Waiting for the payment is told as information; a
- * cancelled order is a failure without a message of its own.
+ * What the section says after a purchase. Waiting for the payment and a cancelled payment are
+ * told as information; a refusal by its code, in the section's language.
  */
 export function purchaseMessage(
   result: PurchaseResult,
-  t: Pick<
-    AppLocalizations,
-    'consolePaymentReceived' | 'consolePaymentPending' | 'consoleGenericError'
-  >,
+  t: Pick<AppLocalizations, PlainKey>,
 ): PurchaseMessage {
-  const outcome = purchaseOutcome(result, {
-    paid: t.consolePaymentReceived,
-    pending: t.consolePaymentPending,
-    cancelled: t.consoleGenericError,
-    failed: t.consoleGenericError,
-  });
+  const outcome = purchaseOutcome(
+    result,
+    {
+      paid: t.consolePaymentReceived,
+      pending: t.consolePaymentPending,
+      cancelled: t.consolePaymentCancelled,
+      failed: t.consoleGenericError,
+    },
+    t,
+  );
   return {
     text: outcome.text,
-    error: outcome.kind === 'cancelled' || outcome.kind === 'failed',
+    error: outcome.kind === 'failed',
     reload: outcome.kind === 'paid',
   };
 }
 
 export interface PlanCheckoutEnvironment {
   purchasePlan(planId: string): Promise<PurchaseResult>;
-  /** The tile shown busy: the purchase started last, until any purchase answers. */
+  /** The tile shown busy: this section's purchase, until it answers. */
   setCheckoutId(planId: string | undefined): void;
   /** Tells an answer; called only while the section is shown. */
   told(result: PurchaseResult): void;
@@ -95,16 +116,16 @@ export interface PlanCheckoutEnvironment {
   stillShown(): boolean;
 }
 
-/** A tile's "Choose" runs one checkout per plan at a time; a tap while that one runs is ignored. */
+/** A tile's "Choose" runs one checkout at a time; a tap on any tile while it runs is ignored. */
 export class PlanCheckouts {
-  private readonly _inFlight = new InFlight<string>();
+  private readonly _inFlight = new InFlight<'purchase'>();
 
   constructor(private readonly _env: PlanCheckoutEnvironment) {}
 
   async choose(plan: BackendRow): Promise<void> {
     const id = planIdText(plan);
     if (id === '') return;
-    await this._inFlight.run(id, async () => {
+    await this._inFlight.run('purchase', async () => {
       this._env.setCheckoutId(id);
       let result: PurchaseResult;
       try {
@@ -115,7 +136,6 @@ export class PlanCheckouts {
         result = { status: 'failed' };
       }
       if (!this._env.stillShown()) return;
-      // Whichever purchase answers first frees the busy tile.
       this._env.setCheckoutId(undefined);
       this._env.told(result);
     });

@@ -1,5 +1,7 @@
 // The plans on sale as a grid of tiles, the current one marked, each priced one with a button
-// that runs a purchase (payment page in the browser, then waiting for the order).
+// that runs a purchase (payment page in the browser, then waiting for the order). Every button
+// waits while a purchase runs anywhere in the app; the notice that checkout is unavailable shows
+// only when the backend said so, and then no button starts one.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import DevicesIcon from '@mui/icons-material/Devices';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -12,7 +14,11 @@ import { useMessenger } from '@/app/messenger';
 import { useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { textOf, type BackendRow } from '@/models/backend_row';
-import { SubscriptionService } from '@/services/subscription_service';
+import {
+  type CheckoutAvailability,
+  type PurchaseInFlight,
+  SubscriptionService,
+} from '@/services/subscription_service';
 import { showConsoleMessage } from '@/screens/console/console_message';
 import {
   ConsoleButton,
@@ -30,9 +36,11 @@ import {
   planColumns,
   planTileFlags,
   purchaseMessage,
+  showsCheckoutNotice,
 } from '@/screens/console/sections/plans_rules';
 import { useBoxWidth } from '@/screens/console/use_box_width';
 import { consolePriceText, planIdText, planPrice, plansOnSale } from '@/screens/plans/plan_tables';
+import { usePurchaseInFlight } from '@/screens/plans/use_purchase_in_flight';
 
 interface PlansData {
   readonly plans: readonly BackendRow[];
@@ -46,6 +54,8 @@ export function PlansSection(): ReactNode {
   const [data, setData] = useState<PlansData | null>(null);
   const [loads, setLoads] = useState(0);
   const [checkoutId, setCheckoutId] = useState<string | undefined>(undefined);
+  const [availability, setAvailability] = useState<CheckoutAvailability>('unknown');
+  const inFlight = usePurchaseInFlight();
 
   useEffect(() => {
     let shown = true;
@@ -54,6 +64,8 @@ export function PlansSection(): ReactNode {
       const { plans } = await SubscriptionService.getPlans();
       const { subscription } = await SubscriptionService.getCurrentSubscription();
       if (shown) setData({ plans: plansOnSale(plans), subscription });
+      const open = await SubscriptionService.checkoutAvailability();
+      if (shown) setAvailability(open);
     })();
     return () => {
       shown = false;
@@ -74,7 +86,8 @@ export function PlansSection(): ReactNode {
         told: (result) => {
           const message = purchaseMessage(result, latest.current.t);
           showConsoleMessage(latest.current.messenger, message.text, { error: message.error });
-          if (message.reload) setLoads((n) => n + 1);
+          // A refusal may have shown that checkout is missing: the notice and the buttons follow.
+          if (message.reload || result.code === 'not_deployed') setLoads((n) => n + 1);
         },
       }),
   );
@@ -108,23 +121,27 @@ export function PlansSection(): ReactNode {
               plan={plan}
               currentId={currentId}
               checkoutId={checkoutId}
+              inFlight={inFlight}
+              checkoutOpen={availability !== 'unavailable'}
               onChoose={() => void checkouts.choose(plan)}
             />
           ))}
         </PlanGrid>
       </ConsoleCard>
-      <Box
-        role="note"
-        sx={[
-          ConsoleTheme.noticeDecoration(ConsoleTheme.warning),
-          { display: 'flex', gap: 1.25, alignItems: 'flex-start', p: 1.5 },
-        ]}
-      >
-        <InfoOutlinedIcon sx={{ color: ConsoleTheme.warning, fontSize: 20, mt: '1px' }} />
-        <Typography sx={{ color: ConsoleTheme.textSecondary, fontSize: 14 }}>
-          {t.consolePaymentNotice}
-        </Typography>
-      </Box>
+      {showsCheckoutNotice(availability) && (
+        <Box
+          role="note"
+          sx={[
+            ConsoleTheme.noticeDecoration(ConsoleTheme.warning),
+            { display: 'flex', gap: 1.25, alignItems: 'flex-start', p: 1.5 },
+          ]}
+        >
+          <InfoOutlinedIcon sx={{ color: ConsoleTheme.warning, fontSize: 20, mt: '1px' }} />
+          <Typography sx={{ color: ConsoleTheme.textSecondary, fontSize: 14 }}>
+            {t.consolePaymentNotice}
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }
@@ -154,15 +171,19 @@ function PlanTile({
   plan,
   currentId,
   checkoutId,
+  inFlight,
+  checkoutOpen,
   onChoose,
 }: {
   plan: BackendRow;
   currentId: string | undefined;
   checkoutId: string | undefined;
+  inFlight: PurchaseInFlight | null;
+  checkoutOpen: boolean;
   onChoose: () => void;
 }): ReactNode {
   const t = useAppLocalizations();
-  const flags = planTileFlags(plan, currentId, checkoutId);
+  const flags = planTileFlags(plan, currentId, checkoutId, inFlight, checkoutOpen);
   const name = textOf(plan['name']) ?? t.consoleUnnamedPlan;
   const devices = plan['max_devices'];
   const days = plan['duration_days'];
@@ -213,7 +234,7 @@ function PlanTile({
         filled
         fullWidth
         busy={flags.busy}
-        {...(flags.action === 'choose' ? { onPress: onChoose } : {})}
+        {...(flags.action === 'choose' && !flags.held ? { onPress: onChoose } : {})}
       />
     </Box>
   );
