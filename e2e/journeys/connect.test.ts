@@ -24,7 +24,7 @@ import {
 } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
-import { strings, type Language } from '../pages/strings.ts';
+import { fixedIn, strings, type Language } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 
 const UDP = 'Lab (UDP)';
@@ -162,8 +162,8 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
 
     await expect(shownNotifications(page)).resolves.toContainEqual(
       expect.objectContaining({
-        title: 'VPN Connected',
-        body: `You are now securely connected to ${UDP}`,
+        title: fixedIn('zh').notificationConnectedTitle,
+        body: fixedIn('zh').notificationConnectedBody(UDP),
       }),
     );
   });
@@ -177,8 +177,8 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     await expect(main.statValue('download').innerText()).resolves.toBe('0.0 MB/s');
     const shown = await shownNotifications(page);
     expect(shown.at(-1)).toMatchObject({
-      title: 'VPN Disconnected',
-      body: `You are no longer connected to ${UDP}`,
+      title: fixedIn('zh').notificationDisconnectedTitle,
+      body: fixedIn('zh').notificationDisconnectedBody(UDP),
     });
   });
 
@@ -189,7 +189,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     await main.status('statusConnected').waitFor({ timeout: 30_000 });
 
     await stack.lab?.killServer('lab-tcp');
-    const notice = main.message('Reconnecting… (attempt 1 of 5)');
+    const notice = main.message(fixedIn('zh').reconnectAttempt(1, 5));
     await notice.waitFor({ timeout: 30_000 });
     await settledShot(page, 'connect_reconnecting_zh');
     await stack.lab?.startServer('lab-tcp');

@@ -14,8 +14,8 @@ import {
   type Browser,
   type Page,
 } from '../support/browser.ts';
-import { ConsolePage, signOutTitle } from '../pages/console_page.ts';
-import { strings, type Language } from '../pages/strings.ts';
+import { ConsolePage } from '../pages/console_page.ts';
+import { fixedIn, strings, type Language } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 import {
   deviceProfile,
@@ -254,7 +254,7 @@ describe('the Member Centre', () => {
       await console.textField(t.consoleNewPasswordHint).fill(changed);
       await console.textField(t.consoleConfirmPasswordHint).fill(changed);
       await console.saveButton(t.consoleChangePassword).click();
-      await console.message('Current password is incorrect.').waitFor();
+      await console.message(fixedIn(size.language).passwordIncorrect).waitFor();
       await console.textField(t.consoleCurrentPasswordHint).fill(user.password);
       await console.saveButton(t.consoleChangePassword).click();
       await console.message(t.consolePasswordSaved).waitFor();
@@ -304,7 +304,7 @@ describe('the Member Centre', () => {
       await console.navButton('orders').and(page.locator('[aria-current="page"]')).waitFor();
 
       dialog = await console.startSignOut();
-      await console.button(signOutTitle, dialog).click();
+      await console.button(console.signOutTitle, dialog).click();
       const welcome = new WelcomePage(page, size.language);
       await welcome.getStarted.waitFor();
       expect(await console.shown.count()).toBe(0);

@@ -17,7 +17,7 @@ import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { PaymentPage, type PaymentButton } from '../pages/payment_page.ts';
 import { RegisterPage } from '../pages/register_page.ts';
-import { strings, type Language } from '../pages/strings.ts';
+import { fixedIn, strings, type Language } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 
 const UDP = 'Lab (UDP)';
@@ -190,7 +190,7 @@ describe('the registration wizard', () => {
     // And "Please fill all fields" for an empty field, before anything is sent.
     await wizard.name.fill('   ');
     await wizard.continueButton.click();
-    await page.getByText('Please fill all fields', { exact: true }).waitFor();
+    await page.getByText(fixedIn('zh').registerFillAllFields, { exact: true }).waitFor();
   });
 
   it.each<Language>(['zh', 'en'])(

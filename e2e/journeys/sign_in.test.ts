@@ -16,7 +16,7 @@ import {
 } from '../support/browser.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { RegisterPage } from '../pages/register_page.ts';
-import { fixed, strings, type Language } from '../pages/strings.ts';
+import { fixed, fixedIn, strings, type Language } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 
 describe('signing in', () => {
@@ -78,7 +78,7 @@ describe('signing in', () => {
 
     await login.password.fill('whatever-it-is');
     await login.loginButton.click();
-    await page.getByText('Please enter email and password', { exact: true }).waitFor();
+    await page.getByText(fixedIn('zh').loginIncomplete, { exact: true }).waitFor();
 
     await login.signIn(user.email, 'not-the-password');
     await page.getByText('Invalid login credentials', { exact: true }).waitFor();

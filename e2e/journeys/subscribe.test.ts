@@ -59,7 +59,7 @@ describe('the subscribe screen', () => {
     await main.connectButton.waitFor();
     await main.menuButton.click();
     await main.menuEntry('Subscribe').click();
-    const screen = new SubscribePage(page);
+    const screen = new SubscribePage(page, language);
     await screen.title.waitFor();
     return { screen, main };
   }

@@ -1,6 +1,6 @@
 // The connect screen, its menu and its server sheet, as the user sees them.
 import type { Locator, Page } from 'playwright-core';
-import { fixed, literal, strings, type Language } from './strings.ts';
+import { fixed, fixedIn, fixedTextIn, literal, strings, type Language } from './strings.ts';
 
 export type StatusKey =
   | 'statusConnected'
@@ -35,8 +35,8 @@ export class ConnectPage {
     return this.page.getByRole('button', { name: this.t.disconnectAction, exact: true });
   }
 
-  /** The server selector, showing `displayName` (or "Select a server"). */
-  serverChip(displayName: string = fixed.selectAServer): Locator {
+  /** The server selector, showing `displayName` (or "Select a server" in the page's language). */
+  serverChip(displayName: string = fixedIn(this.language).selectAServer): Locator {
     return this.page.getByRole('button', { name: displayName });
   }
 
@@ -45,11 +45,12 @@ export class ConnectPage {
   }
 
   get menu(): Locator {
-    return this.page.getByRole('dialog', { name: fixed.menuLabel });
+    return this.page.getByRole('dialog', { name: fixedIn(this.language).menuLabel });
   }
 
+  /** The menu's entry its English text names ("Logout"), as the page's language shows it. */
   menuEntry(title: string): Locator {
-    return this.menu.getByRole('button', { name: title });
+    return this.menu.getByRole('button', { name: fixedTextIn(title, this.language) });
   }
 
   get serverSheet(): Locator {

@@ -1,7 +1,7 @@
 // The Member Centre as the user sees it: its navigation (sidebar when wide; app bar, drawer and
 // bottom bar when narrow), its five sections and its dialogs.
 import type { Locator, Page } from 'playwright-core';
-import { fixed, strings, type Language, type Strings } from './strings.ts';
+import { fixedIn, strings, type Language, type Strings } from './strings.ts';
 
 export type SectionName = 'overview' | 'devices' | 'plans' | 'orders' | 'account';
 
@@ -13,9 +13,6 @@ const sectionTitle: Readonly<Record<SectionName, keyof Strings>> = {
   account: 'consoleAccount',
 };
 
-/** The sign-out dialog's title and confirm button are fixed texts in both languages. */
-export const signOutTitle = fixed.consoleSignOutTitle;
-
 export class ConsolePage {
   constructor(
     readonly page: Page,
@@ -24,6 +21,11 @@ export class ConsolePage {
 
   get t(): Strings {
     return strings[this.language];
+  }
+
+  /** The sign-out dialog's title, which its confirm button reads too. */
+  get signOutTitle(): string {
+    return fixedIn(this.language).consoleSignOutTitle;
   }
 
   /** Wide from 900 px: the sidebar; narrower: the app bar, drawer and bottom bar. */
@@ -179,7 +181,7 @@ export class ConsolePage {
   async startSignOut(): Promise<Locator> {
     if (!this.wide) await this.menuButton.click();
     await this.button(this.t.consoleSignOut, this.navigation).click();
-    const dialog = this.dialog(signOutTitle);
+    const dialog = this.dialog(this.signOutTitle);
     await dialog.waitFor();
     return dialog;
   }

@@ -1,6 +1,6 @@
 // The registration wizard, as the user sees it: the account form, then the plan choice.
 import type { Locator, Page } from 'playwright-core';
-import { fixed, literal, strings, type Language } from './strings.ts';
+import { fixedIn, literal, strings, type Language } from './strings.ts';
 
 export class RegisterPage {
   constructor(
@@ -10,6 +10,10 @@ export class RegisterPage {
 
   private get t() {
     return strings[this.language];
+  }
+
+  private get fixed() {
+    return fixedIn(this.language);
   }
 
   get title(): Locator {
@@ -30,24 +34,27 @@ export class RegisterPage {
   }
 
   get continueButton(): Locator {
-    return this.page.getByRole('button', { name: fixed.registerContinue, exact: true });
+    return this.page.getByRole('button', { name: this.fixed.registerContinue, exact: true });
   }
 
   get back(): Locator {
-    return this.page.getByRole('button', { name: fixed.registerBack, exact: true });
+    return this.page.getByRole('button', { name: this.fixed.registerBack, exact: true });
   }
 
   /** The step bars, named after the step shown ("Step 2 of 2"). */
   step(n: 1 | 2): Locator {
-    return this.page.getByRole('progressbar', { name: fixed.registerStepOf(n, 2), exact: true });
+    return this.page.getByRole('progressbar', {
+      name: this.fixed.registerStepOf(n, 2),
+      exact: true,
+    });
   }
 
   get plansHeading(): Locator {
-    return this.page.getByRole('heading', { name: fixed.planStepHeading, exact: true });
+    return this.page.getByRole('heading', { name: this.fixed.planStepHeading, exact: true });
   }
 
   get loadingPlans(): Locator {
-    return this.page.getByRole('progressbar', { name: fixed.planStepLoading, exact: true });
+    return this.page.getByRole('progressbar', { name: this.fixed.planStepLoading, exact: true });
   }
 
   /** The tile of the plan called `name` (a radio button; checked when selected). */
@@ -60,24 +67,24 @@ export class RegisterPage {
   }
 
   get couldNotLoad(): Locator {
-    return this.page.getByText(fixed.planStepCouldNotLoad, { exact: true });
+    return this.page.getByText(this.fixed.planStepCouldNotLoad, { exact: true });
   }
 
   get retry(): Locator {
-    return this.page.getByRole('button', { name: fixed.planStepRetry, exact: true });
+    return this.page.getByRole('button', { name: this.fixed.planStepRetry, exact: true });
   }
 
   get getStarted(): Locator {
-    return this.page.getByRole('button', { name: fixed.planStepGetStarted, exact: true });
+    return this.page.getByRole('button', { name: this.fixed.planStepGetStarted, exact: true });
   }
 
   get skip(): Locator {
-    return this.page.getByRole('button', { name: fixed.planStepSkip, exact: true });
+    return this.page.getByRole('button', { name: this.fixed.planStepSkip, exact: true });
   }
 
   /** The line under "Get Started 🚀" while a purchase waits for its payment. */
   get waitingForPayment(): Locator {
-    return this.page.getByRole('status').getByText(fixed.paymentWaiting, { exact: true });
+    return this.page.getByRole('status').getByText(this.fixed.paymentWaiting, { exact: true });
   }
 
   /** Waits until every finite animation (the page slide, a message's fade) has run out. */

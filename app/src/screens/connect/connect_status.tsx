@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { phoneTheme, reducedMotion } from '@/app/theme';
-import { fixedTexts } from '@/l10n/fixed_texts';
+import { useFixedTexts } from '@/l10n/app_localizations';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import { connectTheme, fadeIn, fadeOut, withAlpha } from '@/screens/connect/connect_theme';
 
@@ -73,7 +73,9 @@ export interface ServerChipProps {
 /** The selected server as stored (flag and display name), or the globe and "Select a server". */
 function ServerChipView({ server, onOpen }: ServerChipProps): ReactNode {
   const flag = server ? server.flag : '🌐';
-  const name = server ? server.displayName : fixedTexts.selectAServer;
+  // Through the context, so the memo'd chip follows a switch of language.
+  const texts = useFixedTexts();
+  const name = server ? server.displayName : texts.selectAServer;
   return (
     <ButtonBase
       onClick={onOpen}
