@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '@/l10n/app_localizations';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import type { BackendRow } from '@/models/backend_row';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { AuthService } from '@/services/auth_service';
@@ -11,7 +12,6 @@ import {
   serviceBackendSuite,
 } from '@/services/testing/service_backend';
 import {
-  fillAllFields,
   RegisterState,
   RegisterStep,
   type RegisterEnvironment,
@@ -75,7 +75,7 @@ describe('RegisterState sign-up', () => {
     const { state, seen, snapshot } = wizard();
     fill(state, name, email, password);
     await state._handleRegister();
-    expect(seen.messages).toEqual([[fillAllFields, false]]);
+    expect(seen.messages).toEqual([[fixedTexts.registerFillAllFields, false]]);
     expect([snapshot().step, snapshot().registering]).toEqual([RegisterStep.account, false]);
     expect(suite.backend.proxy.seen).toEqual([]);
   });

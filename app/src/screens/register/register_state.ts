@@ -55,9 +55,6 @@ export interface RegisterEnvironment {
   texts(): RegisterTexts;
 }
 
-export const fillAllFields = fixedTexts.registerFillAllFields;
-const registrationFailed = fixedTexts.registerFailed;
-
 const initialSnapshot: RegisterSnapshot = {
   step: RegisterStep.account,
   passwordHidden: true,
@@ -133,7 +130,7 @@ export class RegisterState {
     const email = this._snapshot.email.trim();
     const { password } = this._snapshot;
     if (name === '' || email === '' || password === '') {
-      this._showSnack(fillAllFields);
+      this._showSnack(fixedTexts.registerFillAllFields);
       return;
     }
     this._set({ registering: true });
@@ -143,7 +140,7 @@ export class RegisterState {
     } catch (error) {
       // The service answers every failure; this is a fault, and it must not leave Continue busy.
       log('RegisterScreen', `sign-up failed unexpectedly (${errorText(error)})`);
-      result = { message: registrationFailed };
+      result = { message: fixedTexts.registerFailed };
     }
     if (!this._env.stillShown()) return;
     this._set({ registering: false });
@@ -152,7 +149,7 @@ export class RegisterState {
       this._set({ step: RegisterStep.plans });
       return;
     }
-    this._showSnack(result.message || registrationFailed);
+    this._showSnack(result.message || fixedTexts.registerFailed);
   }
 
   /** Loads the plans (after a sign-up and on "Retry") and preselects the recommended one. */
