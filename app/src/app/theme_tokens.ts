@@ -17,6 +17,7 @@ export const colours = {
   navy950: '#121849',
 
   slate300: '#9AA0C8',
+  slate400: '#8A90BA',
   slate500: '#6B7099',
 
   violet100: '#B9A8FF',

@@ -236,6 +236,8 @@ export function NavDrawer({
       onClose={onClose}
       slotProps={{
         paper: {
+          role: 'dialog',
+          'aria-label': t.consoleTitle,
           sx: {
             width: 280,
             maxWidth: '85vw',
@@ -298,7 +300,7 @@ export function BottomNav({
               gap: 0.25,
               minWidth: 0,
               px: 0.5,
-              color: shown ? ConsoleTheme.accent : ConsoleTheme.textMuted,
+              color: shown ? ConsoleTheme.accentText : ConsoleTheme.textMuted,
               '& svg': { fontSize: 24 },
             }}
           >

@@ -13,9 +13,12 @@ export const ConsoleTheme = {
   /** Row tiles and fields inside cards, drawn half transparent. */
   tile: colours.navy950,
   accent: colours.violet500,
+  /** The accent as small text on a surface, light enough to read (4.5:1 and more). */
+  accentText: colours.violet100,
   textPrimary: colours.white,
   textSecondary: colours.slate300,
-  textMuted: colours.slate500,
+  /** The quietest text, still 4.5:1 on every surface it is drawn on. */
+  textMuted: colours.slate400,
   success: colours.mint400,
   warning: colours.amber400,
   danger: colours.red400,

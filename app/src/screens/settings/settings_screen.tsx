@@ -102,9 +102,11 @@ function NotificationsRow({
   const t = useAppLocalizations();
   const detailId = useId();
   return (
-    <Box component="li" sx={{ ...rowSx, opacity: view.notificationsDisabled ? 0.6 : 1 }}>
+    <Box component="li" sx={rowSx}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: 15, fontWeight: 600 }}>{t.settingsNotifications}</Box>
+        <Box sx={{ fontSize: 15, fontWeight: 600, opacity: view.notificationsDisabled ? 0.6 : 1 }}>
+          {t.settingsNotifications}
+        </Box>
         <Box id={detailId} sx={{ fontSize: 13, color: phoneTheme.textSecondary, mt: 0.5 }}>
           {t.settingsNotificationsDetail}
         </Box>
