@@ -1,6 +1,7 @@
 // Local notifications: the system notification the app posts about its connection. The phone uses
 // the local-notifications plug-in (`local_notifications.native.ts`), the web shell the browser's
-// Notification API (`local_notifications.web.ts`). Posting the same id replaces the last one.
+// Notification API (`local_notifications.web.ts`). Posting the same id replaces the last one; a tap
+// brings the app forward.
 
 /** Android's channel importance: 0 (none) to 5 (maximum). */
 export type NotificationImportance = 0 | 1 | 2 | 3 | 4 | 5;
@@ -30,4 +31,9 @@ export interface LocalNotifications {
   /** Posts the notification; without the permission the platform shows nothing. */
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
+  /**
+   * Calls `listener` with the id of each notification the user taps, once the platform has
+   * brought the app forward; answers the unsubscribe. Absent where taps cannot be heard.
+   */
+  onTap?(listener: (id: number) => void): () => void;
 }

@@ -3,7 +3,12 @@ import { WebLocalNotifications, type NotificationApi } from '@/platform/local_no
 
 /** The browser's Notification API as far as this module uses it. */
 function fakeApi(permission: NotificationPermission, answer: NotificationPermission = permission) {
-  const shown: { title: string; options?: NotificationOptions; closed: boolean }[] = [];
+  const shown: {
+    title: string;
+    options?: NotificationOptions;
+    closed: boolean;
+    click(): void;
+  }[] = [];
   const api = class {
     static permission = permission;
     static async requestPermission() {
@@ -11,8 +16,14 @@ function fakeApi(permission: NotificationPermission, answer: NotificationPermiss
       return answer;
     }
     private readonly _entry: (typeof shown)[number];
+    onclick: ((event: Event) => void) | null = null;
     constructor(title: string, options?: NotificationOptions) {
-      this._entry = { title, options, closed: false };
+      this._entry = {
+        title,
+        options,
+        closed: false,
+        click: () => this.onclick?.(new Event('click')),
+      };
       shown.push(this._entry);
     }
     close() {
@@ -60,5 +71,25 @@ describe('WebLocalNotifications', () => {
     await new WebLocalNotifications(() => undefined).show(connected);
     expect(shown).toEqual([]);
     expect(await new WebLocalNotifications(() => undefined).requestPermission()).toBe(false);
+  });
+
+  it.each([
+    ['an ongoing one stays', true, false],
+    ['an ended one goes', false, true],
+  ])('a tap brings the window forward and tells the app; %s', async (_case, ongoing, closed) => {
+    const { api, shown } = fakeApi('granted');
+    let focused = 0;
+    const notifications = new WebLocalNotifications(
+      () => api,
+      () => (focused += 1),
+    );
+    const taps: number[] = [];
+    const stop = notifications.onTap((id) => taps.push(id));
+    await notifications.show({ ...connected, ongoing });
+    shown[0].click();
+    expect([focused, taps, shown[0].closed]).toEqual([1, [0], closed]);
+    stop();
+    shown[0].click();
+    expect(taps).toEqual([0]);
   });
 });

@@ -5,6 +5,7 @@ import {
   restoreTestPlatforms,
   type TestPlatform,
 } from '@/platform/testing';
+import type { LocalNotifications } from '@/platform/local_notifications';
 import { NotificationService } from '@/services/notification_service';
 
 let notifications: RecordingNotifications;
@@ -97,5 +98,35 @@ describe('NotificationService', () => {
     notifications.requestPermission = () => Promise.reject(new Error('no dialog'));
     await expect(NotificationService.requestPermission()).resolves.toBe(false);
     expect(p.logs).toEqual(['NotificationService: permission not obtained: Error: no dialog']);
+  });
+
+  it('a removal asked for while a posting is still on its way is applied after it', async () => {
+    let release: (() => void) | undefined;
+    const create = notifications.createChannel.bind(notifications);
+    notifications.createChannel = (channel) =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }).then(() => create(channel));
+    const posting = NotificationService.showVpnNotification(...connectedText);
+    const removal = NotificationService.cancelVpnNotification();
+    while (release === undefined) await Promise.resolve();
+    release();
+    await Promise.all([posting, removal]);
+    expect(notifications.posted.map((n) => n.title)).toEqual(['VPN Connected']);
+    expect(notifications.shown.size).toBe(0);
+  });
+
+  it('hears taps on its own notification only', () => {
+    const heard: number[] = [];
+    let tap: ((id: number) => void) | undefined;
+    (notifications as LocalNotifications).onTap = (listener) => {
+      tap = listener;
+      return () => (tap = undefined);
+    };
+    const stop = NotificationService.onTap(() => heard.push(1));
+    tap?.(7);
+    tap?.(0);
+    stop();
+    expect([heard, tap]).toEqual([[1], undefined]);
   });
 });

@@ -1,6 +1,7 @@
-// The app's one system notification: the VPN connected or disconnected. Every posting has the id
-// 0, so each one replaces the last; while connected it stays (ongoing) until the next replaces it.
-// A notification that cannot be posted is logged and otherwise ignored.
+// The app's one system notification: the state of the tunnel. Every posting has the id 0, so each
+// one replaces the last; while connected it stays (ongoing) until the next replaces it. Postings
+// and removals take effect in the order they were asked for, so a slow posting never lands after
+// the removal that followed it. A notification that cannot be posted is logged and ignored.
 import { fixedTexts } from '@/l10n/fixed_texts';
 import { log } from '@/platform/logger';
 import type { LocalNotifications, NotificationChannel } from '@/platform/local_notifications';
@@ -11,8 +12,13 @@ const owner = 'NotificationService';
 /** The channel every notification of the app is posted on. */
 export const vpnConnectionChannel: NotificationChannel = {
   id: 'vpn_connection_channel',
-  name: fixedTexts.notificationChannelName,
-  description: fixedTexts.notificationChannelDescription,
+  // Read when the channel is made, in the language in force then.
+  get name(): string {
+    return fixedTexts.notificationChannelName;
+  },
+  get description(): string {
+    return fixedTexts.notificationChannelDescription;
+  },
   importance: 5,
 };
 
@@ -23,6 +29,8 @@ export class NotificationService {
   /** The platform's local notifications, taken at first use. */
   private static _notificationsPlugin: LocalNotifications | undefined;
   private static _channelReady = false;
+  /** The last posting or removal asked for; the next one starts when it has ended. */
+  private static _queue: Promise<void> = Promise.resolve();
 
   private static get _plugin(): LocalNotifications {
     NotificationService._notificationsPlugin ??= platform().notifications;
@@ -39,7 +47,11 @@ export class NotificationService {
    * Posts the connection's notification: while `connected` it stays until replaced; otherwise the
    * user can dismiss it. Never throws.
    */
-  static async showVpnNotification(title: string, body: string, connected: boolean): Promise<void> {
+  static showVpnNotification(title: string, body: string, connected: boolean): Promise<void> {
+    return NotificationService._inTurn(() => NotificationService._show(title, body, connected));
+  }
+
+  private static async _show(title: string, body: string, connected: boolean): Promise<void> {
     try {
       const plugin = NotificationService._plugin;
       if (!NotificationService._channelReady) {
@@ -59,12 +71,41 @@ export class NotificationService {
   }
 
   /** Takes the connection's notification away (signed out: no tunnel to tell about). Never throws. */
-  static async cancelVpnNotification(): Promise<void> {
+  static cancelVpnNotification(): Promise<void> {
+    return NotificationService._inTurn(async () => {
+      try {
+        await NotificationService._plugin.cancel(vpnNotificationId);
+      } catch (error) {
+        log(owner, `Failed to cancel notification: ${String(error)}`);
+      }
+    });
+  }
+
+  /**
+   * Calls `listener` when the user taps the notification (the platform has brought the app
+   * forward by then); answers the unsubscribe. Where taps cannot be heard it is never called.
+   */
+  static onTap(listener: () => void): () => void {
     try {
-      await NotificationService._plugin.cancel(vpnNotificationId);
+      const plugin = NotificationService._plugin;
+      return (
+        plugin.onTap?.((id) => {
+          if (id === vpnNotificationId) listener();
+        }) ?? (() => undefined)
+      );
     } catch (error) {
-      log(owner, `Failed to cancel notification: ${String(error)}`);
+      log(owner, `taps on the notification are not heard: ${String(error)}`);
+      return () => undefined;
     }
+  }
+
+  /** Runs `step` after every step asked for before it; never rejects. */
+  private static _inTurn(step: () => Promise<void>): Promise<void> {
+    const next = NotificationService._queue.then(step, step);
+    NotificationService._queue = next.catch((error: unknown) =>
+      log(owner, `a notification step failed: ${String(error)}`),
+    );
+    return NotificationService._queue;
   }
 
   /**
@@ -84,5 +125,6 @@ export class NotificationService {
   static _reset(): void {
     NotificationService._notificationsPlugin = undefined;
     NotificationService._channelReady = false;
+    NotificationService._queue = Promise.resolve();
   }
 }

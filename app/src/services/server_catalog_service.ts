@@ -1,8 +1,14 @@
-// The server catalogue: which rows of the backend's `servers` table this app can connect to.
+// The server catalogue: which rows of the backend's `servers` table this app can connect to, and
+// when it is worth asking again (the device's network came back).
 
 import { isJsonObject, textOrEmpty } from '@/models/backend_row';
 import { VpnServerModel } from '@/models/vpn_server_model';
+import type { ConnectivitySubscription, Transport } from '@/platform/connectivity';
+import { log } from '@/platform/logger';
+import { platform } from '@/platform/platform';
 import { backendClient, currentSession, errorText } from '@/services/backend';
+
+const owner = 'ServerCatalogService';
 
 /** Why a catalogue holds what it holds; the connect screen picks its message by this order. */
 export enum ServerCatalogSource {
@@ -21,6 +27,15 @@ export interface ServerCatalog {
   /** The text of what was thrown; set only when `source` is `failed`. */
   readonly error?: string;
 }
+
+/** Transports that can reach the backend; bluetooth or none alone cannot. */
+const usableTransports: ReadonlySet<Transport> = new Set<Transport>([
+  'wifi',
+  'mobile',
+  'ethernet',
+  'vpn',
+  'other',
+]);
 
 const unavailableStatuses: ReadonlySet<string> = new Set([
   'offline',
@@ -49,6 +64,42 @@ export class ServerCatalogService {
     } catch (error) {
       return { servers: [], source: ServerCatalogSource.failed, error: errorText(error) };
     }
+  }
+
+  /**
+   * Calls `listener` at each reading of the device's connectivity signal that shows a usable
+   * network (the signal reports changes only: the network came back, or another one took over).
+   * Answers the unsubscribe. Without a signal it is never called.
+   */
+  static onNetworkBack(listener: () => void): () => void {
+    let ended = false;
+    let subscription: ConnectivitySubscription | undefined;
+    const end = (sub: ConnectivitySubscription) =>
+      sub
+        .cancel()
+        .catch((error: unknown) => log(owner, `network watch not ended: ${String(error)}`));
+    try {
+      const signal = platform().connectivity;
+      signal
+        ?.subscribe(
+          (transports) => {
+            if (!ended && transports.some((t) => usableTransports.has(t))) listener();
+          },
+          (error) => log(owner, `connectivity stream error: ${String(error)}`),
+        )
+        .then((sub) => {
+          if (ended) void end(sub);
+          else subscription = sub;
+        })
+        .catch((error: unknown) => log(owner, `no network watch: ${String(error)}`));
+    } catch (error) {
+      log(owner, `no network watch: ${String(error)}`);
+    }
+    return () => {
+      ended = true;
+      if (subscription) void end(subscription);
+      subscription = undefined;
+    };
   }
 
   /**

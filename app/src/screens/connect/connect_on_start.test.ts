@@ -55,28 +55,3 @@ describe('ConnectController at start-up', () => {
     world.controller.close();
   });
 });
-
-describe('ConnectController notifications with the kill switch', () => {
-  it.each([
-    ['a drop that blocks: "Internet Blocked"', true, 'Internet Blocked'],
-    ['a drop without the kill switch: "VPN Disconnected"', false, 'VPN Disconnected'],
-  ])('%s', async (_case, blocking, title) => {
-    const world = connectWorld();
-    world.controller.open();
-    await settle();
-    await world.controller._toggleConnection();
-    world.engine().stages(S.connecting, S.connected);
-    if (blocking) {
-      world
-        .engine()
-        .onProtection?.(
-          { state: 'blocking', reason: 'dropped' },
-          { available: true, reason: null },
-        );
-    }
-    world.engine().stages(S.disconnected);
-    await settle();
-    expect(world.notifications.at(-1)?.[0]).toBe(title);
-    world.controller.close();
-  });
-});

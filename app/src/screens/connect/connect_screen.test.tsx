@@ -83,7 +83,7 @@ describe('ConnectScreen', () => {
     expect(notifications.permissionRequests).toBe(1);
   });
 
-  it('connect: working with the spinner, then connected with the time and a notification', async () => {
+  it('connect: working with the spinner, then connected with the time', async () => {
     const { container } = renderScreen();
     await flush();
     fireEvent.click(screen.getByRole('button', { name: '连接' }));
@@ -95,13 +95,6 @@ describe('ConnectScreen', () => {
     await flush();
     expect(container.querySelector('[data-spinner]')).toBeNull();
     expect(screen.getByRole('button', { name: '断开连接' })).toBeTruthy();
-    // Posted once the frame that shows the stage is drawn.
-    await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    expect(notifications.shown.get(0)).toMatchObject({
-      title: 'VPN 已连接',
-      body: '您已安全连接到 Japan',
-      ongoing: true,
-    });
   });
 
   it('the server sheet marks every row of the selected name and picking closes it', async () => {

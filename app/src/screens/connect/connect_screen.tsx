@@ -57,22 +57,6 @@ const ConnectMenu = lazyPart('ConnectMenu', () =>
 
 const noSubscription = () => () => undefined;
 
-/** Runs `run` after the next frame; a hidden page draws no frames, so there it runs at once. */
-function afterPaint(run: () => void): () => void {
-  if (document.visibilityState !== 'visible') {
-    run();
-    return () => undefined;
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 /** One field of the controller's state; the screen redraws only when that field changes. */
 function useControllerField<K extends keyof ConnectState>(
   controller: ConnectController | null,
@@ -159,8 +143,7 @@ function appServices(): ConnectServices {
     currentUserName: () => AuthService.currentUserName,
     currentUserEmail: () => AuthService.currentUserEmail,
     requestNotificationPermission: () => NotificationService.requestPermission(),
-    showVpnNotification: (title, body, connected) =>
-      NotificationService.showVpnNotification(title, body, connected),
+    onNetworkBack: (listener) => ServerCatalogService.onNetworkBack(listener),
     connectOnStart: () => VpnSettingsStore.instance.takeConnectOnStart(),
   };
 }
@@ -201,7 +184,6 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
       strings: () => strings.current,
       stillShown,
       mark: (name) => performance.mark(name),
-      afterPaint,
     });
     setController(made);
     made.open();

@@ -5,6 +5,7 @@ import { ServerCatalogSource } from '@/services/server_catalog_service';
 import type { SubscriptionAnswer } from '@/services/subscription_service';
 import { VpnEngineError, VpnStatus } from '@/utilities/vpn_engine';
 import {
+  catalogCanRetry,
   ConnectController,
   statusTextKey,
   tunnelView,
@@ -225,17 +226,13 @@ describe('ConnectController button', () => {
     expect(view(w).working).toBe(false);
   });
 
-  it('a tap while connected disconnects; the stages clear the flags and post the notification', async () => {
+  it('a tap while connected disconnects; the stages clear the flags', async () => {
     const w = await opened();
     await upAndRunning(w);
     await w.controller._toggleConnection();
     expect(view(w)).toMatchObject({ connected: true, working: true });
     w.engine().stages(S.disconnecting, S.disconnected);
     expect(view(w)).toMatchObject({ connected: false, working: false });
-    expect(w.notifications).toEqual([
-      ['VPN Connected', 'You are now securely connected to Japan', true],
-      ['VPN Disconnected', 'You are no longer connected to Japan', false],
-    ]);
     // A user's disconnect brings no reconnect notice.
     expect(w.messages).toEqual([]);
   });
@@ -370,31 +367,130 @@ describe('ConnectController running time', () => {
   });
 });
 
-describe('ConnectController notifications', () => {
-  it('posts after the frame that shows the stage, and at once when the screen closes first', async () => {
-    const frames: (() => void)[] = [];
-    world = connectWorld();
-    const w = world;
-    const controller = new ConnectController({
-      ...w.deps,
-      afterPaint: (post) => {
-        frames.push(post);
-        return () => undefined;
-      },
-    });
-    controller.open();
-    await settle();
-    await controller._toggleConnection();
-    w.engine().stages(S.connecting, S.connected);
-    expect(w.notifications).toEqual([]);
-    frames.shift()?.();
-    expect(w.notifications.map(([title]) => title)).toEqual(['VPN Connected']);
+describe('ConnectController rates', () => {
+  const MB = 1024 * 1024;
+  const status = (down: number, up: number) =>
+    new VpnStatus(undefined, '', String(down * MB), String(up * MB));
+
+  it('shows the change over the last seconds, 0 once the figures stop, and the totals', async () => {
+    const w = await opened();
+    await upAndRunning(w);
+    const state = () => {
+      const { downloadRate, uploadRate } = w.controller.getState();
+      return { downloadRate, uploadRate, total: view(w).downloadText };
+    };
+    w.engine().onStatus?.(status(100, 10));
+    expect(state()).toEqual({ downloadRate: '0.00', uploadRate: '0.00', total: '100.0' });
+    for (let i = 1; i <= 3; i += 1) {
+      vi.advanceTimersByTime(1000);
+      w.engine().onStatus?.(status(100 + 2 * i, 10 + 0.5 * i));
+    }
+    expect(state()).toEqual({ downloadRate: '2.00', uploadRate: '0.50', total: '106.0' });
+    // The same counters: the tunnel carries nothing now.
+    for (let i = 0; i < 3; i += 1) {
+      vi.advanceTimersByTime(1000);
+      w.engine().onStatus?.(status(106, 11.5));
+    }
+    expect(state()).toMatchObject({ downloadRate: '0.00', uploadRate: '0.00' });
+    // A burst, then no figures at all: the running time's tick shows 0, never the stale rate.
+    vi.advanceTimersByTime(1000);
+    w.engine().onStatus?.(status(116, 11.5));
+    expect(state().downloadRate).not.toBe('0.00');
+    vi.advanceTimersByTime(4000);
+    expect(state().downloadRate).toBe('0.00');
+  });
+
+  it('a drop and a reconnect start the rate afresh: no jump from the old tunnel', async () => {
+    const w = await opened();
+    await upAndRunning(w);
+    w.engine().onStatus?.(status(0, 0));
+    vi.advanceTimersByTime(1000);
+    w.engine().onStatus?.(status(50, 50));
+    expect(w.controller.getState().downloadRate).toBe('50.0');
     w.engine().stages(S.disconnected);
-    controller.close();
-    expect(w.notifications.map(([title]) => title)).toEqual(['VPN Connected', 'VPN Disconnected']);
-    // The frame that comes later posts nothing twice.
-    frames.shift()?.();
-    expect(w.notifications).toHaveLength(2);
+    expect(w.controller.getState()).toMatchObject({ downloadRate: '0.00', uploadRate: '0.00' });
+    await vi.advanceTimersByTimeAsync(1000);
+    w.engine().stages(S.connecting, S.connected);
+    w.engine().onStatus?.(status(80, 80));
+    expect(w.controller.getState().downloadRate).toBe('0.00');
+  });
+});
+
+describe('ConnectController server list', () => {
+  const failed = {
+    servers: [],
+    source: ServerCatalogSource.failed,
+    error: 'Failed to fetch',
+  };
+
+  it('Retry loads the list again and selects its first server; the message was the failure', async () => {
+    const w = await opened({ catalog: failed });
+    expect(w.controller.getState()).toMatchObject({ catalogLoaded: true, catalogLoading: false });
+    await w.controller._toggleConnection();
+    expect(w.messages).toEqual(['Could not load the server list: Failed to fetch']);
+    w.deps.loadCatalog.mockResolvedValue(catalogOf(japan, germany));
+    const retry = w.controller.retryCatalog();
+    expect(w.controller.getState().catalogLoading).toBe(true);
+    await retry;
+    expect(w.controller.getState()).toMatchObject({
+      catalogSource: ServerCatalogSource.backend,
+      catalogLoading: false,
+      selectedServer: japan,
+    });
+  });
+
+  it('a refresh keeps the chosen server when it is still listed', async () => {
+    const w = await opened();
+    w.controller._pickServer(germany);
+    w.deps.loadCatalog.mockResolvedValue(catalogOf(japan, germany));
+    await w.controller.retryCatalog();
+    expect(w.controller.getState().selectedServer).toBe(germany);
+  });
+
+  it('taps while a load runs join it: one request', async () => {
+    const w = await opened({ catalog: failed });
+    const list = deferred<ReturnType<typeof catalogOf>>();
+    w.deps.loadCatalog.mockReturnValue(list.promise);
+    const first = w.controller.retryCatalog();
+    const second = w.controller.retryCatalog();
+    w.networkBack();
+    list.resolve(catalogOf(japan));
+    await Promise.all([first, second]);
+    expect(w.deps.loadCatalog).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a failed list', failed, 2],
+    ['a list that loaded', catalogOf(japan), 1],
+    ['an empty list (nothing the network changes)', catalogOf(), 1],
+  ])('the network coming back reloads %s by itself only when it failed', async (_c, first, n) => {
+    const w = await opened({ catalog: first });
+    w.deps.loadCatalog.mockResolvedValue(catalogOf(japan));
+    w.networkBack();
+    await settle();
+    expect(w.deps.loadCatalog).toHaveBeenCalledTimes(n);
+    if (n === 2) expect(w.controller.getState().selectedServer).toBe(japan);
+  });
+
+  it('a load that throws reads as a failed list, and Retry is offered', async () => {
+    const w = await opened();
+    w.deps.loadCatalog.mockRejectedValue(new Error('gone'));
+    await w.controller.retryCatalog();
+    expect(w.controller.getState()).toMatchObject({
+      catalogSource: ServerCatalogSource.failed,
+      catalogError: 'gone',
+      catalogLoading: false,
+    });
+  });
+
+  it.each([
+    [ServerCatalogSource.failed, true],
+    [ServerCatalogSource.empty, true],
+    [ServerCatalogSource.noneSupported, true],
+    [ServerCatalogSource.noBackend, false],
+    [ServerCatalogSource.backend, false],
+  ])('source %s offers Retry: %s', (source, offered) => {
+    expect(catalogCanRetry(source)).toBe(offered);
   });
 });
 
@@ -416,10 +512,7 @@ describe('ConnectController and other screens on the same service', () => {
       await left._toggleConnection();
       expect(w.engine().disconnects).toBe(1);
       w.engine().stages(S.disconnecting, S.disconnected);
-      expect(w.notifications.map(([title]) => title)).toEqual([
-        'VPN Connected',
-        'VPN Disconnected',
-      ]);
+      expect(view(w, left)).toMatchObject({ connected: false, working: false });
       left.close();
     },
   );
@@ -456,8 +549,6 @@ describe('ConnectController after the screen has gone', () => {
     plan.resolve({ subscription: { plan: { name: 'Pro' } } });
     await settle();
     expect(w.controller.getState()).toBe(before);
-    w.engine().stages(S.connecting, S.connected);
-    expect(w.notifications).toEqual([]);
   });
 
   it('a connect that fails after the screen went shows nothing', async () => {
@@ -472,7 +563,7 @@ describe('ConnectController after the screen has gone', () => {
     expect(w.messages).toEqual([]);
   });
 
-  it('closing keeps the tunnel, removes its listeners and posts nothing more', async () => {
+  it('closing keeps the tunnel, removes its listeners and shows nothing more', async () => {
     const w = await opened();
     await upAndRunning(w);
     const listened = vi.spyOn(w.deps, 'showMessage');
@@ -481,8 +572,9 @@ describe('ConnectController after the screen has gone', () => {
     expect(w.engine().disconnects).toBe(0);
     w.engine().stages(S.disconnected);
     vi.advanceTimersByTime(3000);
-    expect(w.notifications).toHaveLength(1);
     expect(listened).not.toHaveBeenCalled();
+    w.networkBack();
+    expect(w.deps.loadCatalog).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,8 +1,10 @@
 // The connect screen's rules: its fields, what it does when it opens, what the button, the picker
 // and the menu do, and how it follows the VPN service's stages and notices. The tunnel's state
 // (stage, start, figures) is the service's snapshot alone; the screen keeps only its own: a tap in
-// flight, the selected server, the sheet and the running time's text. The view in
-// connect_screen.tsx renders from `ConnectController.getState()` and the service's snapshot.
+// flight, the selected server, the server list and its reloads, the sheet, the running time's text
+// and the current rates. The connection's notification is not the screen's: it follows the tunnel
+// (utilities/vpn_notifications.ts). The view in connect_screen.tsx renders from
+// `ConnectController.getState()` and the service's snapshot.
 import { isJsonObject } from '@/models/backend_row';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import type { AppLocalizations } from '@/l10n/app_localizations';
@@ -19,7 +21,8 @@ import {
   _failureText,
 } from '@/screens/connect/connect_texts';
 import { SnapshotStore, type Unsubscribe } from '@/utilities/snapshot_store';
-import { VPNStage, type VpnEngineError } from '@/utilities/vpn_engine';
+import { rateText, TrafficRateMeter } from '@/utilities/traffic_rate';
+import { VPNStage, type VpnEngineError, type VpnStatus } from '@/utilities/vpn_engine';
 import { isBusyStage } from '@/utilities/vpn_service';
 import type { VpnSnapshot } from '@/utilities/vpn_session';
 
@@ -39,6 +42,8 @@ const owner = 'ConnectScreen';
 export interface ConnectVpn {
   onStage(listener: (stage: VPNStage) => void): Unsubscribe;
   onMessage(listener: (message: string) => void): Unsubscribe;
+  /** Each traffic status the engine delivers, changed or not (about once a second). */
+  onStatus(listener: (status: VpnStatus | undefined) => void): Unsubscribe;
   /** The tunnel as the service knows it. */
   subscribe(listener: () => void): Unsubscribe;
   getSnapshot(): VpnSnapshot;
@@ -60,7 +65,11 @@ export interface ConnectDeps {
   currentUserName(): string | null;
   currentUserEmail(): string | null;
   requestNotificationPermission(): Promise<unknown>;
-  showVpnNotification(title: string, body: string, connected: boolean): Promise<void>;
+  /**
+   * Calls `listener` whenever the device's network becomes usable again; answers the
+   * unsubscribe. A failed server list is loaded again then.
+   */
+  onNetworkBack?(listener: () => void): Unsubscribe;
   /**
    * Shows one message (the screen's snack-bar style); `latest` marks the service's progress
    * notices, of which only the newest is worth showing.
@@ -73,11 +82,6 @@ export interface ConnectDeps {
   now?(): number;
   /** Leaves a named point on the page's timeline (User Timing), for the benchmarks. */
   mark?(name: string): void;
-  /**
-   * Runs `post` once the frame that shows the new stage has been drawn, so that posting the
-   * notification never holds that frame back; at once when not given. Answers the cancel.
-   */
-  afterPaint?(post: () => void): () => void;
   /**
    * The server to connect to as the app starts ("Connect when the app starts"), asked once per
    * run; undefined: none.
@@ -111,6 +115,11 @@ export interface ConnectState {
   readonly catalogSource: ServerCatalogSource;
   readonly catalogError: string | undefined;
   readonly catalogLoaded: boolean;
+  /** A load of the server list is under way (the first one, a Retry, a refresh, the network). */
+  readonly catalogLoading: boolean;
+  /** The current rates, megabytes per second as shown ("0.00"): 0 while not connected. */
+  readonly downloadRate: string;
+  readonly uploadRate: string;
   /** The running time: the clock's distance from the service's `connectedOn`, or 00:00:00. */
   readonly durationText: string;
   readonly serverSheetOpen: boolean;
@@ -132,6 +141,9 @@ export const initialConnectState: ConnectState = {
   catalogSource: ServerCatalogSource.noBackend,
   catalogError: undefined,
   catalogLoaded: false,
+  catalogLoading: false,
+  downloadRate: rateText(0),
+  uploadRate: rateText(0),
   durationText: '00:00:00',
   serverSheetOpen: false,
 };
@@ -141,6 +153,7 @@ export interface TunnelView {
   readonly connected: boolean;
   /** A connection or a disconnection is under way: the button and the picker do nothing. */
   readonly working: boolean;
+  /** The connection's totals, megabytes with one decimal. */
   readonly downloadText: string;
   readonly uploadText: string;
 }
@@ -172,8 +185,10 @@ export class ConnectController {
   private _initDone = false;
   /** What this screen subscribed to on the service; closing ends exactly these. */
   private readonly _subscriptions: Unsubscribe[] = [];
-  /** Notifications waiting for the frame that shows their stage. */
-  private readonly _pendingPosts = new Set<() => void>();
+  /** The current rates from the engine's counters; fed while connected. */
+  private readonly _meter = new TrafficRateMeter();
+  /** The load of the server list under way, so a second ask joins it. */
+  private _catalogLoad: Promise<void> | undefined;
 
   constructor(private readonly _deps: ConnectDeps) {}
 
@@ -199,7 +214,12 @@ export class ConnectController {
     this._opened = true;
     // The running time follows the service's start instant from the first frame, so a screen
     // opened while the tunnel is up shows the time it has been up.
-    this._subscriptions.push(this._deps.vpn.subscribe(() => this._followRunningTime()));
+    this._subscriptions.push(
+      this._deps.vpn.subscribe(() => this._followRunningTime()),
+      this._deps.vpn.onStatus(() => this._takeRates()),
+    );
+    const networkBack = this._deps.onNetworkBack?.(() => this._onNetworkBack());
+    if (networkBack) this._subscriptions.push(networkBack);
     this._followRunningTime();
     this._init = this._initVpnService();
     void this._requestNotificationPermission();
@@ -239,7 +259,6 @@ export class ConnectController {
     this._closed = true;
     this._stopRunningTime();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
-    for (const post of [...this._pendingPosts]) post();
   }
 
   async _initVpnService(): Promise<void> {
@@ -297,8 +316,27 @@ export class ConnectController {
     }
   }
 
-  async _loadServerCatalog(): Promise<void> {
-    const catalog = await this._deps.loadCatalog();
+  /**
+   * Loads the server list and takes it over; a load already under way is joined rather than run
+   * twice. Used at open, by Retry and the sheet's refresh, and when the network comes back.
+   */
+  _loadServerCatalog(): Promise<void> {
+    this._catalogLoad ??= this._runCatalogLoad().finally(() => {
+      this._catalogLoad = undefined;
+    });
+    return this._catalogLoad;
+  }
+
+  private async _runCatalogLoad(): Promise<void> {
+    if (!this._isShown()) return;
+    this._set({ catalogLoading: true });
+    let catalog: ServerCatalog;
+    try {
+      catalog = await this._deps.loadCatalog();
+    } catch (error) {
+      // The service never throws; a fake or a future one that does reads as a failed load.
+      catalog = { servers: [], source: ServerCatalogSource.failed, error: shownText(error) };
+    }
     if (!this._isShown()) return;
     const previous = this._state.selectedServer;
     const again = previous && catalog.servers.find((s) => s.id === previous.id);
@@ -307,8 +345,23 @@ export class ConnectController {
       catalogSource: catalog.source,
       catalogError: catalog.error,
       catalogLoaded: true,
+      catalogLoading: false,
       selectedServer: again || catalog.servers[0],
     });
+  }
+
+  /** Retry and the sheet's refresh: the list again, whatever the last load gave. */
+  retryCatalog(): Promise<void> {
+    return this._loadServerCatalog();
+  }
+
+  /** The network is back: a list that failed (or was never had) is loaded again by itself. */
+  private _onNetworkBack(): void {
+    if (!this._isShown()) return;
+    const state = this._state;
+    if (state.catalogLoaded && state.catalogSource !== ServerCatalogSource.failed) return;
+    log(owner, 'the network is back; loading the server list again');
+    void this._loadServerCatalog();
   }
 
   /** The connect button. */
@@ -391,7 +444,27 @@ export class ConnectController {
     if (since === this._countingFrom && (since === undefined || this._tick !== undefined)) return;
     this._stopRunningTime();
     this._countingFrom = since;
+    // Another tunnel (or none): its rates start from nothing.
+    this._meter.clear();
+    this._showRates();
     this._showRunningTime();
+  }
+
+  /** A status from the engine: its counters feed the rates while the tunnel is up. */
+  private _takeRates(): void {
+    if (!this._isShown()) return;
+    const tunnel = this._deps.vpn.getSnapshot();
+    if (tunnel.stage !== VPNStage.connected) return;
+    this._meter.record(tunnel.byteIn, tunnel.byteOut, this._now(), tunnel.connectedOn?.getTime());
+    this._showRates();
+  }
+
+  private _showRates(): void {
+    const rates = this._meter.rates(this._now());
+    this._set({
+      downloadRate: rateText(rates.inPerSecond),
+      uploadRate: rateText(rates.outPerSecond),
+    });
   }
 
   private _showRunningTime(): void {
@@ -401,6 +474,8 @@ export class ConnectController {
     const now = this._now();
     this._set({ durationText: formatDuration(elapsedSeconds(since, now)) });
     if (since === undefined) return;
+    // Figures that stopped coming show 0 within the second, not the last rate.
+    this._showRates();
     // The next redraw at the next whole second of the running time.
     const intoSecond = Math.max(0, now - since.getTime()) % 1000;
     this._tick = setTimeout(() => this._showRunningTime(), 1000 - intoSecond);
@@ -427,31 +502,6 @@ export class ConnectController {
     const vpn = this._deps.vpn;
     // The tap has had its answer: from here the service's stages say what is under way.
     this._set({ tapInFlight: false });
-    const name = this._state.selectedServer?.displayName ?? fixedTexts.notificationServerFallback;
-    if (stage === VPNStage.disconnected) {
-      // The kill switch's block is heard before the stage: a lost tunnel that blocks is never
-      // announced like a normal disconnect.
-      if (vpn.getSnapshot().protection.state === 'blocking') {
-        this._notify(
-          fixedTexts.notificationBlockedTitle,
-          fixedTexts.notificationBlockedBody,
-          false,
-        );
-      } else {
-        this._notify(
-          fixedTexts.notificationDisconnectedTitle,
-          fixedTexts.notificationDisconnectedBody(name),
-          false,
-        );
-      }
-    }
-    if (stage === VPNStage.connected) {
-      this._notify(
-        fixedTexts.notificationConnectedTitle,
-        fixedTexts.notificationConnectedBody(name),
-        true,
-      );
-    }
     // An engine failure is of the attempt now ending; it is cleared when the next one starts.
     const failure = vpn.lastEngineError ?? vpn.lastFailure;
     const strings = this._deps.strings();
@@ -462,31 +512,21 @@ export class ConnectController {
     }
   }
 
-  private _notify(title: string, body: string, connected: boolean): void {
-    const post = () => {
-      this._deps
-        .showVpnNotification(title, body, connected)
-        .catch((error: unknown) => log(owner, `notification not posted: ${String(error)}`));
-    };
-    const afterPaint = this._deps.afterPaint;
-    if (!afterPaint) {
-      post();
-      return;
-    }
-    // A screen that closes first posts it at once rather than leaving its timer behind.
-    let cancel: () => void = () => undefined;
-    const now = () => {
-      if (!this._pendingPosts.delete(now)) return;
-      cancel();
-      post();
-    };
-    this._pendingPosts.add(now);
-    cancel = afterPaint(now);
-  }
-
   private _now(): number {
     return this._deps.now?.() ?? Date.now();
   }
+}
+
+/**
+ * Whether the screen offers Retry: the list failed, or came back with nothing to pick (servers
+ * may come back); signed out, a sign-in is what helps.
+ */
+export function catalogCanRetry(source: ServerCatalogSource): boolean {
+  return (
+    source === ServerCatalogSource.failed ||
+    source === ServerCatalogSource.empty ||
+    source === ServerCatalogSource.noneSupported
+  );
 }
 
 /** The plan's name: the `plan` map's `name`, else the row's `plan_name`; throws on a bad shape. */

@@ -49,9 +49,10 @@ export interface ConnectWorld {
   net: FakeConnectivity;
   issue: ReturnType<typeof vi.fn<(serverId: string) => Promise<IssuedConfig>>>;
   messages: string[];
-  notifications: [title: string, body: string, connected: boolean][];
   logs: string[];
   shown: { value: boolean };
+  /** The device's network comes back, as the screen hears it. */
+  networkBack(): void;
   strings: { value: AppLocalizations };
   /** Puts back the platform this world replaced. */
   dispose(): void;
@@ -90,8 +91,8 @@ export function connectWorld(options: WorldOptions = {}): ConnectWorld {
     settings: new VpnSettingsStore(),
   });
   const messages: string[] = [];
-  const notifications: [string, string, boolean][] = [];
   const shown = { value: true };
+  const networkBack = new Set<() => void>();
   const strings = { value: new AppLocalizations('en') };
   const deps = {
     vpn: service,
@@ -103,9 +104,12 @@ export function connectWorld(options: WorldOptions = {}): ConnectWorld {
     currentUserName: () => 'Mei',
     currentUserEmail: () => 'mei@example.com',
     requestNotificationPermission: vi.fn(async () => 'granted'),
-    showVpnNotification: vi.fn(async (title: string, body: string, connected: boolean) => {
-      notifications.push([title, body, connected]);
-    }),
+    onNetworkBack: (listener: () => void) => {
+      networkBack.add(listener);
+      return () => {
+        networkBack.delete(listener);
+      };
+    },
     showMessage: (text: string) => messages.push(text),
     strings: () => strings.value,
     stillShown: () => shown.value,
@@ -120,7 +124,9 @@ export function connectWorld(options: WorldOptions = {}): ConnectWorld {
     net,
     issue,
     messages,
-    notifications,
+    networkBack: () => {
+      for (const listener of [...networkBack]) listener();
+    },
     logs: test.logs,
     shown,
     strings,
