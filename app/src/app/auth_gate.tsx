@@ -32,6 +32,8 @@ export interface AuthGateDeps {
   endTunnel(): Promise<void>;
   /** Takes the VPN notification away. */
   clearNotification(): Promise<void>;
+  /** Starts the notification that follows the tunnel, once the signed-in side is first shown. */
+  followTunnel?(): void;
 }
 
 export type GateSide = 'signedIn' | 'signedOut';
@@ -75,6 +77,7 @@ export class AuthGate {
     // A sign-out heard meanwhile has already decided.
     if (this._side !== undefined) return;
     this._side = route === signedInRoute ? 'signedIn' : 'signedOut';
+    if (this._side === 'signedIn') this._deps.followTunnel?.();
     this._navigate((n) => n.replace(route, { fadeMs }));
   }
 
@@ -82,6 +85,7 @@ export class AuthGate {
   signedIn(): void {
     if (this._side === 'signedIn') return;
     this._side = 'signedIn';
+    this._deps.followTunnel?.();
     this._navigate((n) => n.pushAndRemoveAll(signedInRoute));
   }
 
@@ -129,6 +133,14 @@ export function appGateDeps(): AuthGateDeps {
     // session ends, and then ends a tunnel the agent may still run from before a reload.
     endTunnel: () => import('@/utilities/vpn_service').then((m) => m.VpnService.instance.dispose()),
     clearNotification: () => NotificationService.cancelVpnNotification(),
+    // Comes with the VPN service's chunk, which the connect screen needs as well.
+    followTunnel: () => {
+      import('@/utilities/vpn_notifications')
+        .then((m) => m.startVpnNotifications())
+        .catch((error: unknown) => {
+          log(owner, `the notification does not follow the tunnel: ${String(error)}`);
+        });
+    },
   };
 }
 
