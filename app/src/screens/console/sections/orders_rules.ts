@@ -1,9 +1,15 @@
-// The orders section's rules: pages of 20, the pager's buttons, and how one order reads (service,
-// method, status pill). Amounts and times are in console_formats.
+// The orders section's rules: pages of 20, the pager's buttons, how one order reads (service,
+// number, method, status pill), and paying a pending order again on its own page while that page
+// is still valid. Amounts and times are in console_formats.
 import type { PlainKey } from '@/l10n/app_localizations';
 import { textOf, textOrEmpty, type BackendRow } from '@/models/backend_row';
+import { log } from '@/platform/logger';
+import { errorText } from '@/services/backend';
+import { parseInstant } from '@/services/backend_time';
 import { orderPageSize, type ListFailureReason, type OrderPage } from '@/services/console_service';
+import type { PendingPayment, PurchaseResult } from '@/services/subscription_service';
 import { noValue } from '@/screens/console/sections/console_formats';
+import { InFlight } from '@/screens/in_flight';
 
 /** The number of pages for a total; one page when there are no orders. */
 export function pageCount(total: number): number {
@@ -32,6 +38,71 @@ export function showsPager(total: number): boolean {
 export function _serviceName(order: BackendRow): string | undefined {
   const name = textOrEmpty(order['plan_name']);
   return name === '' ? undefined : name;
+}
+
+/** The order's number (its trade number), or undefined when it has none. */
+export function _orderNumber(order: BackendRow): string | undefined {
+  const number = textOrEmpty(order['out_trade_no']).trim();
+  return number === '' ? undefined : number;
+}
+
+/**
+ * The page a pending order can still be paid on: only while the order waits for its payment, has
+ * a web page of its own, and `now` is before that page's expiry. Anything less offers nothing.
+ */
+export function _continuablePayment(order: BackendRow, now: number): PendingPayment | null {
+  if (textOf(order['status']) !== 'pending') return null;
+  const outTradeNo = _orderNumber(order);
+  const url = textOf(order['payment_url']);
+  const expires = textOf(order['payment_expires_at']);
+  if (outTradeNo === undefined || url === undefined || expires === undefined) return null;
+  const end = parseInstant(expires);
+  if (end === undefined || end.getTime() <= now || !isWebPage(url)) return null;
+  return { outTradeNo, url };
+}
+
+function isWebPage(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    // Not a URL at all: nothing to open.
+    return false;
+  }
+}
+
+export interface OrderPaymentEnvironment {
+  continuePayment(payment: PendingPayment): Promise<PurchaseResult>;
+  /** The order shown busy: this section's payment, until it answers. */
+  setPaying(outTradeNo: string | undefined): void;
+  /** Tells an answer; called only while the section is shown. */
+  told(result: PurchaseResult): void;
+  /** False once the section is gone; checked after the wait. */
+  stillShown(): boolean;
+}
+
+/** "Continue payment": one at a time; a tap on any order while one runs is ignored. */
+export class OrderPayments {
+  private readonly _inFlight = new InFlight<'payment'>();
+
+  constructor(private readonly _env: OrderPaymentEnvironment) {}
+
+  async continue(payment: PendingPayment): Promise<void> {
+    await this._inFlight.run('payment', async () => {
+      this._env.setPaying(payment.outTradeNo);
+      let result: PurchaseResult;
+      try {
+        result = await this._env.continuePayment(payment);
+      } catch (error) {
+        // The service answers every failure; this is a fault, and it must not leave the row busy.
+        log('OrdersSection', `payment failed unexpectedly (${errorText(error)})`);
+        result = { status: 'failed' };
+      }
+      if (!this._env.stillShown()) return;
+      this._env.setPaying(undefined);
+      this._env.told(result);
+    });
+  }
 }
 
 const methodKeys: Readonly<Record<string, PlainKey>> = {

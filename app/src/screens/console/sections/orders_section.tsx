@@ -1,6 +1,7 @@
 // The purchase history, newest first, 20 a page: a five-column table where the card is wide
-// enough, small stacked cards where it is not, and a pager when there is more than one page.
-import { useEffect, useReducer, type ReactNode } from 'react';
+// enough, small stacked cards where it is not, and a pager when there is more than one page. Each
+// order shows its number; a pending one whose payment page is still valid can be paid there again.
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import BlockIcon from '@mui/icons-material/Block';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
@@ -15,10 +16,16 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { useMessenger } from '@/app/messenger';
+import { useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import type { BackendRow } from '@/models/backend_row';
+import { platform } from '@/platform/platform';
 import { ConsoleService } from '@/services/console_service';
+import { type PendingPayment, SubscriptionService } from '@/services/subscription_service';
+import { showConsoleMessage } from '@/screens/console/console_message';
 import {
+  ConsoleButton,
   ConsoleCard,
   ConsoleEmpty,
   ConsoleLoading,
@@ -27,13 +34,16 @@ import {
 import { ConsoleTheme } from '@/screens/console/console_theme';
 import { _amount, _time } from '@/screens/console/sections/console_formats';
 import {
+  _continuablePayment,
   _method,
+  _orderNumber,
   _pager,
   _serviceName,
   _statusPill,
   initialOrdersState,
   ordersAsTable,
   ordersReducer,
+  OrderPayments,
   ordersUnavailable,
   pageCount,
   pageOffset,
@@ -41,7 +51,9 @@ import {
   type PillTone,
   type StatusIcon,
 } from '@/screens/console/sections/orders_rules';
+import { purchaseMessage } from '@/screens/console/sections/plans_rules';
 import { useBoxWidth } from '@/screens/console/use_box_width';
+import { usePurchaseInFlight } from '@/screens/plans/use_purchase_in_flight';
 
 const toneColours: Readonly<Record<PillTone, string>> = {
   success: ConsoleTheme.success,
@@ -60,9 +72,23 @@ const statusIcons: Readonly<Record<StatusIcon, ReactNode>> = {
   question: <HelpOutlinedIcon />,
 };
 
+/** What a row needs to offer "Continue payment": the section's payment and the app's purchase. */
+interface PaymentControls {
+  /** The order this section is paying, shown busy. */
+  readonly paying: string | undefined;
+  /** A purchase runs somewhere in the app: every other payment waits. */
+  readonly held: boolean;
+  continuePayment(payment: PendingPayment): void;
+}
+
 export function OrdersSection(): ReactNode {
   const t = useAppLocalizations();
+  const messenger = useMessenger();
+  const stillShown = useStillShown();
   const [state, dispatch] = useReducer(ordersReducer, initialOrdersState);
+  const [reloads, setReloads] = useState(0);
+  const [paying, setPaying] = useState<string | undefined>(undefined);
+  const inFlight = usePurchaseInFlight();
   const { pageIndex } = state;
 
   useEffect(() => {
@@ -73,7 +99,32 @@ export function OrdersSection(): ReactNode {
     return () => {
       shown = false;
     };
-  }, [pageIndex]);
+  }, [pageIndex, reloads]);
+
+  // A payment waits minutes: its answer is told in the language and messenger of that moment.
+  const latest = useRef({ t, messenger });
+  useEffect(() => {
+    latest.current = { t, messenger };
+  });
+  const [payments] = useState(
+    () =>
+      new OrderPayments({
+        continuePayment: (payment) => SubscriptionService.continuePayment(payment),
+        setPaying,
+        stillShown,
+        told: (result) => {
+          const message = purchaseMessage(result, latest.current.t);
+          showConsoleMessage(latest.current.messenger, message.text, { error: message.error });
+          // The order's status has moved (or may have): the list shows it as it is now.
+          setReloads((n) => n + 1);
+        },
+      }),
+  );
+  const controls: PaymentControls = {
+    paying: paying ?? inFlight?.outTradeNo ?? undefined,
+    held: paying !== undefined || inFlight !== null,
+    continuePayment: (payment) => void payments.continue(payment),
+  };
 
   const unavailable = ordersUnavailable(state.reason);
   return (
@@ -97,7 +148,7 @@ export function OrdersSection(): ReactNode {
         />
       ) : (
         <>
-          <OrderList orders={state.orders} />
+          <OrderList orders={state.orders} controls={controls} />
           {showsPager(state.total) && (
             <Pager
               pageIndex={pageIndex}
@@ -111,15 +162,63 @@ export function OrdersSection(): ReactNode {
   );
 }
 
-function OrderList({ orders }: { orders: readonly BackendRow[] }): ReactNode {
+interface OrderListProps {
+  orders: readonly BackendRow[];
+  controls: PaymentControls;
+}
+
+function OrderList({ orders, controls }: OrderListProps): ReactNode {
   const [ref, width] = useBoxWidth<HTMLDivElement>();
   return (
     <Box ref={ref}>
       {width === 0 ? null : ordersAsTable(width) ? (
-        <OrderTable orders={orders} />
+        <OrderTable orders={orders} controls={controls} />
       ) : (
-        <OrderCards orders={orders} />
+        <OrderCards orders={orders} controls={controls} />
       )}
+    </Box>
+  );
+}
+
+/** The order's number, small and muted, with its label for screen readers. */
+function OrderNumber({ order }: { order: BackendRow }): ReactNode {
+  const t = useAppLocalizations();
+  const number = _orderNumber(order);
+  if (number === undefined) return null;
+  return (
+    <Typography
+      sx={{
+        color: ConsoleTheme.textMuted,
+        fontSize: 12,
+        fontVariantNumeric: 'tabular-nums',
+        overflowWrap: 'anywhere',
+        minWidth: 0,
+      }}
+    >
+      {`${t.consoleOrderNumber} ${number}`}
+    </Typography>
+  );
+}
+
+/** "Continue payment" on a pending order whose page still takes a payment; nothing otherwise. */
+function ContinuePayment({
+  order,
+  controls,
+}: {
+  order: BackendRow;
+  controls: PaymentControls;
+}): ReactNode {
+  const t = useAppLocalizations();
+  const payment = _continuablePayment(order, platform().clock.now());
+  if (payment === null) return null;
+  const busy = controls.paying === payment.outTradeNo;
+  return (
+    <Box sx={{ mt: 0.75 }}>
+      <ConsoleButton
+        label={t.consoleContinuePayment}
+        busy={busy}
+        {...(controls.held ? {} : { onPress: () => controls.continuePayment(payment) })}
+      />
     </Box>
   );
 }
@@ -160,7 +259,7 @@ const clampTwoLines = {
   overflowWrap: 'anywhere',
 } as const;
 
-function OrderTable({ orders }: { orders: readonly BackendRow[] }): ReactNode {
+function OrderTable({ orders, controls }: OrderListProps): ReactNode {
   const t = useAppLocalizations();
   const cells = useOrderCells();
   const headers = [
@@ -195,7 +294,14 @@ function OrderTable({ orders }: { orders: readonly BackendRow[] }): ReactNode {
         const c = cells(order);
         return (
           <Box role="row" key={index} sx={rowSx}>
-            {[c.service, c.amount, c.method].map((text, i) => (
+            <Box role="cell" sx={{ minWidth: 0 }}>
+              <Typography sx={{ color: ConsoleTheme.textPrimary, fontSize: 14, ...clampTwoLines }}>
+                {c.service}
+              </Typography>
+              <OrderNumber order={order} />
+              <ContinuePayment order={order} controls={controls} />
+            </Box>
+            {[c.amount, c.method].map((text, i) => (
               <Typography
                 key={i}
                 role="cell"
@@ -225,7 +331,7 @@ function OrderTable({ orders }: { orders: readonly BackendRow[] }): ReactNode {
   );
 }
 
-function OrderCards({ orders }: { orders: readonly BackendRow[] }): ReactNode {
+function OrderCards({ orders, controls }: OrderListProps): ReactNode {
   const cells = useOrderCells();
   return (
     <Box
@@ -288,6 +394,8 @@ function OrderCards({ orders }: { orders: readonly BackendRow[] }): ReactNode {
                 {c.time}
               </Typography>
             </Box>
+            <OrderNumber order={order} />
+            <ContinuePayment order={order} controls={controls} />
           </Box>
         );
       })}
