@@ -228,6 +228,10 @@ export const stringsEn = {
     'Remove "{name}" from your account? It will no longer be able to connect until you sign in on it again.',
   consoleDeviceRemoved: 'Device removed.',
   consoleDeviceActive: 'Active',
+  // Member Centre devices: the device in use.
+  consoleThisDevice: 'This device',
+  consoleRemoveThisDeviceNote: 'This is the device you are using: its VPN connection ends at once.',
+  consoleThisDeviceRemoved: 'This device was removed. Its VPN connection has ended.',
   consoleNoPlans: 'No plans available',
   consoleNoPlansBody:
     'The plan catalogue could not be loaded. Check your connection and try again.',

@@ -213,6 +213,10 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   consoleRemoveDeviceBody: '确定要从账号中移除「{name}」吗？移除后该设备将无法连接，除非重新登录。',
   consoleDeviceRemoved: '设备已移除。',
   consoleDeviceActive: '活跃',
+  // Member Centre devices: the device in use.
+  consoleThisDevice: '本机',
+  consoleRemoveThisDeviceNote: '这是你正在使用的设备，移除后它的 VPN 连接会立即断开。',
+  consoleThisDeviceRemoved: '已移除本机，VPN 连接已断开。',
   consoleNoPlans: '暂无可用套餐',
   consoleNoPlansBody: '无法加载套餐列表，请检查网络连接后重试。',
   consoleUnnamedPlan: '会员套餐',

@@ -14,6 +14,8 @@ export interface ConfirmDialogProps {
   open: boolean;
   title: string;
   body: string;
+  /** A second paragraph, in the warning colour: what else the answer yes does. */
+  note?: string;
   cancelLabel: string;
   confirmLabel: string;
   onAnswer: (yes: boolean) => void;
@@ -23,6 +25,7 @@ export function ConfirmDialog({
   open,
   title,
   body,
+  note,
   cancelLabel,
   confirmLabel,
   onAnswer,
@@ -33,7 +36,7 @@ export function ConfirmDialog({
       open={open}
       onClose={() => onAnswer(false)}
       aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-body`}
+      aria-describedby={note ? `${id}-body ${id}-note` : `${id}-body`}
       slotProps={{
         paper: {
           sx: {
@@ -56,6 +59,14 @@ export function ConfirmDialog({
         >
           {body}
         </DialogContentText>
+        {note !== undefined && note !== '' && (
+          <DialogContentText
+            id={`${id}-note`}
+            sx={{ color: ConsoleTheme.warning, mt: 1.5, overflowWrap: 'anywhere' }}
+          >
+            {note}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => onAnswer(false)} sx={{ color: ConsoleTheme.textSecondary }}>

@@ -1,10 +1,11 @@
-// How a device row reads (name, platform icon and label, the muted second line) and the devices
-// section's state: the list, why it is empty, and the one row whose removal runs.
+// How a device row reads (name, platform icon and label, the muted second line, whether it is the
+// device in use) and the devices section's state: the list, why it is empty, this device's
+// identifier, and the one row whose removal runs.
 import { textOf, textOrEmpty, type BackendRow } from '@/models/backend_row';
 import type { ListFailureReason } from '@/services/console_service';
 import { _formatDateTime } from '@/screens/console/sections/console_formats';
 
-export type PlatformIcon = 'iphone' | 'android' | 'mac' | 'windows' | 'linux' | 'other';
+export type PlatformIcon = 'iphone' | 'android' | 'mac' | 'windows' | 'linux' | 'web' | 'other';
 
 // Tested in this order; the first keyword found in the lower-cased type decides.
 const platformKeywords: ReadonlyArray<readonly [PlatformIcon, readonly string[]]> = [
@@ -13,6 +14,7 @@ const platformKeywords: ReadonlyArray<readonly [PlatformIcon, readonly string[]]
   ['mac', ['mac', 'osx']],
   ['windows', ['windows']],
   ['linux', ['linux']],
+  ['web', ['web']],
 ];
 
 export function _platformIcon(deviceType: unknown): PlatformIcon {
@@ -43,6 +45,15 @@ export function isActiveDevice(device: BackendRow): boolean {
 }
 
 /**
+ * Whether the row is the device in use: its `device_id` is the identifier this app registers
+ * with (the row's own `id` is the backend's).
+ */
+export function isThisDevice(device: BackendRow, thisDeviceId: string | undefined): boolean {
+  if (thisDeviceId === undefined || thisDeviceId.trim() === '') return false;
+  return textOrEmpty(device['device_id']).trim() === thisDeviceId.trim();
+}
+
+/**
  * The muted second line: platform and address, then the last-seen text, each part only when
  * there is something to say. `lastSeen` fills the localised "Last seen {when}".
  */
@@ -64,6 +75,8 @@ export interface DevicesState {
   readonly loading: boolean;
   readonly devices: readonly BackendRow[];
   readonly reason?: ListFailureReason;
+  /** The identifier this app registers with; absent when it could not be had. */
+  readonly thisDeviceId?: string;
   /** The id of the device whose removal runs; one at a time, the latest wins. */
   readonly removingId?: string;
 }
@@ -73,6 +86,7 @@ export type DevicesAction =
       readonly type: 'loaded';
       readonly devices?: readonly BackendRow[];
       readonly reason?: ListFailureReason;
+      readonly thisDeviceId?: string;
     }
   | { readonly type: 'removing'; readonly id: string }
   | { readonly type: 'removeAnswered'; readonly id: string; readonly ok: boolean };
@@ -86,6 +100,7 @@ export function devicesReducer(state: DevicesState, action: DevicesAction): Devi
         loading: false,
         devices: action.devices ?? [],
         ...(action.reason ? { reason: action.reason } : {}),
+        ...(action.thisDeviceId !== undefined ? { thisDeviceId: action.thisDeviceId } : {}),
         ...(state.removingId !== undefined ? { removingId: state.removingId } : {}),
       };
     case 'removing':

@@ -1,5 +1,6 @@
-// The devices registered to the account, newest activity first, each removable after a
-// confirmation; a removal asks the shell to build the section anew, which lists them again.
+// The devices registered to the account, newest activity first, the one in use marked, each
+// removable after a confirmation; a removal asks the shell to build the section anew, which lists
+// them again. Removing the device in use ends its tunnel too.
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import AndroidIcon from '@mui/icons-material/PhoneAndroid';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -10,6 +11,7 @@ import LaptopIcon from '@mui/icons-material/Laptop';
 import LaptopMacIcon from '@mui/icons-material/LaptopMac';
 import LaptopWindowsIcon from '@mui/icons-material/LaptopWindows';
 import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
+import WebIcon from '@mui/icons-material/Web';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -21,6 +23,8 @@ import { useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import type { BackendRow } from '@/models/backend_row';
 import { ConsoleService } from '@/services/console_service';
+import { DeviceIdentityProvider } from '@/services/device_identity';
+import { VpnService } from '@/utilities/vpn_service';
 import { ConfirmDialog } from '@/screens/console/confirm_dialog';
 import { showConsoleMessage } from '@/screens/console/console_message';
 import {
@@ -39,8 +43,10 @@ import {
   devicesUnavailable,
   initialDevicesState,
   isActiveDevice,
+  isThisDevice,
   type PlatformIcon,
 } from '@/screens/console/sections/devices_rules';
+import { removeDeviceRow } from '@/screens/console/sections/devices_removal';
 
 const platformIcons: Readonly<Record<PlatformIcon, ReactNode>> = {
   iphone: <PhoneIphoneIcon />,
@@ -48,6 +54,7 @@ const platformIcons: Readonly<Record<PlatformIcon, ReactNode>> = {
   mac: <LaptopMacIcon />,
   windows: <LaptopWindowsIcon />,
   linux: <LaptopIcon />,
+  web: <WebIcon />,
   other: <DevicesOtherIcon />,
 };
 
@@ -61,9 +68,23 @@ export function DevicesSection({ refresh }: { refresh: () => void }): ReactNode 
 
   useEffect(() => {
     let shown = true;
-    void ConsoleService.listDevices().then(({ devices, reason }) => {
-      if (shown) dispatch({ type: 'loaded', devices, ...(reason ? { reason } : {}) });
-    });
+    // The list and this device's identifier are asked together; without the identifier no row
+    // is marked as this one.
+    const thisDevice = DeviceIdentityProvider.resolve().then(
+      (identity) => identity.deviceId,
+      () => undefined,
+    );
+    void Promise.all([ConsoleService.listDevices(), thisDevice]).then(
+      ([{ devices, reason }, thisDeviceId]) => {
+        if (!shown) return;
+        dispatch({
+          type: 'loaded',
+          devices,
+          ...(reason ? { reason } : {}),
+          ...(thisDeviceId !== undefined ? { thisDeviceId } : {}),
+        });
+      },
+    );
     return () => {
       shown = false;
     };
@@ -74,11 +95,17 @@ export function DevicesSection({ refresh }: { refresh: () => void }): ReactNode 
     if (id === undefined || id === null) return;
     const idText = deviceId(device);
     dispatch({ type: 'removing', id: idText });
-    const answer = await ConsoleService.removeDevice(idText);
+    const answer = await removeDeviceRow(idText, isThisDevice(device, state.thisDeviceId), {
+      removeDevice: (rowId) => ConsoleService.removeDevice(rowId),
+      tunnel: VpnService.instance,
+    });
     if (!stillShown()) return;
     dispatch({ type: 'removeAnswered', id: idText, ok: answer.ok });
     if (answer.ok) {
-      showConsoleMessage(messenger, t.consoleDeviceRemoved);
+      showConsoleMessage(
+        messenger,
+        answer.endedTunnel ? t.consoleThisDeviceRemoved : t.consoleDeviceRemoved,
+      );
       refresh();
     } else {
       showConsoleMessage(messenger, answer.message ?? t.consoleGenericError, { error: true });
@@ -127,6 +154,7 @@ export function DevicesSection({ refresh }: { refresh: () => void }): ReactNode 
                 key={deviceId(device) || `row-${index}`}
                 device={device}
                 name={nameOf(device)}
+                thisDevice={isThisDevice(device, state.thisDeviceId)}
                 busy={state.removingId !== undefined && state.removingId === deviceId(device)}
                 onRemove={() => setConfirming({ device, open: true })}
               />
@@ -138,6 +166,9 @@ export function DevicesSection({ refresh }: { refresh: () => void }): ReactNode 
         open={confirming?.open ?? false}
         title={t.consoleRemoveDevice}
         body={confirming === null ? '' : t.consoleRemoveDeviceBody(nameOf(confirming.device))}
+        {...(confirming !== null && isThisDevice(confirming.device, state.thisDeviceId)
+          ? { note: t.consoleRemoveThisDeviceNote }
+          : {})}
         cancelLabel={t.consoleCancel}
         confirmLabel={t.consoleRemove}
         onAnswer={(yes) => {
@@ -153,11 +184,13 @@ export function DevicesSection({ refresh }: { refresh: () => void }): ReactNode 
 function DeviceRow({
   device,
   name,
+  thisDevice,
   busy,
   onRemove,
 }: {
   device: BackendRow;
   name: string;
+  thisDevice: boolean;
   busy: boolean;
   onRemove: () => void;
 }): ReactNode {
@@ -195,6 +228,7 @@ function DeviceRow({
           >
             {name}
           </Typography>
+          {thisDevice && <ConsolePill text={t.consoleThisDevice} colour={ConsoleTheme.accent} />}
           {isActiveDevice(device) && (
             <ConsolePill text={t.consoleDeviceActive} colour={ConsoleTheme.success} />
           )}

@@ -148,7 +148,9 @@ describe('device rows', () => {
     ['OSX', 'mac', 'OSX'],
     ['Windows 11', 'windows', 'Windows 11'],
     ['linux', 'linux', 'Linux'],
-    ['web', 'other', 'Web'],
+    ['web', 'web', 'Web'],
+    ['webos', 'web', 'Webos'],
+    ['tv', 'other', 'Tv'],
     [undefined, 'other', ''],
   ])('device_type %j gets the %s icon and the label %j', (type, icon, label) => {
     expect([_platformIcon(type), _platformLabel(type)]).toEqual([icon, label]);
