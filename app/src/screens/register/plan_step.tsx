@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { phoneTheme, withAlpha } from '@/app/theme';
+import { useAppLocalizations } from '@/l10n/app_localizations';
 import { fixedTextsNamed } from '@/l10n/fixed_texts';
 import { primaryButtonSx } from '@/screens/auth/auth_layout';
 import { PlanTile } from '@/screens/register/plan_tile';
@@ -13,6 +14,7 @@ import type { RegisterSnapshot, RegisterState } from '@/screens/register/registe
 import { _recommendedIndex, planIdText } from '@/screens/plans/plan_tables';
 import { _shimmerBox, type ShimmerController } from '@/screens/widgets/shimmer';
 import { NoPlans } from '@/screens/plans/no_plans';
+import { usePurchaseInFlight } from '@/screens/plans/use_purchase_in_flight';
 
 export const planStepTexts = fixedTextsNamed({
   heading: 'planStepHeading',
@@ -35,6 +37,9 @@ export function PlanStep({
   shimmer: ShimmerController;
 }): ReactNode {
   const { plans, plansLoading, selectedPlanId, finishing } = snapshot;
+  const t = useAppLocalizations();
+  // One purchase at a time in the app: while another runs, this one waits for it.
+  const otherPurchase = usePurchaseInFlight() !== null && !finishing;
   const recommended = _recommendedIndex(plans);
   let area: ReactNode;
   if (plansLoading) {
@@ -105,7 +110,7 @@ export function PlanStep({
         <Button
           variant="contained"
           fullWidth
-          disabled={finishing}
+          disabled={finishing || otherPurchase}
           aria-label={planStepTexts.getStarted}
           aria-busy={finishing}
           onClick={() => void state._handleFinish()}
@@ -126,6 +131,14 @@ export function PlanStep({
             sx={{ textAlign: 'center', fontSize: 13, color: phoneTheme.textSecondary, mt: 0.5 }}
           >
             {planStepTexts.waiting}
+          </Typography>
+        )}
+        {otherPurchase && (
+          <Typography
+            role="status"
+            sx={{ textAlign: 'center', fontSize: 13, color: phoneTheme.textSecondary, mt: 0.5 }}
+          >
+            {t.purchaseWaitingOther}
           </Typography>
         )}
         <Button
