@@ -105,6 +105,14 @@ export const stringsEn = {
   engineFullTunnelUnavailable:
     'Sending all traffic through the VPN is not available on this device: {reason}',
 
+  // The engine's reasons, given in its own English words, as rows of both languages
+  engineReasonNoNft: 'The kill switch needs nftables (nft), which is not installed.',
+  engineReasonNotInstalled:
+    'The engine is not installed to take all of this device’s traffic (it runs neither in its own network namespace nor with VPN_AGENT_FULL_TUNNEL=allow).',
+  engineReasonCannotRun: 'A full tunnel cannot run on this device.',
+  engineReasonSetUpFailed: 'The full tunnel could not be set up.',
+  engineReasonUnknown: 'The VPN engine did not say why.',
+
   // The Settings screen
   settingsTitle: 'Settings',
   settingsBack: 'Back',

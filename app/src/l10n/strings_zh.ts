@@ -97,6 +97,13 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   engineFailed: 'VPN 引擎无法建立连接，请重试。',
   engineFullTunnelUnavailable: '此设备无法让所有流量经过 VPN：{reason}',
 
+  // The engine's reasons, given in its own English words, as rows of both languages
+  engineReasonNoNft: '此设备未安装阻止上网所需的防火墙组件。',
+  engineReasonNotInstalled: 'VPN 引擎的安装方式不允许它接管此设备的全部流量。',
+  engineReasonCannotRun: '此设备无法运行全局隧道。',
+  engineReasonSetUpFailed: '全局隧道未能建立。',
+  engineReasonUnknown: 'VPN 引擎未说明原因。',
+
   // The Settings screen
   settingsTitle: '设置',
   settingsBack: '返回',

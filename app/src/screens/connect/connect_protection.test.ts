@@ -168,7 +168,7 @@ describe('the protection line', () => {
 describe('a full tunnel the engine refuses', () => {
   it.each([
     [en, 'Sending all traffic through the VPN is not available on this device: no nft here.'],
-    [zh, '此设备无法让所有流量经过 VPN：no nft here.'],
+    [zh, '此设备无法让所有流量经过 VPN：VPN 引擎未说明原因。'],
   ])('is told as the setting being unavailable, with the engine’s reason', (strings, shown) => {
     expect(_failureText(strings, new VpnEngineError('no nft here.', 'fullTunnelUnavailable'))).toBe(
       shown,

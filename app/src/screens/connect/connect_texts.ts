@@ -1,6 +1,7 @@
 // The connect screen's texts that follow rules: the status line, the counter, the traffic figures,
 // the free-time label, the failure texts and why there is no server to connect to.
 import type { AppLocalizations } from '@/l10n/app_localizations';
+import { engineReasonText } from '@/l10n/engine_reasons';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import type { StringKey } from '@/l10n/strings_en';
 import { ConfigFailure, failureTextKey } from '@/services/config_failure';
@@ -83,7 +84,7 @@ export function engineErrorText(strings: AppLocalizations, error: unknown): stri
     const key = engineErrorTextKey(error);
     if (key === 'engineProfileRefused') return strings.engineProfileRefused(error.directive ?? '');
     if (key === 'engineFullTunnelUnavailable') {
-      return strings.engineFullTunnelUnavailable(error.message);
+      return strings.engineFullTunnelUnavailable(engineReasonText(strings, error.message));
     }
     return strings[key];
   }

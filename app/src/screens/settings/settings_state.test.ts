@@ -89,12 +89,25 @@ describe('settingsView', () => {
   });
 
   it.each([
-    ['en', 'Not available on this device: The engine is not installed to take all traffic.'],
-    ['zh', '此设备不可用：The engine is not installed to take all traffic.'],
-  ])('tells in %s why full tunnel is unavailable, with the engine’s reason', (language, shown) => {
-    const view = settingsView(loaded({}), refused, undefined);
-    expect(detailText(new AppLocalizations(language), view.protection[0].detail)).toBe(shown);
-  });
+    [
+      'en',
+      refused,
+      'Not available on this device: The engine is not installed to take all traffic.',
+    ],
+    // A reason the app has no row for is never shown in English on a Chinese screen.
+    ['zh', refused, '此设备不可用：VPN 引擎未说明原因。'],
+    [
+      'zh',
+      { available: false, reason: 'The kill switch needs nftables (nft), which is not installed.' },
+      '此设备不可用：此设备未安装阻止上网所需的防火墙组件。',
+    ],
+  ])(
+    'tells in %s why full tunnel is unavailable, with the engine’s reason',
+    (language, why, shown) => {
+      const view = settingsView(loaded({}), why, undefined);
+      expect(detailText(new AppLocalizations(language), view.protection[0].detail)).toBe(shown);
+    },
+  );
 
   it.each([
     [VPNStage.connected, true],

@@ -3,6 +3,7 @@
 // app preferences', the engine's full-tunnel availability is VpnService's snapshot; the screen
 // keeps nothing of its own.
 import type { AppLocalizations } from '@/l10n/app_localizations';
+import { engineReasonText } from '@/l10n/engine_reasons';
 import { log } from '@/platform/logger';
 import { VPNStage, type FullTunnelAvailability } from '@/utilities/vpn_engine';
 import type { AppLanguage, AppPreferencesState } from '@/utilities/app_preferences';
@@ -102,7 +103,9 @@ export function settingsView(
 export function detailText(strings: AppLocalizations, detail: SettingDetail): string {
   if (detail.kind === 'text') return strings[detail.key];
   // No reason yet: the engine has not answered, which is what "not running" looks like.
-  return strings.settingsFullTunnelUnavailable(detail.reason ?? strings.engineUnreachable);
+  return strings.settingsFullTunnelUnavailable(
+    detail.reason === null ? strings.engineUnreachable : engineReasonText(strings, detail.reason),
+  );
 }
 
 /** What the screen needs of the settings store (`VpnSettingsStore` in the app). */
