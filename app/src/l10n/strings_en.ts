@@ -298,6 +298,11 @@ export const stringsEn = {
   consolePreviousPage: 'Previous page',
   consoleNextPage: 'Next page',
   consoleCloseNotice: 'Close notice',
+  // The server list's reloads and the traffic cards
+  serverListRetry: 'Retry',
+  serverListRefresh: 'Refresh the server list',
+  serverListLoading: 'Loading the server list…',
+  trafficTotal: 'Total',
   // Settings (language, notifications), About, Help & Support and Share App
   screenBack: 'Back',
   settingsGeneralSection: 'General',

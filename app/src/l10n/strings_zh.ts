@@ -277,6 +277,11 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   consolePreviousPage: '上一页',
   consoleNextPage: '下一页',
   consoleCloseNotice: '关闭提示',
+  // The server list's reloads and the traffic cards
+  serverListRetry: '重试',
+  serverListRefresh: '刷新服务器列表',
+  serverListLoading: '正在加载服务器列表…',
+  trafficTotal: '总计',
   // Settings (language, notifications), About, Help & Support and Share App
   screenBack: '返回',
   settingsGeneralSection: '通用',

@@ -1,4 +1,5 @@
-// The traffic and time cards, and the three feature tiles under them.
+// The traffic and time cards (the current rate each way with the connection's total beside it,
+// and the running time), and the three feature tiles under them.
 import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
@@ -26,10 +27,12 @@ export interface StatCardProps {
   colour: string;
   label: string;
   value: string;
+  /** A dimmed line under the value (the total beside a rate). */
+  detail?: string;
 }
 
-/** An icon in a tinted badge, a dimmed label and a bold value, each on one line. */
-export function StatCard({ icon, colour, label, value }: StatCardProps): ReactNode {
+/** An icon in a tinted badge, a dimmed label, a bold value and its detail, each on one line. */
+export function StatCard({ icon, colour, label, value, detail }: StatCardProps): ReactNode {
   return (
     <Box sx={{ ...cardSx, p: 1.25, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
       <Box
@@ -51,6 +54,18 @@ export function StatCard({ icon, colour, label, value }: StatCardProps): ReactNo
       <Box sx={{ ...oneLine, fontSize: 14, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
         {value}
       </Box>
+      {detail !== undefined && (
+        <Box
+          sx={{
+            ...oneLine,
+            fontSize: 11,
+            color: phoneTheme.textSecondary,
+            fontVariantNumeric: 'tabular-nums',
+          }}
+        >
+          {detail}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -82,12 +97,22 @@ export function FeatureTile({ icon, caption }: { icon: ReactElement; caption: st
 }
 
 export interface StatRowProps {
-  downloadText: string;
-  uploadText: string;
+  /** The current rates, megabytes per second ("1.25"). */
+  downloadRate: string;
+  uploadRate: string;
+  /** The connection's totals ("35.4 MB"). */
+  downloadTotal: string;
+  uploadTotal: string;
   durationText: string;
 }
 
-function StatRowView({ downloadText, uploadText, durationText }: StatRowProps): ReactNode {
+function StatRowView({
+  downloadRate,
+  uploadRate,
+  downloadTotal,
+  uploadTotal,
+  durationText,
+}: StatRowProps): ReactNode {
   const t = useAppLocalizations();
   return (
     <Box sx={{ display: 'flex', gap: 1.25 }}>
@@ -95,13 +120,15 @@ function StatRowView({ downloadText, uploadText, durationText }: StatRowProps): 
         icon={<ArrowDownwardRounded />}
         colour={connectTheme.connected}
         label={t.download}
-        value={`${downloadText} MB/s`}
+        value={`${downloadRate} MB/s`}
+        detail={`${t.trafficTotal} ${downloadTotal}`}
       />
       <StatCard
         icon={<ArrowUpwardRounded />}
         colour={connectTheme.accent}
         label={t.upload}
-        value={`${uploadText} MB/s`}
+        value={`${uploadRate} MB/s`}
+        detail={`${t.trafficTotal} ${uploadTotal}`}
       />
       <StatCard
         icon={<TimerRounded />}

@@ -97,6 +97,33 @@ describe('ConnectScreen', () => {
     expect(screen.getByRole('button', { name: '断开连接' })).toBeTruthy();
   });
 
+  it('a failed list offers Retry in place and in the sheet, whose refresh loads it again', async () => {
+    const answers = [
+      { servers: [], source: ServerCatalogSource.failed, error: 'Failed to fetch' },
+      { servers: [], source: ServerCatalogSource.failed, error: 'Failed to fetch' },
+      { servers: [japan], source: ServerCatalogSource.backend },
+      { servers: [japan, lab], source: ServerCatalogSource.backend },
+    ];
+    const loadCatalog = vi.fn(async () => answers.shift() ?? answers[0]);
+    renderScreen({ loadCatalog });
+    await flush();
+    expect(screen.getByText(/Failed to fetch/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await flush();
+    expect(loadCatalog).toHaveBeenCalledTimes(2);
+    // Still failing: the sheet says so too, with its own Retry.
+    fireEvent.click(screen.getByRole('button', { name: /选择服务器|Select a server/ }));
+    const sheet = await screen.findByRole('dialog', { name: '选择服务器' });
+    fireEvent.click(within(sheet).getByRole('button', { name: '重试' }));
+    await flush();
+    expect(within(sheet).getByRole('option', { name: /日本/ })).toBeTruthy();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+    fireEvent.click(within(sheet).getByRole('button', { name: '刷新服务器列表' }));
+    await flush();
+    expect(loadCatalog).toHaveBeenCalledTimes(4);
+    expect(within(sheet).getAllByRole('option')).toHaveLength(2);
+  });
+
   it('the server sheet marks every row of the selected name and picking closes it', async () => {
     renderScreen();
     await flush();
@@ -270,7 +297,10 @@ describe('ConnectScreen and the one VPN service', () => {
     await flush();
     expect(reading(container)).toMatchObject({ status: '已连接', button: '断开连接' });
     expectSecondsShown(container, 120);
-    expect(screen.getByText('2.0 MB/s')).toBeTruthy();
+    // The totals beside the rates; one reading is no rate yet.
+    expect(screen.getByText('总计 2.0 MB')).toBeTruthy();
+    expect(screen.getByText('总计 1.0 MB')).toBeTruthy();
+    expect(screen.getAllByText('0.00 MB/s')).toHaveLength(2);
     tapButton(container);
     await flush();
     expect(plugin.disconnectCalls).toBe(1);

@@ -24,6 +24,7 @@ import { NotificationService } from '@/services/notification_service';
 import { ServerCatalogService } from '@/services/server_catalog_service';
 import { SubscriptionService } from '@/services/subscription_service';
 import { ConsoleSection } from '@/screens/console/console_section';
+import { CatalogNotice } from '@/screens/connect/catalog_notice';
 import { ConnectButtonArea } from '@/screens/connect/connect_button_area';
 import { FeatureRow, StatRow } from '@/screens/connect/connect_cards';
 import { ConnectHeader } from '@/screens/connect/connect_header';
@@ -74,6 +75,7 @@ interface TunnelPanelProps {
   selectedServer: VpnServerModel | undefined;
   onToggle(): void;
   onOpenPicker(): void;
+  onRetryCatalog(): void;
 }
 
 /**
@@ -86,12 +88,20 @@ const TunnelPanel = memo(function TunnelPanel({
   selectedServer,
   onToggle,
   onOpenPicker,
+  onRetryCatalog,
 }: TunnelPanelProps): ReactNode {
   const t = useAppLocalizations();
   // The tunnel as the service knows it; this screen adds only its own tap in flight.
   const vpn = useSyncExternalStore(service.subscribe, service.getSnapshot);
   const tapInFlight = useControllerField(controller, 'tapInFlight');
   const durationText = useControllerField(controller, 'durationText');
+  const downloadRate = useControllerField(controller, 'downloadRate');
+  const uploadRate = useControllerField(controller, 'uploadRate');
+  const catalogSource = useControllerField(controller, 'catalogSource');
+  const catalogError = useControllerField(controller, 'catalogError');
+  const catalogLoaded = useControllerField(controller, 'catalogLoaded');
+  const catalogLoading = useControllerField(controller, 'catalogLoading');
+  const serverCount = useControllerField(controller, 'servers').length;
   const tunnel = useMemo(() => tunnelView(vpn, tapInFlight), [vpn, tapInFlight]);
   const tone = statusTone(tunnel.connected, tunnel.working);
   const { protection, targetServer, gaveUp } = vpn;
@@ -109,6 +119,14 @@ const TunnelPanel = memo(function TunnelPanel({
           <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={statusColour[tone]} />
         )}
         <ServerChip server={selectedServer} onOpen={onOpenPicker} />
+        <CatalogNotice
+          source={catalogSource}
+          error={catalogError}
+          loaded={catalogLoaded}
+          loading={catalogLoading}
+          count={serverCount}
+          onRetry={onRetryCatalog}
+        />
         <ProtectionPanel line={protectionNow} onReconnect={onToggle} onUnblock={unblock} />
       </Box>
       <ConnectButtonArea
@@ -118,8 +136,10 @@ const TunnelPanel = memo(function TunnelPanel({
       />
       <ElapsedTime text={durationText} visible={tunnel.connected} />
       <StatRow
-        downloadText={tunnel.downloadText}
-        uploadText={tunnel.uploadText}
+        downloadRate={downloadRate}
+        uploadRate={uploadRate}
+        downloadTotal={tunnel.downloadTotal}
+        uploadTotal={tunnel.uploadTotal}
         durationText={durationText}
       />
     </>
@@ -194,6 +214,10 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
   const selectedServer = useControllerField(controller, 'selectedServer');
   const servers = useControllerField(controller, 'servers');
   const serverSheetOpen = useControllerField(controller, 'serverSheetOpen');
+  const catalogSource = useControllerField(controller, 'catalogSource');
+  const catalogError = useControllerField(controller, 'catalogError');
+  const catalogLoaded = useControllerField(controller, 'catalogLoaded');
+  const catalogLoading = useControllerField(controller, 'catalogLoading');
   const userName = useControllerField(controller, 'userName');
   const userEmail = useControllerField(controller, 'userEmail');
   const planLabel = useControllerField(controller, 'planLabel');
@@ -231,6 +255,7 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
       toggle: () => void controller?._toggleConnection(),
       openPicker: () => controller?._showServerPicker(),
       pick: (server: VpnServerModel) => controller?._pickServer(server),
+      retryCatalog: () => void controller?.retryCatalog(),
       closePicker: () => controller?._closeServerPicker(),
       openMenu: () => {
         navigator.prefetch('subscribe', 'console', 'settings');
@@ -275,6 +300,7 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
             selectedServer={selectedServer}
             onToggle={actions.toggle}
             onOpenPicker={actions.openPicker}
+            onRetryCatalog={actions.retryCatalog}
           />
           <FeatureRow />
         </Box>
@@ -295,6 +321,11 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
           selectedName={selectedServer?.displayName ?? ''}
           onPick={actions.pick}
           onClose={actions.closePicker}
+          catalogSource={catalogSource}
+          catalogError={catalogError}
+          catalogLoaded={catalogLoaded}
+          catalogLoading={catalogLoading}
+          onRefresh={actions.retryCatalog}
           container={columnElement}
         />
       </Box>

@@ -21,7 +21,7 @@ import {
   _failureText,
 } from '@/screens/connect/connect_texts';
 import { SnapshotStore, type Unsubscribe } from '@/utilities/snapshot_store';
-import { rateText, TrafficRateMeter } from '@/utilities/traffic_rate';
+import { rateText, totalText, TrafficRateMeter } from '@/utilities/traffic_rate';
 import { VPNStage, type VpnEngineError, type VpnStatus } from '@/utilities/vpn_engine';
 import { isBusyStage } from '@/utilities/vpn_service';
 import type { VpnSnapshot } from '@/utilities/vpn_session';
@@ -156,6 +156,9 @@ export interface TunnelView {
   /** The connection's totals, megabytes with one decimal. */
   readonly downloadText: string;
   readonly uploadText: string;
+  /** The same as shown beside the rates: "35.4 MB", "1.25 GB". */
+  readonly downloadTotal: string;
+  readonly uploadTotal: string;
 }
 
 export function tunnelView(tunnel: VpnSnapshot, tapInFlight: boolean): TunnelView {
@@ -164,6 +167,8 @@ export function tunnelView(tunnel: VpnSnapshot, tapInFlight: boolean): TunnelVie
     working: tapInFlight || isBusyStage(tunnel.stage),
     downloadText: megabytesText(tunnel.byteIn),
     uploadText: megabytesText(tunnel.byteOut),
+    downloadTotal: totalText(tunnel.byteIn),
+    uploadTotal: totalText(tunnel.byteOut),
   };
 }
 

@@ -1,15 +1,20 @@
-// The server picker: a sheet from the bottom, 60 % of the screen high, with one row per server.
-// Only the rows in view are rendered, so a catalogue of thousands opens as fast as one of ten.
+// The server picker: a sheet from the bottom, 60 % of the screen high, with one row per server and
+// a refresh beside its title; a list that failed or came back empty says so, with Retry. Only the
+// rows in view are rendered, so a catalogue of thousands opens as fast as one of ten.
 import { memo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { phoneTheme } from '@/app/theme';
+import { phoneTheme, reducedMotion } from '@/app/theme';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import type { VpnServerModel } from '@/models/vpn_server_model';
-import { connectTheme, withAlpha } from '@/screens/connect/connect_theme';
+import type { ServerCatalogSource } from '@/services/server_catalog_service';
+import { CatalogNotice } from '@/screens/connect/catalog_notice';
+import { connectTheme, turn, withAlpha } from '@/screens/connect/connect_theme';
 
 export interface ServerSheetProps {
   open: boolean;
@@ -18,6 +23,13 @@ export interface ServerSheetProps {
   selectedName: string;
   onPick(server: VpnServerModel): void;
   onClose(): void;
+  /** The last load of the list: why it is what it is, and whether one is under way. */
+  catalogSource: ServerCatalogSource;
+  catalogError: string | undefined;
+  catalogLoaded: boolean;
+  catalogLoading: boolean;
+  /** Loads the list again (the refresh and Retry). */
+  onRefresh(): void;
   container?: () => HTMLElement | null;
 }
 
@@ -112,7 +124,7 @@ function ServerRows({
 }
 
 function ServerSheetView(props: ServerSheetProps): ReactNode {
-  const { open, servers, selectedName, onPick, onClose, container } = props;
+  const { open, servers, selectedName, onPick, onClose, onRefresh, container } = props;
   const t = useAppLocalizations();
   return (
     <Drawer
@@ -153,12 +165,43 @@ function ServerSheetView(props: ServerSheetProps): ReactNode {
         }}
       />
       <Box
-        component="h2"
-        id={titleId}
-        sx={{ m: 0, px: 3, pt: 2, pb: 1.5, fontSize: 18, fontWeight: 700, flexShrink: 0 }}
+        sx={{ display: 'flex', alignItems: 'center', px: 3, pr: 1.5, pt: 1, pb: 1, flexShrink: 0 }}
       >
-        {t.selectServer}
+        <Box component="h2" id={titleId} sx={{ m: 0, flex: 1, fontSize: 18, fontWeight: 700 }}>
+          {t.selectServer}
+        </Box>
+        <IconButton
+          aria-label={t.serverListRefresh}
+          onClick={onRefresh}
+          disabled={props.catalogLoading}
+          sx={{
+            color: phoneTheme.textPrimary,
+            '&.Mui-disabled': { color: phoneTheme.textSecondary },
+            '&.Mui-focusVisible': { outline: `2px solid ${connectTheme.focusRing}` },
+          }}
+        >
+          <RefreshRounded
+            sx={{
+              animation: props.catalogLoading
+                ? `${turn} ${connectTheme.spinnerMs}ms linear infinite`
+                : 'none',
+              [reducedMotion]: { animation: 'none' },
+            }}
+          />
+        </IconButton>
       </Box>
+      {servers.length === 0 && (
+        <Box sx={{ px: 2, pb: 2 }}>
+          <CatalogNotice
+            source={props.catalogSource}
+            error={props.catalogError}
+            loaded={props.catalogLoaded}
+            loading={props.catalogLoading}
+            count={servers.length}
+            onRetry={onRefresh}
+          />
+        </Box>
+      )}
       <ServerRows servers={servers} selectedName={selectedName} onPick={onPick} />
     </Drawer>
   );
