@@ -162,7 +162,7 @@ export function ConsoleButton({
           ? { bgcolor: ConsoleTheme.accent, color: ConsoleTheme.textPrimary }
           : {
               bgcolor: 'transparent',
-              color: ConsoleTheme.accent,
+              color: ConsoleTheme.accentText,
               border: `1px solid ${alpha(ConsoleTheme.accent, 0.5)}`,
             }),
         '&:hover': filled
@@ -171,7 +171,7 @@ export function ConsoleButton({
         // Disabled keeps its colours at half opacity rather than MUI's grey.
         '&.Mui-disabled': {
           opacity: 0.5,
-          color: filled ? ConsoleTheme.textPrimary : ConsoleTheme.accent,
+          color: filled ? ConsoleTheme.textPrimary : ConsoleTheme.accentText,
           ...(filled ? { bgcolor: ConsoleTheme.accent } : {}),
         },
       }}
