@@ -9,11 +9,16 @@ const names: readonly AppRouteName[] = [
   'splash',
   'welcome',
   'login',
+  'forgot_password',
+  'reset_password',
+  'confirm_email',
   'register',
   'connect',
   'subscribe',
   'console',
   'settings',
+  'about',
+  'help',
 ];
 
 function marker(name: string): ComponentType<object> {

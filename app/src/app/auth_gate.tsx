@@ -14,7 +14,9 @@ const owner = 'AuthGate';
 /** The first page of each side. */
 export const signedInRoute = 'connect';
 export const signedOutRoute = 'welcome';
-export type GateRoute = typeof signedInRoute | typeof signedOutRoute;
+/** Where a password-reset link the app was opened with leads. */
+export const resetPasswordRoute = 'reset_password';
+export type GateRoute = typeof signedInRoute | typeof signedOutRoute | typeof resetPasswordRoute;
 
 /** What the gate needs of the navigator. */
 export interface GateNavigator {
@@ -32,6 +34,11 @@ export interface AuthGateDeps {
   endTunnel(): Promise<void>;
   /** Takes the VPN notification away. */
   clearNotification(): Promise<void>;
+  /**
+   * The mailed link the app was opened with, once: 'recovery' for a reset link (left for its
+   * screen to open); a confirmation link is followed before it answers.
+   */
+  startLink?(): Promise<'recovery' | 'signup' | null>;
   /** Starts the notification that follows the tunnel, once the signed-in side is first shown. */
   followTunnel?(): void;
 }
@@ -68,6 +75,8 @@ export class AuthGate {
 
   /** The route the start leads to, so the splash can fetch it while it shows. */
   async landing(): Promise<GateRoute> {
+    // A followed confirmation link's session counts like a saved one.
+    if ((await this._deps.startLink?.()) === 'recovery') return resetPasswordRoute;
     return (await this._deps.isSignedIn()) ? signedInRoute : signedOutRoute;
   }
 
@@ -133,6 +142,7 @@ export function appGateDeps(): AuthGateDeps {
     // session ends, and then ends a tunnel the agent may still run from before a reload.
     endTunnel: () => import('@/utilities/vpn_service').then((m) => m.VpnService.instance.dispose()),
     clearNotification: () => NotificationService.cancelVpnNotification(),
+    startLink: () => AuthService.followStartLink(),
     // Comes with the VPN service's chunk, which the connect screen needs as well.
     followTunnel: () => {
       import('@/utilities/vpn_notifications')

@@ -8,6 +8,15 @@ export const appRoutes = {
   splash: eagerRoute(SplashScreen),
   welcome: lazyRoute(() => import('@/screens/auth/welcome_screen').then((m) => m.WelcomeScreen)),
   login: lazyRoute(() => import('@/screens/auth/login_screen').then((m) => m.LoginScreen)),
+  forgot_password: lazyRoute(() =>
+    import('@/screens/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
+  ),
+  reset_password: lazyRoute(() =>
+    import('@/screens/auth/reset_password_screen').then((m) => m.ResetPasswordScreen),
+  ),
+  confirm_email: lazyRoute(() =>
+    import('@/screens/register/confirm_email_screen').then((m) => m.ConfirmEmailScreen),
+  ),
   register: lazyRoute(() =>
     import('@/screens/register/register_screen').then((m) => m.RegisterScreen),
   ),
@@ -19,6 +28,8 @@ export const appRoutes = {
   settings: lazyRoute(() =>
     import('@/screens/settings/settings_screen').then((m) => m.SettingsScreen),
   ),
+  about: lazyRoute(() => import('@/screens/about/about_screen').then((m) => m.AboutScreen)),
+  help: lazyRoute(() => import('@/screens/help/help_screen').then((m) => m.HelpScreen)),
 };
 
 export type AppRouteName = keyof typeof appRoutes;

@@ -32,6 +32,11 @@ export const parameterisedKeys = [
   'protectionProtected',
   'protectionExit',
   'protectionExitWarning',
+  // Password reset and e-mail confirmation
+  'forgotSent',
+  'authMailWait',
+  'confirmBody',
+  'confirmResendIn',
   'aboutLicenceCount',
   'shareFailed',
 ] as const satisfies readonly StringKey[];
@@ -172,6 +177,24 @@ export class AppLocalizations {
   /** Sharing failed: the link, so the user can copy it by hand. */
   shareFailed(url: string): string {
     return AppLocalizations._fill(this._t('shareFailed'), [['url', url]]);
+  }
+
+  /** The reset link is on its way to this address, if it has an account. */
+  forgotSent(email: string): string {
+    return AppLocalizations._fill(this._t('forgotSent'), [['email', email]]);
+  }
+
+  /** Whole seconds before this address may be sent another mail. */
+  authMailWait(seconds: number): string {
+    return AppLocalizations._fill(this._t('authMailWait'), [['seconds', integerText(seconds)]]);
+  }
+
+  confirmBody(email: string): string {
+    return AppLocalizations._fill(this._t('confirmBody'), [['email', email]]);
+  }
+
+  confirmResendIn(seconds: number): string {
+    return AppLocalizations._fill(this._t('confirmResendIn'), [['seconds', integerText(seconds)]]);
   }
 
   /** Whole days left, e.g. "3 days" / "3 天". */

@@ -40,7 +40,8 @@ export const stringsEn = {
   resetSubtitle: 'Choose a new password of at least 8 characters.',
   resetChecking: 'Checking the link…',
   resetLinkExpired: 'This link has expired or was already used. Ask for a new one.',
-  resetLinkElsewhere: 'Open the link in the browser where you asked for it, or ask for a new one.',
+  resetLinkElsewhere:
+    'This link was already used, or was asked for in another browser. Open it there, or ask for a new one.',
   resetNewLink: 'Send a new link',
   resetFillBoth: 'Enter the new password twice.',
   resetSave: 'Save and sign in',

@@ -38,7 +38,7 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   resetSubtitle: '请设置一个至少 8 个字符的新密码。',
   resetChecking: '正在验证链接…',
   resetLinkExpired: '此链接已过期或已被使用。请重新获取。',
-  resetLinkElsewhere: '请在申请重置的浏览器中打开此链接，或重新获取。',
+  resetLinkElsewhere: '此链接已被使用，或是在其他浏览器中申请的。请在该浏览器中打开，或重新获取。',
   resetNewLink: '重新发送链接',
   resetFillBoth: '请输入两次新密码。',
   resetSave: '保存并登录',

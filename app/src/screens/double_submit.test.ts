@@ -64,6 +64,7 @@ function wizardContinue(): Harness {
     },
     showMessage: () => undefined,
     openApp: () => undefined,
+    confirmEmail: () => undefined,
     stillShown: () => true,
     texts: () => english,
   });
@@ -171,6 +172,7 @@ describe("the wizard's Get Started and Skip", () => {
       },
       showMessage: () => undefined,
       openApp: () => void seen.opened++,
+      confirmEmail: () => undefined,
       stillShown: () => true,
       texts: () => english,
     });

@@ -5,12 +5,18 @@ import {
   currentSession,
   currentUserName,
   errorText,
+  isAuthError,
+  isAuthRetryableFetchError,
   isBackendAuthError,
   signOutThisDevice,
   writeOnceClientSlot,
 } from '@/services/backend';
-import { isAuthError, isAuthRetryableFetchError } from '@/services/backend';
-import { linkReturnAddress, type AuthLink, type LinkPurpose } from '@/services/auth_link';
+import {
+  linkReturnAddress,
+  takeStartLink,
+  type AuthLink,
+  type LinkPurpose,
+} from '@/services/auth_link';
 import { DeviceIdentityProvider } from '@/services/device_identity';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import { log } from '@/platform/logger';
@@ -55,6 +61,8 @@ export type NewPasswordResult =
 /** The success text of a sign-up that waits for the e-mail to be confirmed. */
 export const requiresConfirmation = 'requires_confirmation_or_success';
 
+let startLinkFollowed: Promise<LinkPurpose | null> | undefined;
+
 export class AuthService {
   static readonly _resolveClient = writeOnceClientSlot();
 
@@ -96,6 +104,21 @@ export class AuthService {
     } catch (error) {
       return { message: failureText(error) };
     }
+  }
+
+  /**
+   * The mailed link the app was opened with, followed once: a reset link is left for its screen
+   * to open ('recovery'); a confirmation link is opened here, so its session counts at start.
+   */
+  static followStartLink(): Promise<LinkPurpose | null> {
+    startLinkFollowed ??= (async () => {
+      const link = takeStartLink();
+      if (link === null || link.purpose === 'recovery') return link?.purpose ?? null;
+      const result = await AuthService.openLink(link);
+      log('AuthService', `confirmation link: ${result.kind}`);
+      return 'signup';
+    })();
+    return startLinkFollowed;
   }
 
   /** Mails a link to set a new password, if the address has an account (the answer is alike). */

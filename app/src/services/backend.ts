@@ -12,7 +12,17 @@ import { secureSessionStorage } from '@/platform/session_storage';
 import type { AuthClient } from '@/services/backend_auth_client';
 
 type AuthCall =
-  'getSession' | 'signInWithPassword' | 'signUp' | 'signOut' | 'updateUser' | 'stopAutoRefresh';
+  | 'getSession'
+  | 'signInWithPassword'
+  | 'signUp'
+  | 'signOut'
+  | 'updateUser'
+  | 'stopAutoRefresh'
+  // The mailed links: a password reset, a confirmation sent again, and either link followed.
+  | 'resetPasswordForEmail'
+  | 'resend'
+  | 'exchangeCodeForSession'
+  | 'verifyOtp';
 
 /** The auth calls the app makes; each waits for the auth part to be fetched, if it is not yet. */
 export type BackendAuth = Pick<AuthClient, AuthCall | 'onAuthStateChange'>;
@@ -112,6 +122,10 @@ class DeferredAuth {
       signOut: call('signOut'),
       updateUser: call('updateUser'),
       stopAutoRefresh: call('stopAutoRefresh'),
+      resetPasswordForEmail: call('resetPasswordForEmail'),
+      resend: call('resend'),
+      exchangeCodeForSession: call('exchangeCodeForSession'),
+      verifyOtp: call('verifyOtp'),
       onAuthStateChange: onAuthStateChange as AuthClient['onAuthStateChange'],
     };
   })();

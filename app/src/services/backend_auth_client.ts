@@ -17,7 +17,9 @@ export function createAuthClient(
     flowType: 'pkce',
     autoRefreshToken: true,
     persistSession: true,
-    detectSessionInUrl: true,
+    // The app reads the mailed links it is opened with itself (auth_link.ts), before the gate
+    // decides what to show; the client must not use up their codes on its own meanwhile.
+    detectSessionInUrl: false,
     storage,
     storageKey,
   });

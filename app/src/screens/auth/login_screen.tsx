@@ -2,7 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
+import { phoneTheme } from '@/app/theme';
 import { useAuthGate } from '@/app/auth_gate';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
@@ -24,7 +24,7 @@ export function LoginScreen(): ReactNode {
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   // The screens a sign-in form leads to, fetched while the user types.
-  useEffect(() => navigator.prefetch('connect', 'register'), [navigator]);
+  useEffect(() => navigator.prefetch('connect', 'register', 'forgot_password'), [navigator]);
   const [submit] = useState(() => loginSubmitter((e, p) => AuthService.login(e, p)));
 
   const onLogin = async () => {
@@ -32,7 +32,9 @@ export function LoginScreen(): ReactNode {
     // A second Login or Enter while the first sign-in runs does nothing.
     if (outcome === ignored || !stillShown()) return;
     if (outcome.kind === 'signedIn') gate.signedIn();
-    else messenger.show(outcome.message, { tone: 'error' });
+    else if (outcome.kind === 'unconfirmed') {
+      void navigator.push('confirm_email', { email: outcome.email, justSent: false });
+    } else messenger.show(outcome.message, { tone: 'error' });
   };
 
   return (
@@ -54,10 +56,20 @@ export function LoginScreen(): ReactNode {
           onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
           autoComplete="current-password"
         />
-        {/* Shown as in the design; there is no reset flow behind it. */}
-        <Typography sx={{ alignSelf: 'flex-end', opacity: 0.6, fontSize: 14 }}>
+        <Button
+          variant="text"
+          onClick={() => void navigator.push('forgot_password', { email: email.trim() })}
+          sx={{
+            alignSelf: 'flex-end',
+            fontSize: 14,
+            color: phoneTheme.textSecondary,
+            minWidth: 0,
+            px: 1,
+            py: 0.5,
+          }}
+        >
           {t.forgotPassword}
-        </Typography>
+        </Button>
         <Button type="submit" variant="contained" fullWidth sx={primaryButtonSx}>
           {t.login}
         </Button>

@@ -46,6 +46,14 @@ describe('_handleLogin', () => {
       ['a@b.c', 'pw'],
     ],
     [
+      'an address never confirmed',
+      ' a@b.c ',
+      'pw',
+      { message: 'Email not confirmed', code: 'email_not_confirmed' },
+      { kind: 'unconfirmed', email: 'a@b.c' },
+      ['a@b.c', 'pw'],
+    ],
+    [
       'no message',
       'a@b.c',
       'pw',

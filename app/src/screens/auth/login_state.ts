@@ -8,6 +8,8 @@ import { oneAtATime, type Ignored } from '@/screens/in_flight';
 export type LoginOutcome =
   | { readonly kind: 'incomplete'; readonly message: string }
   | { readonly kind: 'signedIn' }
+  /** The account exists but its address was never confirmed: the "Check your inbox" screen. */
+  | { readonly kind: 'unconfirmed'; readonly email: string }
   | { readonly kind: 'failed'; readonly message: string };
 
 /**
@@ -32,6 +34,7 @@ export async function _handleLogin(
     result = { message: fixedTexts.loginFailed };
   }
   if ('token' in result) return { kind: 'signedIn' };
+  if (result.code === 'email_not_confirmed') return { kind: 'unconfirmed', email: address };
   const message =
     typeof result.message === 'string' && result.message !== ''
       ? result.message

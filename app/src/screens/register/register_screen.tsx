@@ -43,11 +43,12 @@ export function RegisterScreen(): ReactNode {
         showMessage: (text, success) =>
           latest.current.messenger.show(text, { tone: success ? 'success' : 'error' }),
         openApp: () => gate.signedIn(),
+        confirmEmail: (email) => navigator.replace('confirm_email', { params: { email } }),
         stillShown,
         texts: () => latest.current.t,
       }),
   );
-  useEffect(() => navigator.prefetch('connect'), [navigator]);
+  useEffect(() => navigator.prefetch('connect', 'confirm_email'), [navigator]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const onPlans = snapshot.step === RegisterStep.plans;
 

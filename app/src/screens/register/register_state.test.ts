@@ -36,12 +36,18 @@ const freePlan = 'b0000000-0000-4000-8000-000000000001';
 
 /** A wizard on the real services, recording what it tells the app. */
 function wizard(overrides: Partial<RegisterEnvironment> = {}) {
-  const seen = { messages: [] as Array<[string, boolean]>, appOpened: 0, shown: true };
+  const seen = {
+    messages: [] as Array<[string, boolean]>,
+    appOpened: 0,
+    confirming: [] as string[],
+    shown: true,
+  };
   const state = new RegisterState({
     auth: AuthService,
     subscriptions: SubscriptionService,
     showMessage: (text, success) => void seen.messages.push([text, success]),
     openApp: () => void seen.appOpened++,
+    confirmEmail: (email) => void seen.confirming.push(email),
     stillShown: () => seen.shown,
     texts: () => english,
     ...overrides,

@@ -6,7 +6,7 @@ import type { AppLocalizations, PlainKey } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import type { BackendRow } from '@/models/backend_row';
 import { log } from '@/platform/logger';
-import { AuthService, type AuthResult } from '@/services/auth_service';
+import { AuthService, requiresConfirmation, type AuthResult } from '@/services/auth_service';
 import { errorText } from '@/services/backend';
 import { SubscriptionService, type PurchaseResult } from '@/services/subscription_service';
 import { _recommendedIndex, planIdText, planPrice, plansOnSale } from '@/screens/plans/plan_tables';
@@ -50,6 +50,8 @@ export interface RegisterEnvironment {
   showMessage(text: string, success: boolean): void;
   /** The connect screen, alone on the stack. */
   openApp(): void;
+  /** The "Check your inbox" screen in the wizard's place: the sign-up must confirm its address. */
+  confirmEmail(email: string): void;
   /** False once the screen is gone; checked after every wait. */
   stillShown(): boolean;
   texts(): RegisterTexts;
@@ -125,7 +127,8 @@ export class RegisterState {
    */
   async _handleRegister(): Promise<void> {
     const { registering } = this._snapshot;
-    if (registering) return;
+    // Once the wizard has handed over (to the app or to "Check your inbox"), nothing more is sent.
+    if (registering || this._left) return;
     const name = this._snapshot.name.trim();
     const email = this._snapshot.email.trim();
     const { password } = this._snapshot;
@@ -144,6 +147,13 @@ export class RegisterState {
     }
     if (!this._env.stillShown()) return;
     this._set({ registering: false });
+    if ('token' in result && result.token === requiresConfirmation) {
+      // Nobody is signed in until the link is followed: no plans, no connect screen.
+      if (this._left) return;
+      this._left = true;
+      this._env.confirmEmail(email);
+      return;
+    }
     if ('token' in result) {
       void this._fetchPlans();
       this._set({ step: RegisterStep.plans });

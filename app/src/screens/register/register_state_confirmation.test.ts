@@ -28,31 +28,40 @@ afterAll(async () => {
 });
 
 describe('RegisterState when the e-mail must be confirmed first', () => {
-  it('reaches the plans, and a paid plan then fails with "Not logged in" on the connect screen', async () => {
+  it('leads to "Check your inbox" once, never to the plans or the app', async () => {
     const messages: Array<[string, boolean]> = [];
+    const confirming: string[] = [];
     let appOpened = 0;
+    const getPlans = vi.spyOn(SubscriptionService, 'getPlans');
     const state = new RegisterState({
       auth: AuthService,
       subscriptions: SubscriptionService,
       showMessage: (text, success) => void messages.push([text, success]),
       openApp: () => void appOpened++,
+      confirmEmail: (email) => void confirming.push(email),
       stillShown: () => true,
       texts: () => new AppLocalizations('en'),
     });
+    const email = uniqueEmail('unconfirmed');
     state.setField('name', 'Gus');
-    state.setField('email', uniqueEmail('unconfirmed'));
+    state.setField('email', ` ${email} `);
     state.setField('password', 'pw-unconfirmed');
     await state._handleRegister();
-    expect(state.getSnapshot().step).toBe(RegisterStep.plans);
-    expect(await AuthService.isLoggedIn()).toBe(false);
+    await state._handleRegister();
 
-    // The plans on sale are public; only the checkout needs the session.
-    await vi.waitFor(() => expect(state.getSnapshot().plansLoading).toBe(false));
-    expect(state.getSnapshot().selectedPlanId).toBe('b0000000-0000-4000-8000-000000000004');
-    await state._handleFinish();
-    expect([messages, appOpened]).toEqual([
-      [[new AppLocalizations('en').purchaseRefusedSignIn, false]],
-      1,
-    ]);
+    expect({ confirming, appOpened, messages }).toEqual({
+      confirming: [email],
+      appOpened: 0,
+      messages: [],
+    });
+    expect(state.getSnapshot().step).toBe(RegisterStep.account);
+    expect(getPlans).not.toHaveBeenCalled();
+    expect(await AuthService.isLoggedIn()).toBe(false);
+    const mail = await backend.standIn.sql<{ link: string }>(
+      'select link from auth.local_mailbox where recipient = $1',
+      [email],
+    );
+    expect(mail).toHaveLength(1);
+    getPlans.mockRestore();
   });
 });

@@ -16,6 +16,8 @@ export interface PasswordFieldProps {
   hidden: boolean;
   onToggleHidden(): void;
   autoComplete: 'current-password' | 'new-password';
+  /** The placeholder and the field's name; "Password" when left out. */
+  hint?: string;
 }
 
 export function PasswordField({
@@ -24,17 +26,19 @@ export function PasswordField({
   hidden,
   onToggleHidden,
   autoComplete,
+  hint,
 }: PasswordFieldProps): ReactNode {
   const t = useAppLocalizations();
+  const name = hint ?? t.passwordHint;
   return (
     <TextField
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      placeholder={t.passwordHint}
+      placeholder={name}
       type={hidden ? 'password' : 'text'}
       autoComplete={autoComplete}
       slotProps={{
-        htmlInput: { 'aria-label': t.passwordHint },
+        htmlInput: { 'aria-label': name },
         input: {
           startAdornment: (
             <InputAdornment position="start">
