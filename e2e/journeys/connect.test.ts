@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
+import { expectAccessible } from '../support/accessibility.ts';
 import {
   labSkipReason,
   startAppStack,
@@ -17,6 +18,7 @@ import {
   consoleLines,
   launchChromium,
   newPhonePage,
+  notificationsOnScreen,
   type Page,
   pageErrors,
   settledShot,
@@ -159,6 +161,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     // The time runs: the card shows a later one.
     await main.statValue('duration').filter({ hasNotText: before }).waitFor();
     await settledShot(page, 'connect_connected_zh');
+    await expectAccessible(page, 'connect_connected_zh');
 
     await expect(shownNotifications(page)).resolves.toContainEqual(
       expect.objectContaining({
@@ -168,18 +171,16 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     );
   });
 
-  it('disconnects: "Not Connected", figures reset, "VPN Disconnected"', async () => {
+  it('disconnects: "Not Connected", figures reset, the notification taken away', async () => {
     const { page } = main;
     await main.disconnectButton.click();
     await main.status('statusNotConnected').waitFor({ timeout: 15_000 });
     await main.connectButton.waitFor();
     await expect(main.statValue('duration').innerText()).resolves.toBe('00:00:00');
-    await expect(main.statValue('download').innerText()).resolves.toBe('0.0 MB/s');
-    const shown = await shownNotifications(page);
-    expect(shown.at(-1)).toMatchObject({
-      title: fixedIn('zh').notificationDisconnectedTitle,
-      body: fixedIn('zh').notificationDisconnectedBody(UDP),
-    });
+    await expect(main.statValue('download').innerText()).resolves.toBe('0.00 MB/s');
+    await expect(main.megabytes('download')).resolves.toBe(0);
+    // The user ended it: nothing is left in the shade.
+    await expect.poll(() => notificationsOnScreen(page)).toEqual([]);
   });
 
   it('the lab server killed while connected: the reconnecting text, then connected again', async () => {
@@ -192,6 +193,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     const notice = main.message(fixedIn('zh').reconnectAttempt(1, 5));
     await notice.waitFor({ timeout: 30_000 });
     await settledShot(page, 'connect_reconnecting_zh');
+    await expectAccessible(page, 'connect_reconnecting_zh');
     await stack.lab?.startServer('lab-tcp');
     await main.status('statusConnected').waitFor({ timeout: 45_000 });
     const bodies = await fetchBehindTunnel(lab('lab-tcp'), 2);
@@ -208,6 +210,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     await main.connectButton.click();
     await main.status('statusConnecting').waitFor({ timeout: 15_000 });
     await settledShot(page, 'connect_connecting_zh');
+    await expectAccessible(page, 'connect_connecting_zh');
     // While working, the button and the server selector do nothing.
     await main.serverChip(UDP).click();
     await expect(main.serverSheet.count()).resolves.toBe(0);
@@ -239,6 +242,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     await screen.message(strings.zh.failureDeviceLimitReached).waitFor({ timeout: 20_000 });
     await screen.status('statusError').waitFor();
     await settledShot(screen.page, 'connect_error_zh');
+    await expectAccessible(screen.page, 'connect_error_zh');
     // The button is free again at once.
     await expect(screen.connectButton.getAttribute('aria-busy')).resolves.toBe('false');
 
@@ -249,6 +253,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     await english.connectButton.click();
     await english.message(strings.en.failureDeviceLimitReached).waitFor({ timeout: 20_000 });
     await settledShot(screen.page, 'connect_error_en');
+    await expectAccessible(screen.page, 'connect_error_en');
     await screen.page.context().close();
   });
 
@@ -292,6 +297,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
       .first()
       .waitFor();
     await settledShot(page, 'connect_connected_en');
+    await expectAccessible(page, 'connect_connected_en');
     await screen.disconnectButton.click();
     await screen.status('statusNotConnected').waitFor({ timeout: 15_000 });
 
@@ -335,6 +341,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
     const screen = await signedIn(user, { width: 1280, height: 800 });
     await screen.menuButton.waitFor();
     await settledShot(screen.page, 'connect_desktop_zh');
+    await expectAccessible(screen.page, 'connect_desktop_zh');
     const box = await screen.page.locator('main').boundingBox();
     expect(box?.width).toBeLessThanOrEqual(480);
     await screen.page.context().close();

@@ -61,11 +61,18 @@ export class ConnectPage {
     return this.serverSheet.getByRole('option', { name, exact: true });
   }
 
-  /** The stat card's value: "<n> MB/s" or the time. */
+  /** The stat card's value: the current rate "<n> MB/s", or the time. */
   statValue(key: 'download' | 'upload' | 'duration'): Locator {
     return this.page
       .getByText(this.t[key], { exact: true })
       .locator('xpath=following-sibling::*[1]');
+  }
+
+  /** The traffic card's line under the rate: the connection's total ("Total 35.4 MB"). */
+  statTotal(key: 'download' | 'upload'): Locator {
+    return this.page
+      .getByText(this.t[key], { exact: true })
+      .locator('xpath=following-sibling::*[2]');
   }
 
   /** A message (snack-bar) with exactly this text. */
@@ -88,9 +95,16 @@ export class ConnectPage {
     await this.serverChip(name).waitFor();
   }
 
-  /** Megabytes shown on a traffic card. */
+  /** The connection's total on a traffic card, in megabytes. */
   async megabytes(key: 'download' | 'upload'): Promise<number> {
-    const text = await this.statValue(key).innerText();
-    return Number.parseFloat(text);
+    const text = await this.statTotal(key).innerText();
+    const match = /([\d.]+) (MB|GB)$/.exec(text);
+    if (match === null) throw new Error(`no total in "${text}"`);
+    return Number.parseFloat(match[1]) * (match[2] === 'GB' ? 1024 : 1);
+  }
+
+  /** The current rate on a traffic card, in megabytes per second. */
+  async rate(key: 'download' | 'upload'): Promise<number> {
+    return Number.parseFloat(await this.statValue(key).innerText());
   }
 }

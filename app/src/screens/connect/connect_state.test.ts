@@ -447,6 +447,20 @@ describe('ConnectController server list', () => {
     expect(w.controller.getState().selectedServer).toBe(germany);
   });
 
+  it('a refresh that fails keeps the list the user has and says why', async () => {
+    const w = await opened();
+    w.controller._pickServer(germany);
+    w.deps.loadCatalog.mockResolvedValue(failed);
+    await w.controller.retryCatalog();
+    expect(w.controller.getState()).toMatchObject({
+      servers: [japan, germany],
+      selectedServer: germany,
+      catalogSource: ServerCatalogSource.backend,
+      catalogLoading: false,
+    });
+    expect(w.messages).toEqual(['Could not load the server list: Failed to fetch']);
+  });
+
   it('taps while a load runs join it: one request', async () => {
     const w = await opened({ catalog: failed });
     const list = deferred<ReturnType<typeof catalogOf>>();
@@ -473,7 +487,7 @@ describe('ConnectController server list', () => {
   });
 
   it('a load that throws reads as a failed list, and Retry is offered', async () => {
-    const w = await opened();
+    const w = await opened({ catalog: catalogOf() });
     w.deps.loadCatalog.mockRejectedValue(new Error('gone'));
     await w.controller.retryCatalog();
     expect(w.controller.getState()).toMatchObject({

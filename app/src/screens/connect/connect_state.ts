@@ -343,6 +343,18 @@ export class ConnectController {
       catalog = { servers: [], source: ServerCatalogSource.failed, error: shownText(error) };
     }
     if (!this._isShown()) return;
+    if (catalog.source === ServerCatalogSource.failed && this._state.servers.length > 0) {
+      // A refresh that failed keeps the list the user has, and says why it is not newer.
+      this._set({ catalogLoading: false });
+      this._showError(
+        _catalogEmptyMessage({
+          catalogLoaded: true,
+          catalogSource: catalog.source,
+          catalogError: catalog.error,
+        }),
+      );
+      return;
+    }
     const previous = this._state.selectedServer;
     const again = previous && catalog.servers.find((s) => s.id === previous.id);
     this._set({
