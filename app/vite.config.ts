@@ -39,7 +39,7 @@ function bundleLicences(): Plugin {
         .map((dependency) => ({
           name: dependency.name ?? '',
           version: dependency.version ?? '',
-          license: dependency.license ?? 'UNKNOWN',
+          license: dependency.license ?? '',
           licenseText: (dependency.licenseText ?? '').trim(),
           homepage: dependency.homepage ?? repositoryUrl(dependency.repository),
         }))

@@ -30,6 +30,7 @@ const silentAttributes = new Set([
   'inputMode',
   'autoComplete',
   'href',
+  'rel',
   'src',
   'aria-labelledby',
   'aria-controls',

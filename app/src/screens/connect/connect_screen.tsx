@@ -18,7 +18,9 @@ import { lazyPart } from '@/app/lazy_part';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import type { VpnServerModel } from '@/models/vpn_server_model';
+import { AppInfoService } from '@/services/app_info_service';
 import { AuthService } from '@/services/auth_service';
 import { NotificationService } from '@/services/notification_service';
 import { ServerCatalogService } from '@/services/server_catalog_service';
@@ -31,6 +33,7 @@ import { ConnectHeader } from '@/screens/connect/connect_header';
 import { protectionLine, statusShowsBlocked } from '@/screens/connect/connect_protection';
 import { blockedStatusColour, ProtectionPanel } from '@/screens/connect/connect_protection_view';
 import type { MenuEntry } from '@/screens/connect/connect_menu';
+import { shareApp } from '@/screens/connect/share_app';
 import { ElapsedTime, ServerChip, StatusLine } from '@/screens/connect/connect_status';
 import { connectTheme, statusColour, statusTone } from '@/screens/connect/connect_theme';
 import {
@@ -238,6 +241,24 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
         case 'settings':
           void navigator.push('settings');
           break;
+        case 'about':
+          void navigator.push('about');
+          break;
+        case 'help':
+          void navigator.push('help');
+          break;
+        case 'share':
+          void shareApp(
+            {
+              appName: fixedTexts.appName,
+              shareUrl: AppInfoService.buildInfo().shareUrl,
+              share: (content) => AppInfoService.share(content),
+              showMessage: (text, tone) => show(text, { tone, floating: true }),
+              stillShown,
+            },
+            () => strings.current,
+          );
+          break;
         case 'logout':
           // The gate ends the tunnel and shows the welcome screen alone.
           void gate.signOut();
@@ -246,7 +267,7 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
           break;
       }
     },
-    [controller, gate, navigator],
+    [controller, gate, navigator, show, stillShown],
   );
 
   // Stable handlers, so the memoised parts redraw only when what they show changes.
@@ -258,7 +279,7 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
       retryCatalog: () => void controller?.retryCatalog(),
       closePicker: () => controller?._closeServerPicker(),
       openMenu: () => {
-        navigator.prefetch('subscribe', 'console', 'settings');
+        navigator.prefetch('subscribe', 'console', 'settings', 'about', 'help');
         setMenuDrawn(true);
         setMenuOpen(true);
       },

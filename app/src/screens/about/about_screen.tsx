@@ -1,0 +1,297 @@
+// The About screen: the app's version and build, the privacy and terms pages, and the licences of
+// the open-source packages in the bundle. Its rules are in about_state.ts; this file draws them.
+import { useEffect, useId, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import { phoneTheme } from '@/app/theme';
+import { useNavigator } from '@/app/navigator';
+import { useAppLocalizations, useFixedTexts } from '@/l10n/app_localizations';
+import {
+  AboutLicences,
+  buildLines,
+  LICENCES_FILE,
+  type BundleLicence,
+  type FetchText,
+} from '@/screens/about/about_state';
+import { PhonePage } from '@/screens/widgets/page';
+import { AppInfoService, type AppBuildInfo } from '@/services/app_info_service';
+
+export interface AboutScreenProps {
+  /** Tests hand in their own; the build's and the page's by default. */
+  services?: { info?: AppBuildInfo; fetchLicences?: FetchText; licencesUrl?: string };
+}
+
+const cardSx = {
+  m: 0,
+  p: 0,
+  listStyle: 'none',
+  bgcolor: phoneTheme.card,
+  border: `1px solid ${phoneTheme.cardBorder}`,
+  borderRadius: `${phoneTheme.radiusSmall}px`,
+  overflow: 'hidden',
+} as const;
+
+const rowSx = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  px: 2,
+  py: 1.5,
+  '& + &': { borderTop: `1px solid ${phoneTheme.cardBorder}` },
+} as const;
+
+function Section({ title, children }: { title: string; children: ReactNode }): ReactNode {
+  const headingId = useId();
+  return (
+    <Box component="section" aria-labelledby={headingId}>
+      <Box
+        component="h2"
+        id={headingId}
+        sx={{
+          m: 0,
+          mb: 1,
+          px: 0.5,
+          fontSize: 13,
+          fontWeight: 700,
+          color: phoneTheme.textSecondary,
+          textTransform: 'uppercase',
+          letterSpacing: 0.5,
+        }}
+      >
+        {title}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+function ExternalLink({ href, label }: { href: string; label: string }): ReactNode {
+  return (
+    <Box component="li" sx={{ '& + &': { borderTop: `1px solid ${phoneTheme.cardBorder}` } }}>
+      <Box
+        component="a"
+        href={href}
+        target="_blank"
+        rel="noopener noreferrer"
+        sx={{
+          ...rowSx,
+          color: phoneTheme.textPrimary,
+          textDecoration: 'none',
+          fontSize: 15,
+          fontWeight: 600,
+          '&:hover': { bgcolor: phoneTheme.cardBorder },
+          '&:focus-visible': { outline: `2px solid ${phoneTheme.focusRing}`, outlineOffset: -2 },
+        }}
+      >
+        <Box sx={{ flex: 1 }}>{label}</Box>
+        <OpenInNewRounded sx={{ fontSize: 18, color: phoneTheme.textSecondary }} aria-hidden />
+      </Box>
+    </Box>
+  );
+}
+
+function LicenceRow({ licence }: { licence: BundleLicence }): ReactNode {
+  const t = useAppLocalizations();
+  return (
+    <Box component="li" sx={{ '& + &': { borderTop: `1px solid ${phoneTheme.cardBorder}` } }}>
+      <Box component="details" sx={{ '&[open] .about-chevron': { transform: 'rotate(180deg)' } }}>
+        <Box
+          component="summary"
+          sx={{
+            ...rowSx,
+            cursor: 'pointer',
+            listStyle: 'none',
+            '&::-webkit-details-marker': { display: 'none' },
+            '&:focus-visible': { outline: `2px solid ${phoneTheme.focusRing}`, outlineOffset: -2 },
+          }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box
+              component="span"
+              lang="en"
+              sx={{ display: 'block', fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}
+            >
+              {licence.name} {licence.version}
+            </Box>
+            <Box
+              component="span"
+              lang="en"
+              sx={{ display: 'block', fontSize: 12, color: phoneTheme.textSecondary, mt: 0.25 }}
+            >
+              {licence.license === '' ? t.aboutUnknown : licence.license}
+            </Box>
+          </Box>
+          <ExpandMoreRounded
+            className="about-chevron"
+            aria-hidden
+            sx={{ color: phoneTheme.textSecondary, transition: 'transform 150ms' }}
+          />
+        </Box>
+        <Box
+          component="pre"
+          lang="en"
+          sx={{
+            m: 0,
+            px: 2,
+            pb: 2,
+            fontSize: 11,
+            lineHeight: 1.5,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            color: phoneTheme.textSecondary,
+            fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+          }}
+        >
+          {licence.licenseText === '' ? t.aboutNoLicenceText : licence.licenseText}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function Licences({ licences }: { licences: AboutLicences }): ReactNode {
+  const t = useAppLocalizations();
+  const state = useSyncExternalStore(licences.subscribe, licences.getSnapshot);
+  if (state.kind === 'loading') {
+    return (
+      <Box
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, py: 1, fontSize: 14 }}
+      >
+        <CircularProgress size={18} sx={{ color: phoneTheme.accentLight }} aria-hidden />
+        {t.aboutLicencesLoading}
+      </Box>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, flexWrap: 'wrap' }}>
+        <Box role="alert" sx={{ flex: 1, fontSize: 14, color: phoneTheme.textSecondary }}>
+          {t.aboutLicencesFailed}
+        </Box>
+        <Button
+          variant="outlined"
+          onClick={() => void licences.load()}
+          sx={{ color: phoneTheme.textPrimary, borderColor: phoneTheme.accentLight }}
+        >
+          {t.aboutRetry}
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <>
+      <Box sx={{ fontSize: 13, color: phoneTheme.textSecondary, px: 0.5, mb: 1 }}>
+        {t.aboutLicenceCount(state.licences.length)}
+      </Box>
+      <Box component="ul" sx={cardSx}>
+        {state.licences.map((licence) => (
+          <LicenceRow key={`${licence.name}@${licence.version}`} licence={licence} />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+export function AboutScreen({ services }: AboutScreenProps = {}): ReactNode {
+  const t = useAppLocalizations();
+  const fixed = useFixedTexts();
+  const navigator = useNavigator();
+  const [info] = useState(() => services?.info ?? AppInfoService.buildInfo());
+  const [licences, setLicences] = useState<AboutLicences | null>(null);
+  // Made in the effect, so each mount (strict mode mounts twice) fetches once and stops its own.
+  useEffect(() => {
+    const made = new AboutLicences(
+      services?.licencesUrl ?? `${import.meta.env.BASE_URL}${LICENCES_FILE}`,
+      services?.fetchLicences,
+    );
+    setLicences(made);
+    void made.load();
+    return () => made.close();
+  }, [services?.licencesUrl, services?.fetchLicences]);
+  const lines = useMemo(
+    () => buildLines(info, t.languageCode === 'zh' ? 'zh-CN' : 'en', t.aboutUnknown),
+    [info, t],
+  );
+  return (
+    <PhonePage background="plain">
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}
+      >
+        <IconButton
+          onClick={() => navigator.pop()}
+          aria-label={t.screenBack}
+          sx={{ color: phoneTheme.textPrimary }}
+        >
+          <ArrowBackRounded />
+        </IconButton>
+        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>
+          {t.aboutTitle}
+        </Box>
+      </Box>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 2.5,
+          pt: 1,
+          pb: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 3,
+        }}
+      >
+        <Box
+          sx={{
+            ...cardSx,
+            px: 2,
+            py: 2.5,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 0.5,
+          }}
+        >
+          <Box component="p" sx={{ m: 0, fontSize: 22, fontWeight: 800 }}>
+            {fixed.appName}
+          </Box>
+          <Box component="dl" sx={{ m: 0, mt: 1, display: 'grid', gap: 0.5, textAlign: 'center' }}>
+            {[
+              [t.aboutVersion, lines.version],
+              [t.aboutBuild, lines.build],
+            ].map(([term, value]) => (
+              <Box key={term} sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
+                <Box component="dt" sx={{ color: phoneTheme.textSecondary, fontSize: 14 }}>
+                  {term}
+                </Box>
+                <Box component="dd" sx={{ m: 0, fontSize: 14, fontWeight: 600 }}>
+                  {value}
+                </Box>
+              </Box>
+            ))}
+          </Box>
+        </Box>
+        <Section title={t.aboutLinksSection}>
+          <Box component="ul" sx={cardSx}>
+            <ExternalLink href={info.privacyUrl} label={t.aboutPrivacy} />
+            <ExternalLink href={info.termsUrl} label={t.aboutTerms} />
+          </Box>
+        </Section>
+        <Section title={t.aboutLicences}>
+          <Box sx={{ fontSize: 13, color: phoneTheme.textSecondary, px: 0.5, mb: 1.5 }}>
+            {t.aboutLicencesDetail}
+          </Box>
+          {licences && <Licences licences={licences} />}
+        </Section>
+      </Box>
+    </PhonePage>
+  );
+}
