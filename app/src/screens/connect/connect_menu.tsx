@@ -1,11 +1,11 @@
 // The connect screen's menu: a header with the user's name and plan line, then the entries. The
-// entries' texts are fixed English; what each does is the screen's.
+// entries' texts are fixed texts in the language in force; what each does is the screen's.
 import { memo, type ReactElement, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -16,7 +16,8 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
-import { fixedTexts } from '@/l10n/fixed_texts';
+import { useFixedTexts } from '@/l10n/app_localizations';
+import type { PlainFixedKey } from '@/l10n/fixed_texts';
 import { phoneTheme } from '@/app/theme';
 import { connectTheme, withAlpha } from '@/screens/connect/connect_theme';
 
@@ -26,8 +27,8 @@ export type MenuEntry =
 interface EntryLook {
   entry: MenuEntry;
   icon: ReactElement;
-  title: string;
-  subtitle?: string;
+  title: PlainFixedKey;
+  subtitle?: PlainFixedKey;
 }
 
 const groups: readonly (readonly EntryLook[])[] = [
@@ -35,23 +36,23 @@ const groups: readonly (readonly EntryLook[])[] = [
     {
       entry: 'profile',
       icon: <PersonRounded />,
-      title: fixedTexts.menuProfile,
-      subtitle: fixedTexts.menuProfileSubtitle,
+      title: 'menuProfile',
+      subtitle: 'menuProfileSubtitle',
     },
     {
       entry: 'subscribe',
       icon: <WorkspacePremiumRounded />,
-      title: fixedTexts.menuSubscribe,
-      subtitle: fixedTexts.menuSubscribeSubtitle,
+      title: 'menuSubscribe',
+      subtitle: 'menuSubscribeSubtitle',
     },
-    { entry: 'settings', icon: <SettingsRounded />, title: fixedTexts.menuSettings },
+    { entry: 'settings', icon: <SettingsRounded />, title: 'menuSettings' },
   ],
   [
-    { entry: 'about', icon: <InfoRounded />, title: fixedTexts.menuAbout },
-    { entry: 'help', icon: <HelpOutlineRounded />, title: fixedTexts.menuHelp },
-    { entry: 'share', icon: <ShareRounded />, title: fixedTexts.menuShare },
+    { entry: 'about', icon: <InfoRounded />, title: 'menuAbout' },
+    { entry: 'help', icon: <HelpOutlineRounded />, title: 'menuHelp' },
+    { entry: 'share', icon: <ShareRounded />, title: 'menuShare' },
   ],
-  [{ entry: 'logout', icon: <LogoutRounded />, title: fixedTexts.menuLogout }],
+  [{ entry: 'logout', icon: <LogoutRounded />, title: 'menuLogout' }],
 ];
 
 export interface ConnectMenuProps {
@@ -68,7 +69,9 @@ export interface ConnectMenuProps {
 
 function ConnectMenuView(props: ConnectMenuProps): ReactNode {
   const { open, onClose, userName, userEmail, planLabel, onEntry, container } = props;
-  const name = userName || userEmail || fixedTexts.menuDefaultUserName;
+  // Read through the context: a memo'd drawer still follows a switch of language.
+  const texts = useFixedTexts();
+  const name = userName || userEmail || texts.menuDefaultUserName;
   return (
     <Drawer
       open={open}
@@ -78,7 +81,7 @@ function ConnectMenuView(props: ConnectMenuProps): ReactNode {
         backdrop: { sx: { position: 'absolute' } },
         paper: {
           role: 'dialog',
-          'aria-label': fixedTexts.menuLabel,
+          'aria-label': texts.menuLabel,
           sx: {
             width: connectTheme.drawerWidth,
             maxWidth: '85%',
@@ -123,39 +126,48 @@ function ConnectMenuView(props: ConnectMenuProps): ReactNode {
         </Box>
       </Box>
       <List sx={{ py: 1 }}>
-        {groups.map((group, i) => [
-          i > 0 && (
-            <Divider key={`divider-${i}`} sx={{ my: 1, borderColor: connectTheme.cardBorder }} />
-          ),
-          ...group.map(({ entry, icon, title, subtitle }) => {
+        {groups.map((group, i) =>
+          group.map(({ entry, icon, title, subtitle }, j) => {
             const danger = entry === 'logout';
+            // A list holds only items: a group's line is the top border of its first entry.
+            const opensGroup = i > 0 && j === 0;
             return (
-              <ListItemButton key={entry} onClick={() => onEntry(entry)} sx={{ px: 2.5 }}>
-                <ListItemIcon
-                  sx={{
-                    minWidth: 40,
-                    color: danger ? connectTheme.logout : phoneTheme.textSecondary,
-                  }}
-                >
-                  {icon}
-                </ListItemIcon>
-                <ListItemText
-                  primary={title}
-                  secondary={subtitle}
-                  slotProps={{
-                    primary: {
-                      sx: {
-                        color: danger ? connectTheme.logout : phoneTheme.textPrimary,
-                        fontWeight: danger ? 700 : 500,
+              <ListItem
+                key={entry}
+                disablePadding
+                sx={
+                  opensGroup
+                    ? { mt: 1, pt: 1, borderTop: `1px solid ${connectTheme.cardBorder}` }
+                    : undefined
+                }
+              >
+                <ListItemButton onClick={() => onEntry(entry)} sx={{ px: 2.5 }}>
+                  <ListItemIcon
+                    sx={{
+                      minWidth: 40,
+                      color: danger ? connectTheme.logout : phoneTheme.textSecondary,
+                    }}
+                  >
+                    {icon}
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={texts[title]}
+                    secondary={subtitle === undefined ? undefined : texts[subtitle]}
+                    slotProps={{
+                      primary: {
+                        sx: {
+                          color: danger ? connectTheme.logout : phoneTheme.textPrimary,
+                          fontWeight: danger ? 700 : 500,
+                        },
                       },
-                    },
-                    secondary: { sx: { color: phoneTheme.textSecondary, fontSize: 12 } },
-                  }}
-                />
-              </ListItemButton>
+                      secondary: { sx: { color: phoneTheme.textSecondary, fontSize: 12 } },
+                    }}
+                  />
+                </ListItemButton>
+              </ListItem>
             );
           }),
-        ])}
+        )}
       </List>
     </Drawer>
   );
