@@ -221,14 +221,31 @@ function DeviceRow({
         {platformIcons[_platformIcon(device['device_type'])]}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        {/* The pills move under a name that needs the line, so the name is the last thing cut. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 1,
+            rowGap: 0.5,
+          }}
+        >
           <Typography
             noWrap
-            sx={{ color: ConsoleTheme.textPrimary, fontWeight: 600, fontSize: 15, minWidth: 0 }}
+            sx={{
+              color: ConsoleTheme.textPrimary,
+              fontWeight: 600,
+              fontSize: 15,
+              minWidth: 0,
+              maxWidth: '100%',
+            }}
           >
             {name}
           </Typography>
-          {thisDevice && <ConsolePill text={t.consoleThisDevice} colour={ConsoleTheme.accent} />}
+          {thisDevice && (
+            <ConsolePill text={t.consoleThisDevice} colour={ConsoleTheme.accentText} />
+          )}
           {isActiveDevice(device) && (
             <ConsolePill text={t.consoleDeviceActive} colour={ConsoleTheme.success} />
           )}
