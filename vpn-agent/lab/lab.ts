@@ -37,6 +37,11 @@ export interface LabServerOptions {
   /** Further options the server pushes to its clients (e.g. "route 10.240.0.0 255.255.0.0"). */
   push?: string[];
   /**
+   * The keepalive the server pushes, [ping, ping-restart] in seconds (default [1, 5]: a lost
+   * server is noticed within about 5 s; real servers commonly push [10, 120]).
+   */
+  keepalive?: [number, number];
+  /**
    * A site network behind the server, a /24: the server's namespace holds its .1 and pushes its
    * route, as an office network behind a server would be reached.
    */
@@ -183,8 +188,8 @@ function serverConfig(
     `server ${base} 255.255.255.0`,
     ...(server.network6 ? [`server-ipv6 ${server.network6}`] : []),
     'dh none',
-    // A client notices a server that vanished without a word within about 5 s.
-    'keepalive 1 5',
+    // By default a client notices a server that vanished without a word within about 5 s.
+    `keepalive ${(server.keepalive ?? [1, 5]).map((n) => String(Math.floor(n))).join(' ')}`,
     'tls-version-min 1.2',
     // The backend revokes a removed device's certificate here; openvpn re-reads the file when it
     // changes, so the device's profile is refused from its next connection on.

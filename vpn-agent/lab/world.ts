@@ -59,7 +59,7 @@ export const WORLD = {
 
 export type WorldServerOptions = Pick<
   LabServerOptions,
-  'slug' | 'proto' | 'users' | 'certOptional' | 'push'
+  'slug' | 'proto' | 'users' | 'certOptional' | 'push' | 'keepalive'
 > & {
   port?: number;
   /** Give the tunnel IPv6 too (the server then reaches the internet over IPv6). */
@@ -282,6 +282,7 @@ function serverOptions(s: WorldServerOptions, i: number): LabServerOptions {
     ...(s.ipv6 ? { network6: `fd6b:7e57:0:${i}::/64`, host6: `2001:db8:99:${i}::1` } : {}),
     ...(s.users ? { users: s.users } : {}),
     ...(s.certOptional ? { certOptional: true } : {}),
+    ...(s.keepalive ? { keepalive: s.keepalive } : {}),
     push,
   };
 }

@@ -37,7 +37,13 @@ import {
 } from './protocol.ts';
 import { DEFAULT_STALL_BOUNDS, type StallBounds } from './stall_detector.ts';
 import { tunnelDns } from './tunnel_dns.ts';
-import { probeTarget, tunnelProber, type ProbeTarget, type TunnelProber } from './tunnel_probe.ts';
+import {
+  anyProber,
+  probeTargets,
+  tunnelProber,
+  type ProbeTarget,
+  type TunnelProber,
+} from './tunnel_probe.ts';
 import { SYSTEM_CLOCK, TunnelWatch, type EngineClock } from './tunnel_watch.ts';
 import {
   DEFAULT_ROUTE_POLICY,
@@ -568,32 +574,44 @@ export class VpnEngine {
     }
   }
 
-  /** Watches the tunnel that came up for stalls, when it has somewhere to send its probes. */
+  /**
+   * Watches the tunnel that came up for stalls, through the probe targets that answered once it
+   * was up: a server that answers none of them is left to openvpn's own keepalive, never taken
+   * for stalled.
+   */
   private _watch(session: Session): void {
     const bounds = this._stallBounds;
     if (!bounds) return;
     const place = this._protection?.place ?? { netns: null };
-    const target = probeTarget(
+    const targets = probeTargets(
       session.tunnelSettings,
       this._protection?.environment.checkUrl ?? null,
+      session.fullTunnel !== null,
     );
-    if (!target) {
-      log(OWNER, 'nothing to probe through this tunnel; its stalls are left to openvpn');
-      return;
-    }
     const phase = session.phase;
-    session.watch = new TunnelWatch({
-      bounds,
-      probe: this._prober(place, target),
-      clock: this._clock,
-      onCheck: (check) => {
-        if (session.phase === phase) this._setCheck(check);
-      },
-      onStalled: (cause, silentMs) => {
-        if (session.phase !== phase) return;
-        log(OWNER, `no answer from the server for ${Math.round(silentMs)} ms (${cause} check)`);
-        this._drop(session, STALLED_RAW, undefined, 'stalled');
-      },
+    const probers = targets.map((target) => this._prober(place, target));
+    void Promise.all(
+      probers.map((probe) => probe(bounds.probeTimeoutMs).catch(() => 'unavailable')),
+    ).then((outcomes) => {
+      if (session.phase !== phase) return;
+      const answering = probers.filter((_p, i) => outcomes[i] === 'answered');
+      if (answering.length === 0) {
+        log(OWNER, 'nothing answers a probe through this tunnel; its stalls are left to openvpn');
+        return;
+      }
+      session.watch = new TunnelWatch({
+        bounds,
+        probe: anyProber(answering),
+        clock: this._clock,
+        onCheck: (check) => {
+          if (session.phase === phase) this._setCheck(check);
+        },
+        onStalled: (cause, silentMs) => {
+          if (session.phase !== phase) return;
+          log(OWNER, `no answer from the server for ${Math.round(silentMs)} ms (${cause} check)`);
+          this._drop(session, STALLED_RAW, undefined, 'stalled');
+        },
+      });
     });
   }
 

@@ -78,17 +78,17 @@ describe('the stall detector', () => {
       [],
     ],
     [
-      'sending answered only every 3 s (a slow but live exchange)',
-      seconds(1, 30, (s) => [100 + Math.floor(s / 3) * 90, 100 + s * 60]),
+      'sending answered only every 2 s (a slow but live exchange)',
+      seconds(1, 30, (s) => [100 + Math.floor(s / 2) * 90, 100 + s * 60]),
       [],
     ],
     [
       'sending unanswered for 2 s, then counters that start again: a new baseline owes nothing',
       [
         ...seconds(1, 3, (s) => [1000 * s, 1000 * s]),
-        ...seconds(4, 5, (s) => [3000, 1000 * s]),
-        [6000, 0, 50],
-        ...seconds(7, 8, (s) => [0, 100 * (s - 5)]),
+        [4000, 3000, 4000],
+        [5000, 0, 50],
+        ...seconds(6, 7, (s) => [0, 100 * (s - 4)]),
       ],
       [],
     ],
@@ -102,12 +102,13 @@ describe('the stall detector', () => {
       [
         ...seconds(1, 4, (s) => [1000 * s, 1000 * s]),
         // From here on only the out counter moves.
-        ...seconds(5, 7, (s) => [4000, 1000 * s]),
+        ...seconds(5, 6, (s) => [4000, 1000 * s]),
+        ['probe', 7000, 'unanswered'],
         ['probe', 8000, 'unanswered'],
-        ['probe', 9000, 'unanswered'],
-        ...seconds(10, 12, (s) => [4000, 1000 * s]),
+        ...seconds(9, 11, (s) => [4000, 1000 * s]),
       ],
-      ['7000: check silence', '8000: probe', '9000: stalled silence after 5000 ms'],
+      // The last answer came after the count at 3 s, so the silence is counted from there.
+      ['6000: check silence', '7000: probe', '8000: stalled silence after 5000 ms'],
     ],
     [
       'a single keepalive ping that goes unanswered',

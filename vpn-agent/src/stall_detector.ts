@@ -5,7 +5,9 @@
 // another, and the first answer (the probe's own, or any byte coming in) ends the check. Only
 // when every probe went unanswered is it stalled. A tunnel that sends nothing is never checked:
 // quiet is not dead. The probes are sent within the bound, so "nothing came back for
-// `stallAfterMs` while sending" is what a stall means, probes included.
+// `stallAfterMs` while sending" is what a stall means, probes included. openvpn counts once a
+// second, so the silence is counted from the count before the one that last showed an answer:
+// a stall comes at most `stallAfterMs` after the last answer, after at least a second less.
 import type { CheckCause } from './protocol.ts';
 
 export interface StallBounds {
@@ -50,8 +52,10 @@ export class StallDetector {
   private _last: { at: number; in: bigint; out: bigint } | null = null;
   /** When something last came in (or the tunnel came up, or a check was answered). */
   private _answeredAt: number;
-  /** Since when sending has gone unanswered (the sample before the first unanswered send). */
+  /** Since when sending has gone unanswered. */
   private _sendingSince: number | null = null;
+  /** Since when every count has shown bytes going out (the sample before the first of them). */
+  private _sendingRunSince: number | null = null;
   private _check: { cause: CheckCause; unanswered: number } | null = null;
   private _stalled = false;
 
@@ -74,13 +78,17 @@ export class StallDetector {
     if (!last || bytesIn < last.in || bytesOut < last.out) {
       // The first figures, or counters that started again: a new baseline, nothing owed.
       this._sendingSince = null;
+      this._sendingRunSince = null;
       if (!last) this._answeredAt = Math.max(this._answeredAt, at);
       return NONE;
     }
-    if (bytesIn > last.in) return this._answered(at);
+    // Counts come once a second: what they show happened at the earliest at the last count.
+    if (bytesOut > last.out) this._sendingRunSince ??= last.at;
+    else this._sendingRunSince = null;
+    if (bytesIn > last.in) return this._answered(last.at);
     if (bytesOut > last.out && this._sendingSince === null) {
-      // Sent after the last sample, so at the earliest then (and never before the last answer).
-      this._sendingSince = Math.max(this._answeredAt, last.at);
+      // Sending that went on without a break was going on when the last answer came.
+      this._sendingSince = Math.max(this._answeredAt, this._sendingRunSince ?? last.at);
     }
     if (
       !this._check &&

@@ -2,7 +2,7 @@
 // which probes go where, what the page hears, and that a stall ends the tunnel as a drop.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAgent, type Agent } from './agent.ts';
-import { AgentPage, until } from './agent_testing.ts';
+import { AgentPage, isStage, until } from './agent_testing.ts';
 import { STALLED_RAW, VpnEngine, type EngineOptions } from './engine.ts';
 import { recordingNetworkSetup, replayLauncher, type ReplayedOpenVpn } from './engine_testing.ts';
 import { setLogSink } from './logger.ts';
@@ -76,7 +76,7 @@ describe('the stall check in the engine', () => {
     setLogSink(restore);
   });
 
-  async function up(options: EngineOptions = {}) {
+  async function up(options: EngineOptions = {}, firstProbe: ProbeOutcome = 'answered') {
     const fake = replayLauncher();
     const probes = heldProber();
     const engine = new VpnEngine({
@@ -100,6 +100,9 @@ describe('the stall check in the engine', () => {
     for (const line of UP) run.write(line);
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.snapshot().stage).toBe('connected');
+    // Once up, the probe is tried: only a target that answered is used for checks.
+    probes.answer(firstProbe);
+    await vi.advanceTimersByTimeAsync(0);
     /** One second of openvpn's counters. */
     const second = async (bytesIn: number, bytesOut: number) => {
       await vi.advanceTimersByTimeAsync(1000);
@@ -115,6 +118,7 @@ describe('the stall check in the engine', () => {
     for (let s = 2; s <= 4; s++) await second(4000, 4000 + 500 * s);
     // 3 s of unanswered sending: the first probe went out, to the server's tunnel address.
     expect(probes.targets).toEqual([{ kind: 'icmp', device: 'tun0', address: '10.232.183.1' }]);
+    expect(probes.waiting).toBe(1);
     expect(checks).toEqual([{ state: 'checking', cause: 'silence' }]);
     expect(engine.snapshot().check).toEqual({ state: 'checking', cause: 'silence' });
     expect(engine.snapshot().stage).toBe('connected');
@@ -143,7 +147,8 @@ describe('the stall check in the engine', () => {
     expect(checks).toEqual([{ state: 'checking', cause: 'silence' }, { state: 'idle' }]);
     // Quiet for a minute: nothing sent, so nothing to answer.
     for (let s = 0; s < 60; s++) await second(4000, 6000);
-    expect(probes.targets).toHaveLength(1);
+    expect(probes.waiting).toBe(0);
+    expect(checks).toHaveLength(2);
     expect(heard.at(-1)).toBe('connected CONNECTED,SUCCESS');
     await engine.close();
   });
@@ -169,18 +174,26 @@ describe('the stall check in the engine', () => {
     await engine.close();
   });
 
-  it.each<[string, EngineOptions, string]>([
-    ['the check is off', { stallBounds: null }, ''],
+  it.each<[string, EngineOptions, ProbeOutcome, string | null]>([
+    ['the check is off', { stallBounds: null }, 'answered', null],
+    [
+      'the server answers no probe once the tunnel is up (it filters them)',
+      {},
+      'unanswered',
+      'VpnEngine: nothing answers a probe through this tunnel; its stalls are left to openvpn',
+    ],
     [
       'a probe cannot be sent',
       {},
+      'answered',
       'TunnelWatch: a probe could not be sent; the check is left without a verdict',
     ],
-  ])('keeps the tunnel up when %s', async (_case, options, line) => {
-    const { engine, probes, heard, second } = await up(options);
+  ])('keeps the tunnel up when %s', async (_case, options, firstProbe, line) => {
+    const { engine, probes, heard, second } = await up(options, firstProbe);
     for (let s = 1; s <= 4; s++) await second(4000, 4000 + 500 * s);
     probes.answer('unavailable');
     await vi.advanceTimersByTimeAsync(0);
+    for (let s = 5; s <= 10; s++) await second(4000, 4000 + 500 * s);
     expect(heard.at(-1)).toBe('connected CONNECTED,SUCCESS');
     if (line) expect(logged).toContain(line);
     else expect(probes.targets).toEqual([]);
@@ -224,7 +237,9 @@ describe('the stall check on the wire', () => {
     const { id: _id, ...connect } = request;
     await page.request(connect);
     for (const line of UP) fake.last().write(line);
-    await page.waitFor((m) => m.type === 'stage' && m.stage === 'connected');
+    await page.waitFor(isStage('connected'));
+    expect(await until(() => probes.waiting === 1, 2_000)).toBe(true);
+    probes.answer('answered');
     const from = page.messages.length;
     expect(await page.request({ type: 'check' })).toMatchObject({
       type: 'success',
@@ -234,10 +249,7 @@ describe('the stall check on the wire', () => {
     probes.answer('unanswered');
     expect(await until(() => probes.waiting === 1, 2_000)).toBe(true);
     probes.answer('unanswered');
-    const stalled = await page.waitFor(
-      (m): m is Extract<AgentMessage, { type: 'stage' }> =>
-        m.type === 'stage' && m.stage === 'disconnected',
-    );
+    const stalled = await page.waitFor(isStage('disconnected'));
     expect(stalled).toEqual({
       type: 'stage',
       stage: 'disconnected',
