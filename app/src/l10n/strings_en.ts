@@ -173,6 +173,8 @@ export const stringsEn = {
   purchaseWaitingOther: 'Waiting for another payment to finish…',
   consoleOrderNumber: 'Order number',
   consoleContinuePayment: 'Continue payment',
+  consolePaymentPageExpired: 'Payment page expired',
+  consolePaySandbox: 'Sandbox',
   freeTimeLeft: 'Free time left',
   freeTimeExpired: 'Free time used up',
   noPlanLabel: 'No active plan',

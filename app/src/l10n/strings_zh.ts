@@ -159,6 +159,8 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   purchaseWaitingOther: '正在等待另一笔付款完成…',
   consoleOrderNumber: '订单号',
   consoleContinuePayment: '继续付款',
+  consolePaymentPageExpired: '付款页面已过期',
+  consolePaySandbox: '沙盒支付',
   freeTimeLeft: '剩余免费时长',
   freeTimeExpired: '免费时长已用完',
   noPlanLabel: '暂无有效套餐',

@@ -63,8 +63,21 @@ export function SubscribeScreen(): ReactNode {
       </Box>
     );
   } else if (plans.length > 0) {
+    // A payment runs that no card here shows (an order paid again, a purchase from elsewhere).
+    const othersPayment =
+      inFlight !== null &&
+      purchasingPlanId === null &&
+      !plans.some((plan) => planIdText(plan) === inFlight.planId);
     area = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {othersPayment && (
+          <Typography
+            role="status"
+            sx={{ textAlign: 'center', fontSize: 13.5, color: phoneTheme.textSecondary }}
+          >
+            {t.purchaseWaitingOther}
+          </Typography>
+        )}
         {plans.map((plan, index) => {
           const id = planIdText(plan);
           const button = cardButton(subscription, plan, purchasingPlanId, inFlight);

@@ -5,6 +5,7 @@ import type { PendingPayment, PurchaseResult } from '@/services/subscription_ser
 import {
   _continuablePayment,
   _orderNumber,
+  _paymentPageExpired,
   OrderPayments,
 } from '@/screens/console/sections/orders_rules';
 
@@ -56,6 +57,23 @@ describe('_continuablePayment', () => {
     ['an order without a number', { ...pending, out_trade_no: null }, null],
   ])('%s', (_case, order, payment) => {
     expect(_continuablePayment(order, now)).toEqual(payment);
+  });
+
+  it.each<[string, BackendRow, boolean]>([
+    ['a pending order before its expiry', pending, false],
+    [
+      'one whose page has expired',
+      { ...pending, payment_expires_at: '2026-12-20T11:59:59Z' },
+      true,
+    ],
+    [
+      'a paid one past it',
+      { ...pending, status: 'paid', payment_expires_at: '2026-12-20T11:00:00Z' },
+      false,
+    ],
+    ['one from before pages were kept', { ...pending, payment_expires_at: null }, false],
+  ])('says the page has expired for %s: %s', (_case, order, expired) => {
+    expect(_paymentPageExpired(order, now)).toBe(expired);
   });
 });
 

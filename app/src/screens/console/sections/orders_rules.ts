@@ -61,6 +61,14 @@ export function _continuablePayment(order: BackendRow, now: number): PendingPaym
   return { outTradeNo, url };
 }
 
+/** A pending order whose page stopped taking a payment: it can only be bought anew. */
+export function _paymentPageExpired(order: BackendRow, now: number): boolean {
+  if (textOf(order['status']) !== 'pending') return false;
+  const expires = textOf(order['payment_expires_at']);
+  const end = expires === undefined ? undefined : parseInstant(expires);
+  return end !== undefined && end.getTime() <= now;
+}
+
 function isWebPage(text: string): boolean {
   try {
     const { protocol } = new URL(text);
@@ -109,6 +117,7 @@ const methodKeys: Readonly<Record<string, PlainKey>> = {
   alipay: 'consolePayAlipay',
   wechat: 'consolePayWechat',
   stripe: 'consolePayCard',
+  sandbox: 'consolePaySandbox',
 };
 
 /** The payment method: a known one's text key, else the text itself, "—" when absent. */

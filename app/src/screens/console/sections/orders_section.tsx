@@ -38,6 +38,7 @@ import {
   _method,
   _orderNumber,
   _pager,
+  _paymentPageExpired,
   _serviceName,
   _statusPill,
   initialOrdersState,
@@ -209,8 +210,15 @@ function ContinuePayment({
   controls: PaymentControls;
 }): ReactNode {
   const t = useAppLocalizations();
-  const payment = _continuablePayment(order, platform().clock.now());
-  if (payment === null) return null;
+  const now = platform().clock.now();
+  const payment = _continuablePayment(order, now);
+  if (payment === null) {
+    return _paymentPageExpired(order, now) ? (
+      <Typography sx={{ color: ConsoleTheme.textMuted, fontSize: 12, mt: 0.25 }}>
+        {t.consolePaymentPageExpired}
+      </Typography>
+    ) : null;
+  }
   const busy = controls.paying === payment.outTradeNo;
   return (
     <Box sx={{ mt: 0.75 }}>

@@ -114,6 +114,16 @@ export function PlansSection(): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <ConsoleCard title={t.consolePlans}>
+        {inFlight !== null &&
+          checkoutId === undefined &&
+          !data.plans.some((plan) => planIdText(plan) === inFlight.planId) && (
+            <Typography
+              role="status"
+              sx={{ color: ConsoleTheme.textSecondary, fontSize: 14, mb: 1.5 }}
+            >
+              {t.purchaseWaitingOther}
+            </Typography>
+          )}
         <PlanGrid>
           {data.plans.map((plan, index) => (
             <PlanTile
