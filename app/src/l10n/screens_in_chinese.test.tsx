@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Every screen rendered in Chinese in a DOM, without a backend: no row of it reads as English
-// (names of servers aside), and a switch of language redraws the fixed texts too. The journey in real Chromium walks the same screens over the whole stack.
+// (names of servers aside), and a switch of language redraws the fixed texts too. The journey in
+// real Chromium walks the same screens over the whole stack.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
