@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLanguageInForce } from '@/l10n/language_in_force';
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
@@ -178,5 +179,20 @@ describe('why there is no server', () => {
     [true, S.failed, undefined, 'Could not load the server list. Check your connection and retry.'],
   ])('loaded=%s source=%s error=%j', (catalogLoaded, catalogSource, catalogError, text) => {
     expect(_catalogEmptyMessage({ catalogLoaded, catalogSource, catalogError })).toBe(text);
+  });
+
+  it('tells a Chinese reader the failure in Chinese, without the backend’s English words', () => {
+    setLanguageInForce('zh');
+    try {
+      expect(
+        _catalogEmptyMessage({
+          catalogLoaded: true,
+          catalogSource: S.failed,
+          catalogError: 'permission denied for table servers',
+        }),
+      ).toBe('无法加载服务器列表，请检查网络连接后重试。');
+    } finally {
+      setLanguageInForce('en');
+    }
   });
 });

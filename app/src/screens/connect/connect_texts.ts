@@ -3,6 +3,7 @@
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { engineReasonText } from '@/l10n/engine_reasons';
 import { fixedTexts } from '@/l10n/fixed_texts';
+import { languageInForce } from '@/l10n/language_in_force';
 import type { StringKey } from '@/l10n/strings_en';
 import { ConfigFailure, failureTextKey } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
@@ -124,7 +125,8 @@ export function _catalogEmptyMessage(state: {
     case ServerCatalogSource.noneSupported:
       return fixedTexts.catalogNoneSupported;
     case ServerCatalogSource.failed:
-      return state.catalogError
+      // The backend's words are English: other readers get the plain failure in their language.
+      return state.catalogError && languageInForce() === 'en'
         ? fixedTexts.catalogFailedWith(state.catalogError)
         : fixedTexts.catalogFailed;
   }
