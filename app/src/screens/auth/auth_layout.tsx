@@ -37,7 +37,13 @@ export function AuthLayout({
           <AppEmblem size={large ? 96 : 80} />
           <Typography
             component="h1"
-            sx={{ fontSize: large ? 44 : 30, fontWeight: 800, letterSpacing: large ? 2 : 0.5 }}
+            sx={{
+              fontSize: large ? 44 : 30,
+              fontWeight: 800,
+              letterSpacing: large ? 2 : 0.5,
+              // A title that needs two lines stays centred like the rest.
+              textAlign: 'center',
+            }}
           >
             {title}
           </Typography>

@@ -8,7 +8,7 @@ import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { AuthService } from '@/services/auth_service';
-import { AuthLayout, primaryButtonSx } from '@/screens/auth/auth_layout';
+import { AuthLayout, LinkLine, primaryButtonSx } from '@/screens/auth/auth_layout';
 import { ForgotPasswordState } from '@/screens/auth/forgot_password_state';
 import { EmailField } from '@/screens/widgets/email_field';
 
@@ -38,13 +38,7 @@ export function ForgotPasswordScreen({ email = '' }: ForgotPasswordParams): Reac
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const backToSignIn = (
-    <Button
-      variant="text"
-      onClick={() => navigator.pop()}
-      sx={{ mt: 2, alignSelf: 'center', fontSize: 15 }}
-    >
-      {t.authBackToSignIn}
-    </Button>
+    <LinkLine lead="" action={t.authBackToSignIn} onClick={() => navigator.pop()} />
   );
 
   if (snapshot.sentTo !== null) {

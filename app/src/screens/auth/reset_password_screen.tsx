@@ -12,7 +12,7 @@ import { phoneTheme } from '@/app/theme';
 import { useAppLocalizations, type AppLocalizations } from '@/l10n/app_localizations';
 import { takeStartLink } from '@/services/auth_link';
 import { AuthService } from '@/services/auth_service';
-import { AuthLayout, primaryButtonSx } from '@/screens/auth/auth_layout';
+import { AuthLayout, LinkLine, primaryButtonSx } from '@/screens/auth/auth_layout';
 import { ResetPasswordState, type LinkProblem } from '@/screens/auth/reset_password_state';
 import { PasswordField } from '@/screens/widgets/password_field';
 
@@ -49,11 +49,13 @@ export function ResetPasswordScreen(): ReactNode {
   }, [state, navigator]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
-  // Back to the sign-in form, the welcome screen under it; a half-used link's session goes.
+  // To the sign-in form (and on to a new link), the welcome screen under it; a half-used link's
+  // session goes.
   const toSignIn = (then: 'login' | 'forgot_password') => {
     void AuthService.logout();
     navigator.pushAndRemoveAll('welcome');
-    void navigator.push(then);
+    void navigator.push('login');
+    if (then === 'forgot_password') void navigator.push(then);
   };
 
   if (snapshot.phase === 'opening') {
@@ -77,9 +79,7 @@ export function ResetPasswordScreen(): ReactNode {
           >
             {t.resetNewLink}
           </Button>
-          <Button variant="text" onClick={() => toSignIn('login')} sx={{ fontSize: 15 }}>
-            {t.authBackToSignIn}
-          </Button>
+          <LinkLine lead="" action={t.authBackToSignIn} onClick={() => toSignIn('login')} />
         </Box>
       </AuthLayout>
     );
@@ -137,6 +137,7 @@ export function ResetPasswordScreen(): ReactNode {
           {saving ? <CircularProgress size={22} color="inherit" /> : t.resetSave}
         </Button>
       </Box>
+      <LinkLine lead="" action={t.authBackToSignIn} onClick={() => toSignIn('login')} />
     </AuthLayout>
   );
 }

@@ -9,7 +9,7 @@ import { useNavigator, useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { platform } from '@/platform/platform';
 import { AuthService } from '@/services/auth_service';
-import { AuthLayout, primaryButtonSx } from '@/screens/auth/auth_layout';
+import { AuthLayout, LinkLine, primaryButtonSx } from '@/screens/auth/auth_layout';
 import { ConfirmEmailState } from '@/screens/register/confirm_email_state';
 
 export interface ConfirmEmailParams {
@@ -56,16 +56,14 @@ export function ConfirmEmailScreen({ email, justSent = true }: ConfirmEmailParam
         >
           {waiting ? t.confirmResendIn(snapshot.secondsLeft) : t.confirmResend}
         </Button>
-        <Button
-          variant="text"
+        <LinkLine
+          lead=""
+          action={t.authBackToSignIn}
           onClick={() => {
             navigator.pushAndRemoveAll('welcome');
             void navigator.push('login');
           }}
-          sx={{ fontSize: 15 }}
-        >
-          {t.authBackToSignIn}
-        </Button>
+        />
       </Box>
     </AuthLayout>
   );
