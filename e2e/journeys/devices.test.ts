@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
+import { expectNoEnglishRows } from '../support/english_rows.ts';
 import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   launchChromium,
@@ -21,6 +22,7 @@ import { openProfile, signInToConnect, userClient } from './console_fixtures.ts'
 const noLab = labSkipReason();
 
 const phone = { width: 390, height: 844 };
+const deviceNames = ['Chromium on Linux', 'Edge on Windows 11'];
 const desktop = { width: 1280, height: 800 };
 
 // The second browser says it is Edge on Windows 11, in its string and in its user-agent data
@@ -102,6 +104,10 @@ describe.skipIf(noLab !== null)('devices you can tell apart', () => {
       await centre.devicesCard.waitFor();
       await settledShot(centre.page, `devices_${name}_${label}_${centre.language}`);
       await expectAccessible(centre.page, `devices_${name}_${label}_${centre.language}`);
+      // The names are the devices' own, in any language.
+      if (centre.language === 'zh') {
+        await expectNoEnglishRows(centre.page, `devices_${name}_${label}`, { names: deviceNames });
+      }
     }
   }
 
@@ -150,6 +156,9 @@ describe.skipIf(noLab !== null)('devices you can tell apart', () => {
     await chromiumCentre.settled();
     await settledShot(chromiumPage, 'devices_remove_this_device_phone_zh');
     await expectAccessible(chromiumPage, 'devices_remove_this_device_phone_zh');
+    await expectNoEnglishRows(chromiumPage, 'devices_remove_this_device_phone', {
+      names: deviceNames,
+    });
     await chromiumCentre.button(zh.consoleRemove, dialog).click();
     await chromiumCentre.message(zh.consoleThisDeviceRemoved).waitFor();
     await chromiumCentre.deviceRow('Chromium on Linux').waitFor({ state: 'detached' });

@@ -243,6 +243,7 @@ export const stringsEn = {
   consoleThisDevice: 'This device',
   consoleRemoveThisDeviceNote: 'This is the device you are using: its VPN connection ends at once.',
   consoleThisDeviceRemoved: 'This device was removed. Its VPN connection has ended.',
+  consolePlatformWeb: 'Web',
   consoleNoPlans: 'No plans available',
   consoleNoPlansBody:
     'The plan catalogue could not be loaded. Check your connection and try again.',

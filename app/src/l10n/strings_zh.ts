@@ -226,6 +226,7 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   consoleThisDevice: '本机',
   consoleRemoveThisDeviceNote: '这是你正在使用的设备，移除后它的 VPN 连接会立即断开。',
   consoleThisDeviceRemoved: '已移除本机，VPN 连接已断开。',
+  consolePlatformWeb: '网页版',
   consoleNoPlans: '暂无可用套餐',
   consoleNoPlansBody: '无法加载套餐列表，请检查网络连接后重试。',
   consoleUnnamedPlan: '会员套餐',

@@ -55,10 +55,17 @@ export function isThisDevice(device: BackendRow, thisDeviceId: string | undefine
 
 /**
  * The muted second line: platform and address, then the last-seen text, each part only when
- * there is something to say. `lastSeen` fills the localised "Last seen {when}".
+ * there is something to say. `lastSeen` fills the localised "Last seen {when}"; `webLabel` is the
+ * localised word for the web shell, whose type is a word rather than a system's name.
  */
-export function deviceDetailLine(device: BackendRow, lastSeen: (when: string) => string): string {
-  const details = [_platformLabel(device['device_type']), textOrEmpty(device['ip_address'])]
+export function deviceDetailLine(
+  device: BackendRow,
+  lastSeen: (when: string) => string,
+  webLabel?: string,
+): string {
+  const type = device['device_type'];
+  const web = webLabel !== undefined && textOrEmpty(type).trim().toLowerCase() === 'web';
+  const details = [web ? webLabel : _platformLabel(type), textOrEmpty(device['ip_address'])]
     .filter((part) => part !== '')
     .join(' · ');
   const seenAt = textOf(device['last_connected_at'] ?? device['created_at']);

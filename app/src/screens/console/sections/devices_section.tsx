@@ -195,7 +195,7 @@ function DeviceRow({
   onRemove: () => void;
 }): ReactNode {
   const t = useAppLocalizations();
-  const detail = deviceDetailLine(device, (when) => t.consoleLastSeen(when));
+  const detail = deviceDetailLine(device, (when) => t.consoleLastSeen(when), t.consolePlatformWeb);
   return (
     <Box
       component="li"

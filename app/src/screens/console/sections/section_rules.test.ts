@@ -174,6 +174,19 @@ describe('device rows', () => {
     expect(deviceDetailLine(device, seen)).toMatch(line);
   });
 
+  it.each<[string, BackendRow, string]>([
+    [
+      'a browser, in the reader’s words',
+      { device_type: 'web', ip_address: '10.8.0.2' },
+      '网页版 · 10.8.0.2',
+    ],
+    ['a browser with an odd spelling', { device_type: ' WEB ' }, '网页版'],
+    ['a system’s name as it is', { device_type: 'android' }, 'Android'],
+    ['a type that only contains the word', { device_type: 'webos' }, 'Webos'],
+  ])('second line names %s', (_case, device, line) => {
+    expect(deviceDetailLine(device, seen, '网页版')).toBe(line);
+  });
+
   it('clears the busy row on the first answer and drops a removed row', () => {
     const listed = devicesReducer(initialDevicesState, {
       type: 'loaded',
