@@ -64,7 +64,8 @@ describe('ServerCatalogService.load', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(Date.now() + 2 * 3600_000);
     const catalog = await settleWithFakeTime(ServerCatalogService.load());
-    expect([source(catalog.source), catalog.error]).toEqual(['failed', 'TypeError: fetch failed']);
+    // No answer: no fetch-layer text for the user, who reads "check your connection" instead.
+    expect([source(catalog.source), catalog.error]).toEqual(['failed', undefined]);
     expect(backend().proxy.seen.some((r) => r.path.startsWith('/rest/v1/servers'))).toBe(true);
   });
 

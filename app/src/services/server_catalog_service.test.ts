@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import { ServerCatalogService, ServerCatalogSource } from '@/services/server_catalog_service';
+import { FakeConnectivity } from '@/utilities/vpn_service_testing';
 
 const usable = { id: 's1', country: 'Japan', country_code: 'JP', protocol: 'openvpn' };
 
@@ -92,5 +94,44 @@ describe('ServerCatalogService.selectUsable', () => {
     ['a list', [usable]],
   ])('throws for a row that is %s, even after usable rows', (_case, bad) => {
     expect(() => ServerCatalogService.selectUsable([usable, bad])).toThrow(TypeError);
+  });
+});
+
+describe('ServerCatalogService.onNetworkBack', () => {
+  afterEach(() => restoreTestPlatforms());
+
+  const settle = async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  };
+
+  it('calls back at each reading with a usable network, until unsubscribed', async () => {
+    const net = new FakeConnectivity();
+    installTestPlatform({ connectivity: net });
+    let heard = 0;
+    const stop = ServerCatalogService.onNetworkBack(() => (heard += 1));
+    await settle();
+    net.reading('none');
+    net.reading('bluetooth');
+    net.reading('wifi');
+    net.reading('other', 'bluetooth');
+    expect(heard).toBe(2);
+    stop();
+    await settle();
+    expect(net.cancelled).toBe(1);
+  });
+
+  it('an unsubscribe before the signal answered still ends the watch', async () => {
+    const net = new FakeConnectivity();
+    installTestPlatform({ connectivity: net });
+    let heard = 0;
+    ServerCatalogService.onNetworkBack(() => (heard += 1))();
+    await settle();
+    net.reading('wifi');
+    expect([heard, net.cancelled]).toEqual([0, 1]);
+  });
+
+  it('without a signal it never calls back and nothing fails', () => {
+    installTestPlatform({ connectivity: null });
+    expect(() => ServerCatalogService.onNetworkBack(() => undefined)()).not.toThrow();
   });
 });

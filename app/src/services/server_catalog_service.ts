@@ -54,10 +54,16 @@ export class ServerCatalogService {
       if (client === null || currentSession() === null) {
         return { servers: [], source: ServerCatalogSource.noBackend };
       }
-      const { data, error } = await client
+      const { data, error, status } = await client
         .from('servers')
         .select('id, name, country, country_code, protocol, status, is_premium')
         .order('country', { ascending: true });
+      if (error && status === 0) {
+        // No answer at all (offline, the backend unreachable): the fetch layer's own English
+        // words help nobody, so the user reads the localised "check your connection" text.
+        log(owner, `no answer to the server list: ${errorText(error)}`);
+        return { servers: [], source: ServerCatalogSource.failed };
+      }
       if (error) throw error;
       if (!Array.isArray(data)) throw new TypeError('The server list is not a list.');
       return ServerCatalogService.selectUsable(data);

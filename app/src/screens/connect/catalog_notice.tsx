@@ -65,7 +65,15 @@ function CatalogNoticeView({
           size="small"
           onClick={onRetry}
           disabled={loading}
-          startIcon={loading ? <CircularProgress size={16} color="inherit" /> : <RefreshRounded />}
+          aria-busy={loading}
+          // The button's own text names it; the spinner only shows that it is at work.
+          startIcon={
+            loading ? (
+              <CircularProgress size={16} color="inherit" aria-hidden />
+            ) : (
+              <RefreshRounded />
+            )
+          }
         >
           {t.serverListRetry}
         </Button>
