@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, lighten } from '@mui/material/styles';
 import { ConsoleTheme } from '@/screens/console/console_theme';
 
 export interface ConsoleCardProps {
@@ -104,7 +104,8 @@ export function ConsolePill({ text, colour, icon }: ConsolePillProps): ReactNode
           gap: 0.5,
           px: 1,
           py: 0.25,
-          color: colour,
+          // A shade lighter than its fill's hue, so small text stays readable on the tint.
+          color: lighten(colour, 0.25),
           fontSize: 12,
           fontWeight: 600,
           lineHeight: 1.4,

@@ -88,9 +88,20 @@ export function ConsoleShell({
         {measured && !wide && (
           <NarrowAppBar drawerOpen={drawerOpen} onOpenDrawer={() => setDrawerOpen(true)} />
         )}
+        {/* Focusable, so a keyboard scrolls a section that holds no control of its own. */}
         <Box
           component="main"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+          tabIndex={0}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            '&:focus-visible': {
+              outline: `2px solid ${ConsoleTheme.textPrimary}`,
+              outlineOffset: -2,
+            },
+          }}
         >
           <Box
             sx={{
