@@ -3,6 +3,7 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
+import { expectAccessible } from '../support/accessibility.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   backsToLeave,
@@ -66,6 +67,7 @@ describe('signing in', () => {
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
     await settledShot(page, 'welcome_zh');
+    await expectAccessible(page, 'welcome_zh');
   });
 
   it('refuses an empty e-mail and shows the backend’s message for a wrong password', async () => {
@@ -75,6 +77,7 @@ describe('signing in', () => {
     const login = new LoginPage(page);
     await login.title.waitFor();
     await shot(page, 'login_zh');
+    await expectAccessible(page, 'login_zh');
 
     await login.password.fill('whatever-it-is');
     await login.loginButton.click();
@@ -138,6 +141,7 @@ describe('signing in', () => {
     const loginEn = new LoginPage(page, 'en');
     await loginEn.title.waitFor();
     await shot(page, 'login_en');
+    await expectAccessible(page, 'login_en');
     await loginEn.email.fill(user.email);
     await loginEn.signUpLink.click();
     await new RegisterPage(page, 'en').title.waitFor();
@@ -175,6 +179,7 @@ describe('signing in', () => {
     await page.getByText(fixed.pageLoadFailedZh).waitFor();
     await page.getByText(fixed.pageLoadFailed).waitFor();
     await shot(page, 'page_load_failed');
+    await expectAccessible(page, 'page_load_failed');
 
     offline = false;
     await retry.click();
@@ -200,9 +205,11 @@ describe('signing in', () => {
       expect(box?.width).toBeLessThanOrEqual(480);
       expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(640, -1);
       await settledShot(page, `welcome_desktop_${language}`);
+      await expectAccessible(page, `welcome_desktop_${language}`);
       await button.click();
       await new LoginPage(page, language).title.waitFor();
       await shot(page, `login_desktop_${language}`);
+      await expectAccessible(page, `login_desktop_${language}`);
     },
   );
 });

@@ -3,6 +3,7 @@
 // connect screen's plan label after returning.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
+import { expectAccessible } from '../support/accessibility.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   launchChromium,
@@ -152,6 +153,7 @@ describe('the subscribe screen', () => {
     await screen.noSubscription.waitFor();
     await settled(page);
     await shot(page, `subscribe_free_${language}`);
+    await expectAccessible(page, `subscribe_free_${language}`);
 
     // The placeholders, with both reads held back.
     let release!: () => void;
@@ -167,6 +169,7 @@ describe('the subscribe screen', () => {
     await screen.loadingPlans.waitFor();
     await settled(page);
     await shot(page, `subscribe_loading_${language}`);
+    await expectAccessible(page, `subscribe_loading_${language}`);
     release();
     await screen.card('Yearly').waitFor();
     await page.unroute('**/rest/v1/{plans,my_active_subscription}*');
@@ -177,6 +180,7 @@ describe('the subscribe screen', () => {
     await paidScreen.activePlan('Quarterly').waitFor();
     await settled(paidScreen.page);
     await shot(paidScreen.page, `subscribe_paid_${language}`);
+    await expectAccessible(paidScreen.page, `subscribe_paid_${language}`);
     await paidScreen.page.getByRole('article', { name: 'Yearly' }).scrollIntoViewIfNeeded();
     await settled(paidScreen.page);
     await shot(paidScreen.page, `subscribe_paid_scrolled_${language}`);
@@ -191,6 +195,7 @@ describe('the subscribe screen', () => {
     await paidScreen.empty.waitFor();
     await settled(paidScreen.page);
     await shot(paidScreen.page, `subscribe_empty_${language}`);
+    await expectAccessible(paidScreen.page, `subscribe_empty_${language}`);
   });
 });
 

@@ -25,6 +25,8 @@ export interface AccessibilityFinding {
   helpUrl: string;
   /** Axe's own account of what is wrong with this element. */
   summary: string;
+  /** The start of the element's markup, to find it by (generated class names say little). */
+  html: string;
 }
 
 /** The serious and critical findings in axe's violations, one per rule and element. */
@@ -39,6 +41,7 @@ export function failingFindings(violations: readonly Violation[]): Accessibility
         help: v.help,
         helpUrl: v.helpUrl,
         summary: (node.failureSummary ?? '').replace(/\s*\n\s*/g, '; ').trim(),
+        html: node.html.length > 160 ? `${node.html.slice(0, 159)}…` : node.html,
       })),
     );
 }
@@ -53,7 +56,9 @@ export function describeFindings(
   const rules = [...byRule.values()].map(([first, ...rest]) =>
     [
       `- ${first.rule} (${first.impact}): ${first.help} (${first.helpUrl})`,
-      ...[first, ...rest].map((f) => `    at ${f.target}${f.summary ? `: ${f.summary}` : ''}`),
+      ...[first, ...rest].map(
+        (f) => `    at ${f.target}: ${f.html}${f.summary ? `\n      ${f.summary}` : ''}`,
+      ),
     ].join('\n'),
   );
   return `${screenName}: ${findings.length} serious or critical accessibility violation(s)\n${rules.join('\n')}`;
