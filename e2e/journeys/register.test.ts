@@ -1,8 +1,10 @@
 // A new user's road: the sign-up form, the plan choice with the recommended plan preselected, the
 // sandbox payment page in a new tab, and the connect screen on the new membership; Skip, a failed
-// and a cancelled payment, an address that exists, and a backend that wants the e-mail confirmed.
+// and a cancelled payment, and an address that exists (a backend that wants the e-mail confirmed:
+// confirm_email.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, uniqueEmail } from '../support/accounts.ts';
+import { expectAccessible } from '../support/accessibility.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   backsToLeave,
@@ -116,6 +118,7 @@ describe('the registration wizard', () => {
     await main.connectButton.waitFor();
     await wizard.settled();
     await shot(page, 'register_paid_over_connect_en');
+    await expectAccessible(page, 'register_paid_over_connect_en');
     expect(await subscriptionsOf(stack, email)).toEqual(['Yearly']);
 
     await main.menuButton.click();
@@ -152,6 +155,7 @@ describe('the registration wizard', () => {
     await main.menu.getByText(new RegExp(`^${strings.zh.freeTimeLeft} `)).waitFor();
     await wizard.settled();
     await shot(page, 'register_skipped_menu_zh');
+    await expectAccessible(page, 'register_skipped_menu_zh');
   });
 
   it.each<[PaymentButton, string]>([
@@ -202,6 +206,7 @@ describe('the registration wizard', () => {
       await wizard.email.fill(uniqueEmail('shot'));
       await wizard.password.fill('Pw-wizard-shot-1');
       await shot(page, `register_form_${language}`);
+      await expectAccessible(page, `register_form_${language}`);
 
       // The plan list is held back, so the placeholders stay in view.
       let release!: () => void;
@@ -219,6 +224,7 @@ describe('the registration wizard', () => {
       await page.unroute('**/rest/v1/plans*');
       await wizard.settled();
       await shot(page, `register_plans_${language}`);
+      await expectAccessible(page, `register_plans_${language}`);
 
       // The back arrow returns to the form, which kept what was typed.
       await wizard.back.click();
@@ -226,41 +232,4 @@ describe('the registration wizard', () => {
       await expect(wizard.name.inputValue()).resolves.toBe('Eve Shot');
     },
   );
-});
-
-describe('the registration wizard when the e-mail must be confirmed', () => {
-  let stack: AppStack;
-  let browser: Browser;
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([
-      startAppStack({ lab: false, confirmEmail: true }),
-      launchChromium(),
-    ]);
-  });
-
-  afterAll(async () => {
-    for (const page of pages) expect(pageErrors(page)).toEqual([]);
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  it('reaches the plans; a paid plan then fails with "Not logged in" over the connect screen', async () => {
-    const page = await newPhonePage(browser, stack);
-    pages.push(page);
-    const wizard = await openWizard(page, stack, 'en');
-    await wizard.signUp('Fay Later', uniqueEmail('unconfirmed'), 'Pw-wizard-confirm-1');
-    await wizard.step(2).waitFor();
-    // The plans on sale are public; only the checkout needs the session.
-    await wizard.tile('Yearly').waitFor();
-    await wizard.settled();
-    await shot(page, 'register_plans_unconfirmed_en');
-    await expect(wizard.tile('Yearly').getAttribute('aria-checked')).resolves.toBe('true');
-    await wizard.getStarted.click();
-
-    const main = new ConnectPage(page, 'en');
-    await main.message('Not logged in').waitFor();
-    await main.connectButton.waitFor();
-  });
 });

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
+import { phoneTheme } from '@/app/theme';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { platform } from '@/platform/platform';
 import { AuthService } from '@/services/auth_service';
@@ -52,7 +53,16 @@ export function ConfirmEmailScreen({ email, justSent = true }: ConfirmEmailParam
           disabled={waiting || snapshot.resending}
           aria-busy={snapshot.resending}
           onClick={() => void state.resend()}
-          sx={primaryButtonSx}
+          sx={{
+            ...primaryButtonSx,
+            // The countdown must stay readable while the button waits.
+            '&.Mui-disabled': {
+              background: phoneTheme.card,
+              border: `1px solid ${phoneTheme.cardBorder}`,
+              boxShadow: 'none',
+              color: phoneTheme.textSecondary,
+            },
+          }}
         >
           {waiting ? t.confirmResendIn(snapshot.secondsLeft) : t.confirmResend}
         </Button>
