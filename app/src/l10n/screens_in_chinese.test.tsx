@@ -19,6 +19,7 @@ import { ServerCatalogSource } from '@/services/server_catalog_service';
 import { AboutScreen } from '@/screens/about/about_screen';
 import { ForgotPasswordScreen } from '@/screens/auth/forgot_password_screen';
 import { LoginScreen } from '@/screens/auth/login_screen';
+import { ResetPasswordScreen } from '@/screens/auth/reset_password_screen';
 import { WelcomeScreen } from '@/screens/auth/welcome_screen';
 import { ConnectScreen, type ConnectServices } from '@/screens/connect/connect_screen';
 import { issued } from '@/screens/connect/connect_testing';
@@ -112,6 +113,8 @@ const cases: readonly Case[] = [
   ['welcome', 'welcome', WelcomeScreen, undefined, stringsZh.getStarted],
   ['login', 'login', LoginScreen, undefined, stringsZh.loginTitle],
   ['forgot password', 'forgot_password', ForgotPasswordScreen, () => ({}), stringsZh.forgotTitle],
+  // Opened without a link: it says the link cannot be used.
+  ['set a new password', 'reset_password', ResetPasswordScreen, undefined, stringsZh.resetTitle],
   [
     'check your inbox',
     'confirm_email',
@@ -156,6 +159,9 @@ describe('every screen in Chinese', () => {
       />,
     );
     await screen.findAllByText(shown, { exact: false });
+    await settle();
+    // Folded answers count too: every fold is opened.
+    for (const fold of screen.queryAllByRole('button', { expanded: false })) fireEvent.click(fold);
     await settle();
     expect(languageInForce()).toBe('zh');
     expect(englishRows(rowsOf(document.body), names)).toEqual([]);
