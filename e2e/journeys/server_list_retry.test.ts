@@ -73,7 +73,7 @@ describe('the server list after a failed load', () => {
     const retry = page.getByRole('main').getByRole('button', { name: t.serverListRetry });
     await retry.waitFor({ timeout: 15_000 });
     await screen.serverChip(f.selectAServer).waitFor();
-    await page.getByText(f.catalogFailedWith('').trim()).first().waitFor();
+    await page.getByText(f.catalogFailed).first().waitFor();
     await settledShot(page, 'server_list_failed_zh');
     await expectAccessible(page, 'server_list_failed_zh');
 
@@ -104,7 +104,7 @@ describe('the server list after a failed load', () => {
     await screen.serverRow('澳大利亚').waitFor();
     await page
       .locator('.MuiSnackbar-root')
-      .filter({ hasText: f.catalogFailedWith('') })
+      .filter({ hasText: f.catalogFailed })
       .waitFor();
     await down.up();
     await screen.serverRow('澳大利亚').click();

@@ -55,10 +55,12 @@ const recordNotifications = `(() => {
   if (typeof Real !== 'function') return;
   const shown = [];
   const closed = [];
+  const made = [];
   class Recorded extends Real {
     constructor(title, options) {
       super(title, options);
       this.__shownAt = shown.push({ title, body: options?.body, tag: options?.tag }) - 1;
+      made.push(this);
     }
     close() {
       closed.push(this.__shownAt);
@@ -67,6 +69,10 @@ const recordNotifications = `(() => {
   }
   Object.defineProperty(window, '__kestranaNotifications', { value: shown });
   Object.defineProperty(window, '__kestranaClosedNotifications', { value: closed });
+  // A tap on the notification shown n-th, as the system would deliver it to the page.
+  Object.defineProperty(window, '__kestranaTapNotification', {
+    value: (n) => made[n]?.dispatchEvent(new Event('click', { cancelable: true })),
+  });
   window.Notification = Recorded;
 })();`;
 
@@ -119,6 +125,13 @@ export function notificationsOnScreen(page: Page): Promise<ShownNotification[]> 
     shown.forEach((n, i) => latest.set(n.tag ?? `untagged-${i}`, i));
     return [...latest.values()].filter((i) => !closed.has(i)).map((i) => shown[i]);
   });
+}
+
+/** Taps the notification the page showed `index`-th (oldest first), as the system would. */
+export async function tapNotification(page: Page, index: number): Promise<void> {
+  await page.evaluate((n) => {
+    (window as { __kestranaTapNotification?: (n: number) => void }).__kestranaTapNotification?.(n);
+  }, index);
 }
 
 /** The notifications the page has shown through the Notification API, oldest first. */

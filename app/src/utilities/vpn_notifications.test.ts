@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixedTexts } from '@/l10n/fixed_texts';
+import {
+  languageInForce,
+  setLanguageInForce,
+  subscribeLanguageInForce,
+} from '@/l10n/language_in_force';
 import { memoryStorage } from '@/platform/secure_storage';
 import type { RecordingNotifications } from '@/platform/testing';
 import { platform } from '@/platform/platform';
@@ -50,6 +55,8 @@ async function started(
       return NotificationService.cancelVpnNotification();
     },
     onTap: () => () => undefined,
+    language: languageInForce,
+    onLanguage: (listener) => subscribeLanguageInForce(() => listener()),
     fixedTexts: () => fixedTexts,
     defer: (apply) => {
       apply();
@@ -71,6 +78,7 @@ const connecting = ['Connecting...', 'Japan', true] as const;
 const up = ['VPN Connected', 'You are now securely connected to Japan', true] as const;
 
 beforeEach(() => {
+  setLanguageInForce('en');
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
 });
@@ -173,13 +181,14 @@ describe('VpnNotificationOwner', () => {
   });
 
   it('writes in the language in force, and rewrites the notice when it changes', async () => {
+    setLanguageInForce('zh');
     const w = await started(undefined);
-    await w.h.service.connect(server);
+    await connected(w.h);
     await settle();
-    expect(w.shown()?.[0]).toBe('正在连接...');
-    await w.preferences.setLanguage('en');
+    expect(w.shown()).toEqual(['VPN 已连接', '您已安全连接到 Japan', true]);
+    setLanguageInForce('en');
     await settle();
-    expect(w.shown()?.[0]).toBe('Connecting...');
+    expect(w.shown()).toEqual(up);
   });
 
   it('one posting per change of what it says, however often the snapshot changes', async () => {

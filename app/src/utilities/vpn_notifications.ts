@@ -5,9 +5,14 @@
 // honours the user's "notifications" preference and writes in the language in force.
 import { AppLocalizations } from '@/l10n/app_localizations';
 import { fixedTexts, type FixedTexts } from '@/l10n/fixed_texts';
+import {
+  languageInForce,
+  subscribeLanguageInForce,
+  type LanguageCode,
+} from '@/l10n/language_in_force';
 import { log } from '@/platform/logger';
 import { NotificationService } from '@/services/notification_service';
-import { AppPreferencesStore, type AppLanguage } from '@/utilities/app_preferences';
+import { AppPreferencesStore } from '@/utilities/app_preferences';
 import type { Unsubscribe } from '@/utilities/snapshot_store';
 import { VPNStage } from '@/utilities/vpn_engine';
 import { isBusyStage, VpnService, type VpnSnapshot } from '@/utilities/vpn_service';
@@ -101,16 +106,15 @@ export interface VpnNotificationDeps {
   };
   readonly preferences: {
     subscribe(listener: () => void): Unsubscribe;
-    getSnapshot(): {
-      readonly language: AppLanguage;
-      readonly notifications: boolean;
-      readonly loaded: boolean;
-    };
+    getSnapshot(): { readonly notifications: boolean; readonly loaded: boolean };
     load(): Promise<void>;
   };
   show(title: string, body: string, ongoing: boolean): Promise<void>;
   cancel(): Promise<void>;
   onTap(listener: () => void): Unsubscribe;
+  /** The language in force (the app root puts it), and its changes. */
+  language(): LanguageCode;
+  onLanguage(listener: () => void): Unsubscribe;
   /** The fixed texts in force when a notice is made. */
   fixedTexts(): FixedTexts;
   /** Runs `apply` once the frame that shows the change has been drawn; answers the cancel. */
@@ -138,6 +142,7 @@ export class VpnNotificationOwner {
     this._subscriptions.push(
       deps.tunnel.subscribe(() => this._onTunnel()),
       deps.preferences.subscribe(() => this._schedule()),
+      deps.onLanguage(() => this._schedule()),
       deps.onTap(() => log(owner, 'the notification was tapped; the app is in front')),
     );
     deps.preferences
@@ -191,7 +196,7 @@ export class VpnNotificationOwner {
           deps.tunnel.getSnapshot(),
           { cameUp: this._cameUp, lastServerName: this._lastServerName },
           {
-            strings: new AppLocalizations(preferences.language),
+            strings: new AppLocalizations(deps.language()),
             fixed: deps.fixedTexts(),
           },
         )
@@ -247,6 +252,8 @@ export function startVpnNotifications(): void {
     show: (title, body, ongoing) => NotificationService.showVpnNotification(title, body, ongoing),
     cancel: () => NotificationService.cancelVpnNotification(),
     onTap: (listener) => NotificationService.onTap(listener),
+    language: languageInForce,
+    onLanguage: (listener) => subscribeLanguageInForce(() => listener()),
     fixedTexts: () => fixedTexts,
     defer: afterNextFrame,
   });
