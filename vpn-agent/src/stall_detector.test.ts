@@ -12,7 +12,8 @@ import {
  * One event a second or so, as openvpn's `bytecount 1` gives them: `[at, in, out]` a sample,
  * `['probe', at, outcome]` the running check's probe ending, `['wake', at]` the machine woke.
  */
-type Step = [number, number, number] | ['probe', number, ProbeOutcome] | ['wake', number];
+type Step =
+  [number, number, number] | ['probe', number, ProbeOutcome] | ['wake', number] | ['tick', number];
 
 /** The actions taken, each with its time, leaving out the steps that did nothing. */
 function run(steps: Step[], upAt = 0): string[] {
@@ -27,6 +28,9 @@ function run(steps: Step[], upAt = 0): string[] {
     } else if (step[0] === 'wake') {
       at = step[1];
       action = detector.wake('wake');
+    } else if (step[0] === 'tick') {
+      at = step[1];
+      action = detector.tick(at);
     } else {
       at = step[0];
       action = detector.sample(at, BigInt(step[1]), BigInt(step[2]));
@@ -120,6 +124,21 @@ describe('the stall detector', () => {
         ['probe', 14_000, 'unanswered'],
       ],
       ['12000: check silence', '13000: probe', '14000: stalled silence after 5000 ms'],
+    ],
+    [
+      'counts come a little more than a second apart: checked when due, between two counts',
+      [
+        [1000, 500, 500],
+        [2025, 560, 560],
+        [3050, 560, 620],
+        ['tick', 3990],
+        ['tick', 4000],
+        [4075, 560, 680],
+        ['probe', 5000, 'unanswered'],
+        ['probe', 6000, 'unanswered'],
+      ],
+      // The last answer came after the count at 1 s: the check is due at 4 s, not at the next count.
+      ['4000: check silence', '5000: probe', '6000: stalled silence after 5000 ms'],
     ],
   ])('stalls when %s', (_case, steps, actions) => {
     expect(run(steps)).toEqual(actions);

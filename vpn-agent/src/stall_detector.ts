@@ -90,14 +90,19 @@ export class StallDetector {
       // Sending that went on without a break was going on when the last answer came.
       this._sendingSince = Math.max(this._answeredAt, this._sendingRunSince ?? last.at);
     }
-    if (
-      !this._check &&
-      this._sendingSince !== null &&
-      at - this._sendingSince >= silenceBeforeProbing(this._bounds)
-    ) {
-      return this._begin('silence');
-    }
-    return NONE;
+    return this.tick(at);
+  }
+
+  /** When a check falls due if no count comes before (null: none is due). */
+  get checkDueAt(): number | null {
+    if (this._stalled || this._check || this._sendingSince === null) return null;
+    return this._sendingSince + silenceBeforeProbing(this._bounds);
+  }
+
+  /** Time has passed without new counts (counts come about a second apart, not on the dot). */
+  tick(at: number): StallAction {
+    const due = this.checkDueAt;
+    return due !== null && at >= due ? this._begin('silence') : NONE;
   }
 
   /** Check at once (the machine woke, or the app asked); a check already running goes on. */

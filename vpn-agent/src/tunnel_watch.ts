@@ -45,6 +45,8 @@ export class TunnelWatch {
   private readonly _toleranceMs: number;
   private _reading: ClockReading;
   private _ticker: NodeJS.Timeout | null;
+  /** Starts the check that falls due between two counts. */
+  private _due: NodeJS.Timeout | null = null;
   private _stopped = false;
   /** Probes of the check that is over are still out; their outcome is not news. */
   private _round = 0;
@@ -67,6 +69,22 @@ export class TunnelWatch {
   byteCount(bytesIn: bigint, bytesOut: bigint): void {
     if (this._stopped) return;
     this._act(this._detector.sample(this._options.clock.mono(), bytesIn, bytesOut));
+    this._scheduleDue();
+  }
+
+  private _scheduleDue(): void {
+    if (this._due) clearTimeout(this._due);
+    this._due = null;
+    const due = this._detector.checkDueAt;
+    if (this._stopped || due === null) return;
+    this._due = setTimeout(
+      () => {
+        this._due = null;
+        if (!this._stopped) this._act(this._detector.tick(this._options.clock.mono()));
+      },
+      Math.max(0, due - this._options.clock.mono()),
+    );
+    this._due.unref();
   }
 
   /** Checks now (a check already running goes on); answers the check as it stands. */
@@ -82,6 +100,8 @@ export class TunnelWatch {
     this._round += 1;
     if (this._ticker) clearInterval(this._ticker);
     this._ticker = null;
+    if (this._due) clearTimeout(this._due);
+    this._due = null;
   }
 
   private _read(): ClockReading {
