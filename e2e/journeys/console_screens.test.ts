@@ -3,6 +3,7 @@
 // an empty order list. Each section is checked to stay within its width; the pictures are looked at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
+import { expectAccessible } from '../support/accessibility.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   launchChromium,
@@ -53,24 +54,29 @@ describe('the Member Centre on screen', () => {
       const console = await openProfile(await signIn(page, user, size.language));
       await console.settled();
       await shot(page, `console_overview_${tag}`);
+      await expectAccessible(page, `console_overview_${tag}`);
       expect(await sideways(page)).toBe(0);
       await console.go('devices');
       await console.deviceRows().first().waitFor();
       await console.settled();
       await shot(page, `console_devices_${tag}`);
+      await expectAccessible(page, `console_devices_${tag}`);
       expect(await sideways(page)).toBe(0);
       await console.go('plans');
       await console.planTile('Monthly').waitFor();
       await console.settled();
       await shot(page, `console_plans_${tag}`);
+      await expectAccessible(page, `console_plans_${tag}`);
       expect(await sideways(page)).toBe(0);
       await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
       await console.settled();
       await shot(page, `console_plans_end_${tag}`);
+      await expectAccessible(page, `console_plans_end_${tag}`);
       await console.go('orders');
       await console.orderEntries().first().waitFor();
       await console.settled();
       await shot(page, `console_orders_${tag}`);
+      await expectAccessible(page, `console_orders_${tag}`);
       expect(await sideways(page)).toBe(0);
       await console.go('account');
       await console.textField(t.consoleNewPasswordHint).fill('one-password');
@@ -79,12 +85,14 @@ describe('the Member Centre on screen', () => {
       await console.notice.getByText(t.consolePasswordMismatch, { exact: true }).waitFor();
       await console.settled();
       await shot(page, `console_account_${tag}`);
+      await expectAccessible(page, `console_account_${tag}`);
       expect(await sideways(page)).toBe(0);
       if (!console.wide) {
         await console.menuButton.click();
         await console.navigation.waitFor();
         await console.settled();
         await shot(page, `console_drawer_${tag}`);
+        await expectAccessible(page, `console_drawer_${tag}`);
       }
     });
 
@@ -101,10 +109,12 @@ describe('the Member Centre on screen', () => {
       await page.getByRole('note').getByText(t.consoleReasonExpired, { exact: true }).waitFor();
       await console.settled();
       await shot(page, `console_overview_expired_${tag}`);
+      await expectAccessible(page, `console_overview_expired_${tag}`);
       await console.go('orders');
       await page.getByText(t.consoleNoOrders, { exact: true }).waitFor();
       await console.settled();
       await shot(page, `console_orders_empty_${tag}`);
+      await expectAccessible(page, `console_orders_empty_${tag}`);
     });
   });
 
