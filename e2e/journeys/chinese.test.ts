@@ -193,4 +193,31 @@ describe('every screen in Chinese', () => {
     }
     expect(englishSoFar()).toEqual({});
   });
+
+  it('the reset request sent, and the mailed link’s Set a new password', async () => {
+    const road = await newPhonePage(browser, stack);
+    const main = page;
+    page = road;
+    try {
+      await page.goto(stack.appUrl);
+      await new WelcomePage(page).signInLink.click();
+      await new LoginPage(page).email.fill(email);
+      await page.getByRole('button', { name: t.forgotPassword, exact: true }).click();
+      await page.getByRole('button', { name: t.forgotSend, exact: true }).click();
+      await page.getByText(t.forgotSent.replace('{email}', email), { exact: true }).waitFor();
+      await look('forgot_password_sent');
+
+      const res = await fetch(`${stack.mailboxUrl}/messages?to=${encodeURIComponent(email)}`);
+      const [mail] = (await res.json()) as { link: string }[];
+      await page.goto(mail.link);
+      await page.getByRole('heading', { name: t.resetTitle, exact: true }).waitFor();
+      await page.getByText(email, { exact: true }).waitFor();
+      await look('reset_password');
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      page = main;
+      await road.context().close();
+    }
+    expect(englishSoFar()).toEqual({});
+  });
 });
