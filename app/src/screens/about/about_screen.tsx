@@ -18,6 +18,7 @@ import {
   type BundleLicence,
   type FetchText,
 } from '@/screens/about/about_state';
+import { LanguageToggle } from '@/screens/widgets/language_toggle';
 import { PhonePage } from '@/screens/widgets/page';
 import { AppInfoService, type AppBuildInfo } from '@/services/app_info_service';
 
@@ -234,6 +235,7 @@ export function AboutScreen({ services }: AboutScreenProps = {}): ReactNode {
         <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>
           {t.aboutTitle}
         </Box>
+        <LanguageToggle chineseActive={t.languageCode === 'zh'} dense />
       </Box>
       <Box
         component="main"
@@ -247,6 +249,8 @@ export function AboutScreen({ services }: AboutScreenProps = {}): ReactNode {
           display: 'flex',
           flexDirection: 'column',
           gap: 3,
+          // The column scrolls; its cards keep their height instead of being squeezed into it.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Box

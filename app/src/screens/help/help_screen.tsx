@@ -13,6 +13,7 @@ import { useMessenger } from '@/app/messenger';
 import { useNavigator, useStillShown } from '@/app/navigator';
 import { useAppLocalizations, useFixedTexts } from '@/l10n/app_localizations';
 import { faqEntry, faqRows, supportMailLink } from '@/screens/help/help_state';
+import { LanguageToggle } from '@/screens/widgets/language_toggle';
 import { PhonePage } from '@/screens/widgets/page';
 import { AppInfoService } from '@/services/app_info_service';
 import { copyDiagnostics, type DiagnosticsEnvironment } from '@/utilities/diagnostics';
@@ -153,6 +154,7 @@ export function HelpScreen({ services }: HelpScreenProps = {}): ReactNode {
         <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>
           {t.helpTitle}
         </Box>
+        <LanguageToggle chineseActive={t.languageCode === 'zh'} dense />
       </Box>
       <Box
         component="main"
