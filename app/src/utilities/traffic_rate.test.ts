@@ -85,6 +85,30 @@ describe('TrafficRateMeter', () => {
       0.5 * MB,
     ],
     [
+      'only the download counter went back: afresh all the same, never a negative rate',
+      [
+        [0, mb(50), mb(50)],
+        [1000, mb(60), mb(60)],
+        [2000, mb(1), mb(61)],
+        [3000, mb(2), mb(62)],
+      ],
+      3000,
+      1 * MB,
+      1 * MB,
+    ],
+    [
+      'only the upload counter went back: afresh all the same',
+      [
+        [0, mb(50), mb(50)],
+        [1000, mb(60), mb(60)],
+        [2000, mb(61), mb(1)],
+        [3000, mb(62), mb(2)],
+      ],
+      3000,
+      1 * MB,
+      1 * MB,
+    ],
+    [
       'a reconnect starts afresh even when the new counters are higher',
       [
         [0, mb(0), mb(0), 0],
@@ -123,10 +147,11 @@ describe('TrafficRateMeter', () => {
         [5000, mb(0), mb(0)],
         [6000, mb(2), mb(2)],
         [1000, mb(3), mb(3)],
+        [2000, mb(4), mb(5)],
       ],
-      1000,
-      0,
-      0,
+      2000,
+      1 * MB,
+      2 * MB,
     ],
   ])('%s', (_name, readings, now, down, up) => {
     const rates = ratesAfter(readings, now);
