@@ -184,7 +184,7 @@ describe('every screen in Chinese', () => {
       await look(screen);
       if (screen === 'help') {
         // Every folded answer opened, one after the other.
-        const folded = page.locator('main button[aria-expanded="false"]');
+        const folded = page.locator('main details:not([open]) > summary');
         for (let left = await folded.count(); left > 0; left--) await folded.first().click();
         await look('help_answers');
       }
