@@ -38,6 +38,13 @@ async function answersWithoutBackend(): Promise<void> {
   await expect(AuthService.logout()).resolves.toBeUndefined();
   expect(await AuthService.isLoggedIn()).toBe(false);
   expect([AuthService.currentUserEmail, AuthService.currentUserName]).toEqual([null, null]);
+  const failed = { kind: 'failed' };
+  expect(await AuthService.requestPasswordReset('a@example.test')).toEqual(failed);
+  expect(await AuthService.resendConfirmation('a@example.test')).toEqual(failed);
+  expect(
+    await AuthService.openLink({ purpose: 'recovery', proof: { kind: 'code', code: 'c' } }),
+  ).toEqual(failed);
+  expect(await AuthService.setNewPassword('new-password')).toEqual(failed);
 
   expect(await SubscriptionService.getCurrentSubscription()).toEqual({
     subscription: null,
