@@ -12,7 +12,15 @@ import { restoreTestPlatforms } from '@/platform/testing';
 import { NotificationService } from '@/services/notification_service';
 import { APP_PREFERENCES_KEY, AppPreferencesStore } from '@/utilities/app_preferences';
 import { VpnNotificationOwner, type VpnNotificationDeps } from '@/utilities/vpn_notifications';
-import { connected, ready, S, server, type Harness } from '@/utilities/vpn_service_testing';
+import {
+  connected,
+  issued,
+  otherServer,
+  ready,
+  S,
+  server,
+  type Harness,
+} from '@/utilities/vpn_service_testing';
 
 interface World {
   h: Harness;
@@ -174,10 +182,33 @@ describe('VpnNotificationOwner', () => {
   });
 
   it('waits for the stored choice, so a user who turned them off never sees one', async () => {
-    const w = await started('{"language":"en","notifications":false}');
+    let release: (() => void) | undefined;
+    const slow = memoryStorage();
+    await slow.set(APP_PREFERENCES_KEY, '{"language":"en","notifications":false}');
+    const get = slow.get.bind(slow);
+    slow.get = (key) => new Promise<void>((done) => (release = done)).then(() => get(key));
+    const w = await started(undefined, { preferences: new AppPreferencesStore(() => slow) });
     await connected(w.h);
     await settle();
+    release?.();
+    await settle();
     expect(w.recorder.posted).toEqual([]);
+  });
+
+  it('a new connect request that fails before it comes up leaves nothing of the last one', async () => {
+    let calls = 0;
+    const w = await started('{"language":"en","notifications":true}', {}, async () => {
+      calls += 1;
+      if (calls > 1) throw new Error('refused');
+      return issued();
+    });
+    await connected(w.h);
+    w.h.service.disconnect();
+    w.h.engine.stages(S.disconnecting, S.disconnected);
+    await settle();
+    await w.h.service.connect(otherServer);
+    await settle();
+    expect(w.shown()).toBeUndefined();
   });
 
   it('writes in the language in force, and rewrites the notice when it changes', async () => {
