@@ -9,6 +9,7 @@ import {
   launchChromium,
   newPhonePage,
   pageErrors,
+  settledShot,
   type Browser,
   type Page,
 } from '../support/browser.ts';
@@ -43,11 +44,12 @@ describe('resetting a forgotten password', () => {
   }
 
   /** From the start page to the "Forgot password?" screen, the address typed on the way. */
-  async function openForgot(page: Page, email: string): Promise<void> {
+  async function openForgot(page: Page, email: string, shotName?: string): Promise<void> {
     await page.goto(stack.appUrl);
     await new WelcomePage(page).signInLink.click();
     const login = new LoginPage(page);
     await login.email.fill(email);
+    if (shotName) await settledShot(page, shotName);
     await page.getByRole('button', { name: zh.forgotPassword, exact: true }).click();
     await page.getByRole('heading', { name: zh.forgotTitle, exact: true }).waitFor();
   }
@@ -58,7 +60,7 @@ describe('resetting a forgotten password', () => {
   it('mails a link that opens Set a new password and ends signed in with the new password', async () => {
     const user = await newUser(stack);
     const page = await openPage();
-    await openForgot(page, user.email);
+    await openForgot(page, user.email, 'login_forgot_password_zh');
     // The address typed on the sign-in form comes along.
     await expect(page.getByRole('textbox', { name: zh.emailHint }).inputValue()).resolves.toBe(
       user.email,
