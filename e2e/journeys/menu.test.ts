@@ -144,9 +144,8 @@ describe('the menu', () => {
         await about.title.waitFor();
         await expect(about.value('aboutVersion').textContent()).resolves.toBe('1.0.0');
         // The commit the build was made from, then its date.
-        await expect(about.value('aboutBuild').textContent()).resolves.toMatch(
-          /^[0-9a-f]{7,40} · .*2026/,
-        );
+        await expect(about.value('aboutBuild').textContent()).resolves.toMatch(/^[0-9a-f]{7,40}$/);
+        await expect(about.value('aboutBuiltAt').textContent()).resolves.toMatch(/2026/);
         await about.licence('react').waitFor();
       });
       await page.getByRole('button', { name: fixed.languageEn, exact: true }).click();
@@ -163,8 +162,7 @@ describe('the menu', () => {
     );
     // Read from the packages at build time: React's own MIT text, and none of the app's own.
     await about.licence('react').click();
-    // Only the row just opened shows its text.
-    const reactText = about.licences.locator('details[open] > pre');
+    const reactText = about.openLicenceText;
     await reactText.waitFor();
     await expect(reactText.innerText()).resolves.toMatch(
       /^MIT License[\s\S]*Permission is hereby granted, free of charge/,

@@ -17,7 +17,7 @@ export class AboutPage {
   }
 
   /** The value beside "Version" or "Build". */
-  value(term: 'aboutVersion' | 'aboutBuild'): Locator {
+  value(term: 'aboutVersion' | 'aboutBuild' | 'aboutBuiltAt'): Locator {
     return this.page
       .locator('dt')
       .getByText(this.t[term], { exact: true })
@@ -35,6 +35,11 @@ export class AboutPage {
   /** A package's row ("react 19.3.1"), which opens its licence text. */
   licence(name: string): Locator {
     return this.licences.locator('summary').filter({ hasText: new RegExp(`^${name} `) });
+  }
+
+  /** The text of the licence row opened last (only an open row shows its text). */
+  get openLicenceText(): Locator {
+    return this.licences.locator('details[open] > summary + *');
   }
 
   get back(): Locator {

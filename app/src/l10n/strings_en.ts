@@ -319,6 +319,7 @@ export const stringsEn = {
   aboutTitle: 'About',
   aboutVersion: 'Version',
   aboutBuild: 'Build',
+  aboutBuiltAt: 'Built',
   aboutUnknown: 'Unknown',
   aboutLinksSection: 'Legal',
   aboutPrivacy: 'Privacy Policy',

@@ -297,6 +297,7 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   aboutTitle: '关于',
   aboutVersion: '版本',
   aboutBuild: '构建',
+  aboutBuiltAt: '构建时间',
   aboutUnknown: '未知',
   aboutLinksSection: '法律信息',
   aboutPrivacy: '隐私政策',

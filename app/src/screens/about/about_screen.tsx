@@ -1,6 +1,14 @@
 // The About screen: the app's version and build, the privacy and terms pages, and the licences of
 // the open-source packages in the bundle. Its rules are in about_state.ts; this file draws them.
-import { useEffect, useId, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Fragment,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,6 +22,7 @@ import { useAppLocalizations, useFixedTexts } from '@/l10n/app_localizations';
 import {
   AboutLicences,
   buildLines,
+  licenceParagraphs,
   LICENCES_FILE,
   type BundleLicence,
   type FetchText,
@@ -134,21 +143,23 @@ function LicenceRow({ licence }: { licence: BundleLicence }): ReactNode {
           />
         </Box>
         <Box
-          component="pre"
           lang="en"
           sx={{
-            m: 0,
             px: 2,
             pb: 2,
-            fontSize: 11,
-            lineHeight: 1.5,
-            whiteSpace: 'pre-wrap',
+            fontSize: 12,
+            lineHeight: 1.55,
             overflowWrap: 'anywhere',
             color: phoneTheme.textSecondary,
-            fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+            '& p': { m: 0 },
+            '& p + p': { mt: 1 },
           }}
         >
-          {licence.licenseText === '' ? t.aboutNoLicenceText : licence.licenseText}
+          {licence.licenseText === '' ? (
+            <p>{t.aboutNoLicenceText}</p>
+          ) : (
+            licenceParagraphs(licence.licenseText).map((paragraph, i) => <p key={i}>{paragraph}</p>)
+          )}
         </Box>
       </Box>
     </Box>
@@ -267,19 +278,34 @@ export function AboutScreen({ services }: AboutScreenProps = {}): ReactNode {
           <Box component="p" sx={{ m: 0, fontSize: 22, fontWeight: 800 }}>
             {fixed.appName}
           </Box>
-          <Box component="dl" sx={{ m: 0, mt: 1, display: 'grid', gap: 0.5, textAlign: 'center' }}>
+          <Box
+            component="dl"
+            sx={{
+              m: 0,
+              mt: 1,
+              display: 'grid',
+              gridTemplateColumns: 'auto auto',
+              columnGap: 1.5,
+              rowGap: 0.5,
+              fontSize: 14,
+            }}
+          >
             {[
               [t.aboutVersion, lines.version],
-              [t.aboutBuild, lines.build],
+              [t.aboutBuild, lines.commit],
+              [t.aboutBuiltAt, lines.builtAt],
             ].map(([term, value]) => (
-              <Box key={term} sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
-                <Box component="dt" sx={{ color: phoneTheme.textSecondary, fontSize: 14 }}>
+              <Fragment key={term}>
+                <Box
+                  component="dt"
+                  sx={{ color: phoneTheme.textSecondary, textAlign: 'end', whiteSpace: 'nowrap' }}
+                >
                   {term}
                 </Box>
-                <Box component="dd" sx={{ m: 0, fontSize: 14, fontWeight: 600 }}>
+                <Box component="dd" sx={{ m: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
                   {value}
                 </Box>
-              </Box>
+              </Fragment>
             ))}
           </Box>
         </Box>

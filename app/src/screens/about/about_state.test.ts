@@ -3,6 +3,7 @@ import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import {
   AboutLicences,
   buildLines,
+  licenceParagraphs,
   parseLicences,
   type FetchText,
 } from '@/screens/about/about_state';
@@ -21,14 +22,26 @@ const info = {
 
 describe('buildLines', () => {
   it.each([
-    ['a stamped build', info, 'a1b2c3d4e5f6 · '],
-    ['a build outside git', { ...info, commit: 'unknown' }, 'Unknown · '],
-    ['a build without a date', { ...info, builtAt: '' }, 'a1b2c3d4e5f6'],
-  ])('%s', (_case, given, start) => {
+    ['a stamped build', info, 'a1b2c3d4e5f6', /2026/],
+    ['a build outside git', { ...info, commit: 'unknown' }, 'Unknown', /2026/],
+    ['a build without a date', { ...info, builtAt: '' }, 'a1b2c3d4e5f6', /^Unknown$/],
+  ])('%s', (_case, given, commit, builtAt) => {
     const lines = buildLines(given, 'en', 'Unknown');
-    expect(lines.version).toBe('1.0.0');
-    expect(lines.build.startsWith(start)).toBe(true);
-    if (given.builtAt !== '') expect(lines.build).toMatch(/2026/);
+    expect(lines).toMatchObject({ version: '1.0.0', commit });
+    expect(lines.builtAt).toMatch(builtAt);
+  });
+});
+
+describe('licenceParagraphs', () => {
+  it('runs the wrapped lines of a paragraph together and keeps the paragraphs apart', () => {
+    const text =
+      'MIT License\n\nCopyright (c) Someone\n\nPermission is hereby granted,\n  free of charge,\r\nto any person.\n\n\n';
+    expect(licenceParagraphs(text)).toEqual([
+      'MIT License',
+      'Copyright (c) Someone',
+      'Permission is hereby granted, free of charge, to any person.',
+    ]);
+    expect(licenceParagraphs('')).toEqual([]);
   });
 });
 

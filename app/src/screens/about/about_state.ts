@@ -42,21 +42,33 @@ export function parseLicences(value: unknown): BundleLicence[] {
   return licences;
 }
 
-/** "1.0.0" and "a1b2c3d · 20 Dec 2026, 10:00", in the screen's language. */
+/** The version, the commit ("Unknown" outside git) and the build's date in the screen's language. */
 export function buildLines(
   info: AppBuildInfo,
   locale: string,
   unknown: string,
-): { readonly version: string; readonly build: string } {
-  const parts = [info.commit === 'unknown' ? unknown : info.commit];
-  if (info.builtAt !== '') {
-    parts.push(
-      new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
-        new Date(info.builtAt),
-      ),
-    );
-  }
-  return { version: info.version, build: parts.join(' · ') };
+): { readonly version: string; readonly commit: string; readonly builtAt: string } {
+  return {
+    version: info.version,
+    commit: info.commit === 'unknown' ? unknown : info.commit,
+    builtAt:
+      info.builtAt === ''
+        ? unknown
+        : new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
+            new Date(info.builtAt),
+          ),
+  };
+}
+
+/**
+ * A licence text as paragraphs: the lines a package wrapped at its own width run together, so
+ * the text wraps at the screen's; a blank line still parts two paragraphs.
+ */
+export function licenceParagraphs(text: string): string[] {
+  return text
+    .split(/\r?\n[ \t]*\r?\n/)
+    .map((paragraph) => paragraph.replace(/[ \t]*\r?\n[ \t]*/g, ' ').trim())
+    .filter((paragraph) => paragraph !== '');
 }
 
 export type FetchText = (url: string, signal: AbortSignal) => Promise<unknown>;
