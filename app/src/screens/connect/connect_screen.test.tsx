@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testRoutes } from '@/app/app_testing';
 import { MyApp } from '@/app/my_app';
+import { fixedTextsZh } from '@/l10n/fixed_texts_zh';
 import { VpnServerModel } from '@/models/vpn_server_model';
 import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
 import {
@@ -107,7 +108,9 @@ describe('ConnectScreen', () => {
     const loadCatalog = vi.fn(async () => answers.shift() ?? answers[0]);
     renderScreen({ loadCatalog });
     await flush();
-    expect(screen.getByText(/Failed to fetch/)).toBeTruthy();
+    // In Chinese, without the fetch layer's English words.
+    expect(screen.getAllByText(fixedTextsZh.catalogFailed).length).toBeGreaterThan(0);
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await flush();
     expect(loadCatalog).toHaveBeenCalledTimes(2);
@@ -117,7 +120,7 @@ describe('ConnectScreen', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: '重试' }));
     await flush();
     expect(within(sheet).getByRole('option', { name: /日本/ })).toBeTruthy();
-    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+    expect(screen.queryByText(fixedTextsZh.catalogFailed)).toBeNull();
     fireEvent.click(within(sheet).getByRole('button', { name: '刷新服务器列表' }));
     await flush();
     expect(loadCatalog).toHaveBeenCalledTimes(4);
