@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, uniqueEmail } from '../support/accounts.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { expectNoEnglishRows } from '../support/english_rows.ts';
 import {
   launchChromium,
   newPhonePage,
@@ -13,7 +14,7 @@ import {
 } from '../support/browser.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { RegisterPage } from '../pages/register_page.ts';
-import { strings } from '../pages/strings.ts';
+import { fixed, strings } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 import { mailsTo, minutePassed, openInNewTab, shootEveryWay } from './auth_link_shots.ts';
 
@@ -67,6 +68,7 @@ describe('confirming the e-mail address of a new account', () => {
     // Never the plans or the connect screen.
     await expect(page.getByText(zh.statusNotConnected, { exact: true }).count()).resolves.toBe(0);
     await expect(wizard.step(2).isVisible()).resolves.toBe(false);
+    await expectNoEnglishRows(page, 'confirm_email', { names: [email, fixed.languageToggleHint] });
     await shootEveryWay(page, 'confirm_email', (l) => strings[l].confirmTitle);
     expect(await mailsTo(stack, email)).toHaveLength(1);
 
