@@ -5,7 +5,8 @@ import react from '@vitejs/plugin-react';
 import license, { type Dependency } from 'rollup-plugin-license';
 import { defineConfig, type Plugin } from 'vite';
 
-/** The file the About screen fetches (its own module names it too): the bundle's packages and their licences. */
+// The file the About screen fetches (about_state.ts names it too): the bundle's packages and
+// their licences.
 const LICENCES_FILE = 'licenses.json';
 
 interface BundleLicence {

@@ -42,7 +42,7 @@ export function parseLicences(value: unknown): BundleLicence[] {
   return licences;
 }
 
-/** The version, the commit ("Unknown" outside git) and the build's date in the screen's language. */
+/** The version, the commit ("Unknown" outside git) and the build's date, in the language. */
 export function buildLines(
   info: AppBuildInfo,
   locale: string,
