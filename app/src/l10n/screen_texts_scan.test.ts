@@ -13,9 +13,9 @@ const screensRoot = fileURLToPath(new URL('../screens', import.meta.url));
 const words = /\b[A-Za-z]{2,}\b[\s&]+\b[A-Za-z]{2,}\b/;
 /** One capitalised word ("Retry") or a shouted one ("BEST"; "CNY" is a currency code). */
 const singleWord = /^\s*(?:[A-Z][a-z]+|[A-Z]{4,})\s*$/;
-/** CSS: a length or a duration, or a keyword of borders and animations. */
+/** CSS: a length or a duration, or a keyword of borders, animations and grid tracks. */
 const css =
-  /(?:^|\d)(?:px|ms|s|deg|rem|em|vh|vw|fr)\b|\b(?:solid|dashed|linear|ease(?:-in|-out|-in-out)?|infinite|alternate|forwards)\b/;
+  /(?:^|\d)(?:px|ms|s|deg|rem|em|vh|vw|fr)\b|\b(?:solid|dashed|linear|ease(?:-in|-out|-in-out)?|infinite|alternate|forwards)\b|^(?:auto|min-content|max-content)(?:\s+(?:auto|min-content|max-content))+$/;
 
 /** JSX attributes whose values are never shown or read out. */
 const silentAttributes = new Set([
@@ -148,6 +148,7 @@ describe('texts outside the l10n folder', () => {
     ['a thrown error', "throw new Error('The engine is not ready yet');"],
     ['CSS values', "const sx = { border: '1px solid #fff', transition: 'opacity 200ms ease' };"],
     ['a CSS template', 'const sx = { animation: `${spin} 900ms ease-in-out infinite alternate` };'],
+    ['grid tracks', "const sx = { gridTemplateColumns: 'auto auto' };"],
     ['a currency code', "const f = new Intl.NumberFormat('zh', { currency: 'CNY' });"],
     ['a font stack', 'const planIconFontFamily = \'"Noto Color Emoji", "Segoe UI Emoji"\';'],
     ['a key compared against', "if (event.key === 'Enter') submit();"],
