@@ -102,10 +102,7 @@ describe('the server list after a failed load', () => {
     await screen.serverSheet.getByRole('button', { name: t.serverListRefresh }).click();
     await expect.poll(() => down.asked()).toBe(1);
     await screen.serverRow('澳大利亚').waitFor();
-    await page
-      .locator('.MuiSnackbar-root')
-      .filter({ hasText: f.catalogFailed })
-      .waitFor();
+    await page.locator('.MuiSnackbar-root').filter({ hasText: f.catalogFailed }).waitFor();
     await down.up();
     await screen.serverRow('澳大利亚').click();
     await screen.serverChip(FIRST).waitFor();
