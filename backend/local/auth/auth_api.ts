@@ -25,6 +25,7 @@ import { getUser, logout, updateUser } from './auth_user_api.ts';
 import { recover, resend, verifyFromMail, verifyTokenHash } from './auth_links.ts';
 import { takeMailSlot } from './mail_limits.ts';
 import type { StandInCore } from '../shared/core.ts';
+import type { Queryable } from '../database/database.ts';
 import { type RouteContext } from '../shared/http.ts';
 import { log } from '../shared/logger.ts';
 import { randomToken, sha256, sha256Base64Url } from './tokens.ts';
@@ -60,10 +61,36 @@ async function signUp(req: Request, core: StandInCore, url: URL): Promise<Respon
   const redirect = safeRedirect(core, url.searchParams.get('redirect_to'));
   const taken = () => authError(422, 'user_already_exists', 'User already registered');
   const created = core.db.transaction(async (q) => {
-    if (await userByEmail(q, email)) return taken();
+    const existing = await userByEmail(q, email);
+    if (existing && !confirm) return taken();
     if (confirm) {
       const refused = await takeMailSlot(core, q, email, 'signup');
       if (refused) return refused;
+    }
+    if (existing) {
+      // With confirmation on, a repeated sign-up reads like a new one, so nobody learns that the
+      // address is taken: an unconfirmed account is sent its link again, a confirmed one nothing.
+      if (!existing.email_confirmed && !existing.banned) {
+        await q.query(
+          'update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1',
+          [existing.id, sha256(linkToken)],
+        );
+        if (challenge !== null) {
+          await q.query(
+            'insert into auth.flow_state (code_challenge, code_challenge_method, user_id) values ($1, $2, $3)',
+            [challenge, method, existing.id],
+          );
+        }
+        const link = verifyLink(core, linkToken, 'signup', redirect);
+        await sendMail(
+          q,
+          existing.email,
+          'Confirm your sign-up',
+          `Follow this link to confirm your account: ${link}`,
+          link,
+        );
+      }
+      return ok(JSON.parse(await lookalikeUser(q, email, metadata)));
     }
     const [{ id }] = await q.query<{ id: string }>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, confirmation_token,
@@ -96,6 +123,23 @@ async function signUp(req: Request, core: StandInCore, url: URL): Promise<Respon
     if ((error as { code?: string }).code === '23505') return taken();
     throw error;
   });
+}
+
+/** A new, unconfirmed user's answer for an address that is already taken; nothing is stored. */
+async function lookalikeUser(q: Queryable, email: string, metadata: string): Promise<string> {
+  const [row] = await q.query<{ user_json: string }>(
+    `select json_build_object(
+              'id', gen_random_uuid(), 'aud', 'authenticated', 'role', 'authenticated', 'email', $1::text,
+              'email_confirmed_at', null, 'phone', '', 'confirmed_at', null,
+              'confirmation_sent_at', now(), 'new_email', null, 'email_change_sent_at', null,
+              'last_sign_in_at', null,
+              'app_metadata', '{"provider": "email", "providers": ["email"]}'::jsonb,
+              'user_metadata', $2::jsonb, 'identities', '[]'::json, 'created_at', now(),
+              'updated_at', now(), 'is_anonymous', false
+            )::text as user_json`,
+    [email, metadata],
+  );
+  return (row as { user_json: string }).user_json;
 }
 
 interface FailureRow {

@@ -251,6 +251,42 @@ describe.each(testDatabases)('confirmation links resent on %s', (database) => {
     expect(data.session?.user.email_confirmed_at).toEqual(expect.any(String));
   });
 
+  it('answers a sign-up for a taken address like a new one; only an unconfirmed one gets its link again', async () => {
+    const signUp = (email: string) =>
+      post(standIn, 'signup', { email, password: 'secret-123', data: { name: 'N' } });
+    const shape = (answer: { status: number; body: string }) => {
+      const user = JSON.parse(answer.body) as Record<string, unknown>;
+      return {
+        status: answer.status,
+        keys: Object.keys(user),
+        email_confirmed_at: user.email_confirmed_at,
+        user_metadata: user.user_metadata,
+        created: /^\d{4}-\d\d-\d\dT[\d:.]+\+00:00$/.test(String(user.created_at)),
+      };
+    };
+    const confirmed = uniqueEmail('confirmed');
+    await signUp(confirmed);
+    await standIn.sql('update auth.users set email_confirmed_at = now() where email = $1', [
+      confirmed,
+    ]);
+    const pending = uniqueEmail('pending');
+    const first = await signUp(pending);
+    await minutePassed(standIn, pending);
+    await minutePassed(standIn, confirmed);
+
+    const fresh = shape(await signUp(uniqueEmail('fresh')));
+    expect(fresh).toMatchObject({ status: 200, email_confirmed_at: null, created: true });
+    const again = await signUp(pending);
+    expect(shape(again)).toEqual(fresh);
+    expect(shape(await signUp(confirmed))).toEqual(fresh);
+    // Not the stored account's own id.
+    expect(JSON.parse(again.body).id).not.toBe(JSON.parse(first.body).id);
+    const [newest, oldest] = await mailTo(standIn, pending);
+    expect((await follow(oldest.link)).hash).toContain('error=access_denied');
+    expect((await follow(newest.link)).hash).toBe('');
+    expect(await mailTo(standIn, confirmed)).toHaveLength(1);
+  });
+
   it('answers an unknown address as a known unconfirmed one, without a mail', async () => {
     const email = uniqueEmail('pending');
     await clientFor(standIn).auth.signUp({ email, password: 'secret-123' });
