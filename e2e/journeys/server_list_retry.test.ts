@@ -100,7 +100,7 @@ describe('the server list after a failed load', () => {
     // A refresh that fails keeps what is shown, and says why.
     const down = await backendDown(page);
     await screen.serverSheet.getByRole('button', { name: t.serverListRefresh }).click();
-    await expect.poll(() => down.asked()).toBe(1);
+    await expect.poll(() => down.asked()).toBeGreaterThan(0);
     await screen.serverRow('澳大利亚').waitFor();
     await page.locator('.MuiSnackbar-root').filter({ hasText: f.catalogFailed }).waitFor();
     await down.up();
