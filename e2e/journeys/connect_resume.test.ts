@@ -3,6 +3,7 @@
 // on Disconnect ends it, without asking for a new profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
+import { expectAccessible } from '../support/accessibility.ts';
 import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   type Browser,
@@ -76,12 +77,14 @@ describe.skipIf(labSkipReason() !== null)('the connect screen after a reload', (
     await duration.filter({ hasNotText: await duration.innerText() }).waitFor();
     await expect(screen.connectButton.count()).resolves.toBe(0);
     await settledShot(page, 'connect_resumed_zh');
+    await expectAccessible(page, 'connect_resumed_zh');
 
     await screen.disconnectButton.click();
     await screen.status('statusNotConnected').waitFor({ timeout: 15_000 });
     await screen.connectButton.waitFor();
     await expect(duration.innerText()).resolves.toBe('00:00:00');
     await settledShot(page, 'connect_resumed_disconnected_zh');
+    await expectAccessible(page, 'connect_resumed_disconnected_zh');
     // One tap ended it: no new profile, no new connection.
     expect(profileRequests).toBe(1);
     await expect(screen.status('statusNotConnected').count()).resolves.toBe(1);

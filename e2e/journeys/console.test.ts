@@ -3,6 +3,7 @@
 // settings, and signing out. Its screenshots are in console_screens.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
+import { expectAccessible } from '../support/accessibility.ts';
 import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   backsToLeave,
@@ -142,6 +143,7 @@ describe('the Member Centre', () => {
         );
         await console.settled();
         await shot(page, `console_remove_dialog_${size.name}_${size.language}`);
+        await expectAccessible(page, `console_remove_dialog_${size.name}_${size.language}`);
         await console.button(t.consoleRemove, dialog).click();
         await console.message(t.consoleDeviceRemoved).waitFor();
         await page.getByText(t.consoleNoDevices, { exact: true }).waitFor();
@@ -299,6 +301,7 @@ describe('the Member Centre', () => {
       let dialog = await console.startSignOut();
       await console.settled();
       await shot(page, `console_sign_out_dialog_${size.name}_${size.language}`);
+      await expectAccessible(page, `console_sign_out_dialog_${size.name}_${size.language}`);
       await console.button(t.consoleCancel, dialog).click();
       await dialog.waitFor({ state: 'hidden' });
       await console.navButton('orders').and(page.locator('[aria-current="page"]')).waitFor();
@@ -314,6 +317,7 @@ describe('the Member Centre', () => {
         expect(await notificationsOnScreen(page)).toEqual([]);
       }
       await shot(page, `console_signed_out_${size.name}_${size.language}`);
+      await expectAccessible(page, `console_signed_out_${size.name}_${size.language}`);
       // The signed-in pages are gone: one back leaves the app instead of reopening them.
       expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
       // Signed out for good: a fresh start goes to the welcome screen, not the connect screen.
