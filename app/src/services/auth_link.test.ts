@@ -23,6 +23,11 @@ describe('readAuthLink', () => {
       { purpose: 'recovery', proof: { kind: 'error', code: 'otp_expired' } },
     ],
     [
+      'a refused PKCE redirect (error in the query)',
+      `${app}?link=signup&error=access_denied&error_description=gone`,
+      { purpose: 'signup', proof: { kind: 'error', code: 'access_denied' } },
+    ],
+    [
       'a link to the app with a token hash',
       `${app}?token_hash=h1&type=recovery`,
       { purpose: 'recovery', proof: { kind: 'tokenHash', tokenHash: 'h1', type: 'recovery' } },

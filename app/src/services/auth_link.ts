@@ -56,7 +56,12 @@ export function readAuthLink(href: string): AuthLink | null {
   const tokenType = query.get('type');
   const purpose = purposeOf(query.get('link')) ?? (tokenHash ? purposeOf(tokenType) : null);
   if (purpose === null) return null;
-  const error = fragment.get('error_code') ?? fragment.get('error') ?? query.get('error_code');
+  // A refusal comes in the fragment, or in the query after a PKCE redirect.
+  const error =
+    fragment.get('error_code') ??
+    fragment.get('error') ??
+    query.get('error_code') ??
+    query.get('error');
   if (error) return { purpose, proof: { kind: 'error', code: error } };
   const code = query.get('code');
   if (code) return { purpose, proof: { kind: 'code', code } };
