@@ -149,6 +149,11 @@ describe.skipIf(blocker !== null)('stalls of a tunnel to a server with keepalive
         expect(engine.protection).toEqual(
           settings.killSwitch ? { state: 'blocking', reason: 'dropped' } : { state: 'off' },
         );
+        if (settings.killSwitch) {
+          // The user's traffic goes on while the app waits out its back-off: all of it held.
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+          expect(await world.leaks()).toBe(0);
+        }
         // The app's reconnect policy tries again while the network still drops everything.
         await engine.connect(request(settings));
         await new Promise((resolve) => setTimeout(resolve, 1_500));
