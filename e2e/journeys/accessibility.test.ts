@@ -166,6 +166,9 @@ describe('every screen passes the accessibility check', () => {
     await menuEntry(fixed.menuHelp).click();
     await page.getByRole('heading', { name: t.helpTitle, exact: true }).waitFor();
     await check('help');
+    await page.getByText(t.helpFaqConnectQuestion, { exact: true }).click();
+    await page.getByText(t.helpFaqConnectAnswer, { exact: true }).waitFor();
+    await check('help, an answer open');
     await page.getByRole('button', { name: t.helpCopyDiagnostics, exact: true }).click();
     await page.getByLabel(t.helpDiagnosticsLabel, { exact: true }).waitFor();
     await check('help, diagnostics shown');

@@ -4,6 +4,7 @@
 // leaves the home), and "Disconnect and unblock" gives the user back the plain internet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
+import { expectAccessible } from '../support/accessibility.ts';
 import {
   startAppStack,
   worldSkipReason,
@@ -99,6 +100,7 @@ describe.skipIf(worldSkipReason() !== null)('a full tunnel with its kill switch'
     for (const language of ['zh', 'en'] as const) {
       await shownIn(language);
       await settledShot(page, `${name}_${language}`);
+      await expectAccessible(page, `${name}_${language}`);
       const toggle = page.getByRole('button', {
         name: language === 'zh' ? fixed.languageZh : fixed.languageEn,
         exact: true,
