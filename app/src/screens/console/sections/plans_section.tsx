@@ -13,6 +13,7 @@ import { alpha } from '@mui/material/styles';
 import { useMessenger } from '@/app/messenger';
 import { useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
+import { fixedTexts } from '@/l10n/fixed_texts';
 import { textOf, type BackendRow } from '@/models/backend_row';
 import {
   type CheckoutAvailability,
@@ -114,16 +115,18 @@ export function PlansSection(): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <ConsoleCard title={t.consolePlans}>
-        {inFlight !== null &&
-          checkoutId === undefined &&
-          !data.plans.some((plan) => planIdText(plan) === inFlight.planId) && (
-            <Typography
-              role="status"
-              sx={{ color: ConsoleTheme.textSecondary, fontSize: 14, mb: 1.5 }}
-            >
-              {t.purchaseWaitingOther}
-            </Typography>
-          )}
+        {(checkoutId !== undefined || inFlight !== null) && (
+          <Typography
+            role="status"
+            sx={{ color: ConsoleTheme.textSecondary, fontSize: 14, mb: 1.5 }}
+          >
+            {/* A tile of this list is being bought, or a payment no tile shows holds them all. */}
+            {checkoutId !== undefined ||
+            data.plans.some((plan) => planIdText(plan) === inFlight?.planId)
+              ? fixedTexts.paymentWaiting
+              : t.purchaseWaitingOther}
+          </Typography>
+        )}
         <PlanGrid>
           {data.plans.map((plan, index) => (
             <PlanTile
