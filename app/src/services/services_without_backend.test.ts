@@ -54,11 +54,14 @@ async function answersWithoutBackend(): Promise<void> {
   expect(await SubscriptionService.getPlans()).toEqual({ plans: [] });
   expect(await SubscriptionService.startCheckout('plan')).toEqual({
     message: 'Backend is not configured.',
+    code: 'no_backend',
   });
   expect(await SubscriptionService.purchasePlan('plan')).toEqual({
     status: 'failed',
     message: 'Backend is not configured.',
+    code: 'no_backend',
   });
+  expect(await SubscriptionService.checkoutAvailability()).toBe('unavailable');
   expect(await SubscriptionService.waitForOrderPaid('T1')).toEqual({ status: 'unknown' });
 
   const notConfigured = { ok: false, message: 'Backend is not configured.' };
