@@ -27,6 +27,7 @@ export function AuthLayout({
   return (
     <PhonePage>
       <Box
+        component="main"
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', px: 3, pb: 4 }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 2 }}>

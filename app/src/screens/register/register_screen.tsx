@@ -68,7 +68,7 @@ export function RegisterScreen(): ReactNode {
   return (
     <PhonePage>
       <ShimmerStyles />
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1.5, pb: 1 }}>
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1.5, pb: 1 }}>
         <IconButton
           aria-label={fixedTexts.registerBack}
           onClick={() => {
@@ -83,7 +83,7 @@ export function RegisterScreen(): ReactNode {
           <LanguageToggle chineseActive={chineseActive} dense />
         </Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box
           ref={pages}
           sx={{

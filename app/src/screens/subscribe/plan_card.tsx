@@ -118,7 +118,7 @@ export function PlanCard({
           {icon}
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 18 }}>
+          <Typography component="h2" noWrap sx={{ fontWeight: 700, fontSize: 18 }}>
             {name}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75 }}>

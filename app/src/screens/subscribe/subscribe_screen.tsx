@@ -130,10 +130,15 @@ export function SubscribeScreen(): ReactNode {
           </Typography>
         </Box>
       </Box>
-      <Box sx={{ px: 2, pt: 1, pb: 2 }}>
-        {_buildCurrentSubBanner({ loading: subscriptionLoading, subscription, shimmer })}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <Box sx={{ px: 2, pt: 1, pb: 2 }}>
+          {_buildCurrentSubBanner({ loading: subscriptionLoading, subscription, shimmer })}
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 4 }}>{area}</Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 4 }}>{area}</Box>
     </PhonePage>
   );
 }
