@@ -322,8 +322,8 @@ describe('the Member Centre', () => {
       expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
       // Signed out for good: a fresh start goes to the welcome screen, not the connect screen.
       await page.goto(stack.appUrl);
-      // Every start is in Chinese.
-      await new WelcomePage(page).getStarted.waitFor();
+      // In the language chosen before, which the device remembers.
+      await new WelcomePage(page, size.language).getStarted.waitFor();
     });
   });
 });
