@@ -6,7 +6,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { EngineError, VpnEngine, type EngineOptions } from './engine.ts';
+import { LatencyMeter, type LatencyMeterOptions } from './latency.ts';
 import { log } from './logger.ts';
+import { HOST } from './netns.ts';
+import { TUNNEL_MARK } from './policy_routing.ts';
 import { ProfileRefused } from './profile_check.ts';
 import {
   AGENT_SUBPROTOCOL,
@@ -31,6 +34,8 @@ export interface AgentOptions extends EngineOptions {
   origins: string[];
   /** 0 picks a free port. */
   port?: number;
+  /** How latency requests are measured; by default `ping` from the engine's place. */
+  latency?: Partial<LatencyMeterOptions>;
 }
 
 export interface Agent {
@@ -64,6 +69,12 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
   const engine = new VpnEngine(options);
   // A block left by an earlier run is in force again before any page can attach.
   await engine.start();
+  const meter = new LatencyMeter({
+    place: options.protection?.place ?? HOST,
+    // With a full tunnel in place (or its block) an echo must not take the tunnel's way.
+    mark: () => (engine.protection.state === 'off' ? null : TUNNEL_MARK),
+    ...options.latency,
+  });
   const clients = new Set<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -145,6 +156,9 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
         case 'check':
           send(ws, { type: 'success', id: request.id, value: engine.checkNow() });
           return;
+        case 'latency':
+          // Answered outside the queue (see attach).
+          return;
       }
     } catch (error) {
       if (error instanceof ProfileRefused) {
@@ -183,10 +197,26 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
         send(ws, {
           type: 'error',
           id,
-          code: 'bad_request',
+          code: error instanceof RequestError ? error.code : 'bad_request',
           message: error.message,
           directive: null,
         });
+        return;
+      }
+      if (request.type === 'latency') {
+        // Measuring never waits behind a connect, nor holds one up.
+        const { id, hosts } = request;
+        meter.measure(hosts).then(
+          (value) => send(ws, { type: 'success', id, value }),
+          (error: unknown) =>
+            send(ws, {
+              type: 'error',
+              id,
+              code: 'internal',
+              message: `The agent could not measure: ${String(error)}`,
+              directive: null,
+            }),
+        );
         return;
       }
       enqueue(() => handle(ws, request));

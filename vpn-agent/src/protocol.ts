@@ -36,6 +36,13 @@
 // probes all went unanswered is ended as a drop whose stage event carries `reason: 'stalled'`
 // (raw "STALLED,no answer from the server"). A page that comes back from being frozen sends a
 // `check` request: the agent checks at once, and its reply is the check as it stands then.
+//
+// Latency: a `latency` request names up to LATENCY_MAX_HOSTS hosts (IP addresses or DNS names);
+// the agent measures each one's round trip from where the tunnel would start (its namespace when
+// confined), all at once, LATENCY_TIMEOUT_MS each, and answers each host's figure in ms, or null
+// when nothing answered in time. A host measured within the last LATENCY_CACHE_MS is answered from
+// that measurement. More hosts than the bound is refused with `limit_exceeded`; a host that is
+// neither an address nor a name with `bad_request`. Latency requests do not wait behind a connect.
 
 export const AGENT_SUBPROTOCOL = 'kestrana-agent.v1';
 export const TOKEN_SUBPROTOCOL_PREFIX = 'kestrana-token.';
@@ -143,7 +150,58 @@ export interface CheckRequest {
   type: 'check';
 }
 
-export type AgentRequest = InitializeRequest | ConnectRequest | DisconnectRequest | CheckRequest;
+/** Measure the round trip to each host (see the header). */
+export interface LatencyRequest {
+  id: number;
+  type: 'latency';
+  hosts: string[];
+}
+
+/** How many hosts one latency request may name. */
+export const LATENCY_MAX_HOSTS = 32;
+/** How long the agent waits for each host's answer. */
+export const LATENCY_TIMEOUT_MS = 1_000;
+/** How long a host's measurement is answered again instead of measuring anew. */
+export const LATENCY_CACHE_MS = 60_000;
+
+/** One host's round trip in ms; null: no answer within the timeout (or it cannot be reached). */
+export interface HostLatency {
+  host: string;
+  ms: number | null;
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const DNS_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
+
+/**
+ * Whether `text` may be measured: an IPv4 or IPv6 address, or a DNS name. Never starts with "-",
+ * so it cannot be read as a program's option.
+ */
+export function isLatencyHost(text: string): boolean {
+  if (text.length === 0 || text.length > 253) return false;
+  if (IPV4.test(text)) return true;
+  if (text.includes(':')) return isIpv6(text);
+  const labels = text.replace(/\.$/, '').split('.');
+  // A name whose last label is all digits would be read as an address.
+  return labels.every((l) => DNS_LABEL.test(l)) && !/^\d+$/.test(labels[labels.length - 1] ?? '');
+}
+
+function isIpv6(text: string): boolean {
+  if (!/^[0-9a-f:.]+$/i.test(text) || text.length > 45) return false;
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((h) => (h === '' ? [] : h.split(':')));
+  const last = groups[groups.length - 1] ?? '';
+  const tailV4 = last.includes('.');
+  if (tailV4 && !IPV4.test(last)) return false;
+  const hex = tailV4 ? groups.slice(0, -1) : groups;
+  if (!hex.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return false;
+  const count = hex.length + (tailV4 ? 2 : 0);
+  return halves.length === 2 ? count < 8 : count === 8;
+}
+
+export type AgentRequest =
+  InitializeRequest | ConnectRequest | DisconnectRequest | CheckRequest | LatencyRequest;
 
 export type RequestKind = AgentRequest['type'];
 
@@ -154,6 +212,8 @@ export interface AgentReplyValues {
   disconnect: null;
   /** The check as it stands after the request: `checking`, or `idle` when no tunnel is up. */
   check: TunnelCheck;
+  /** One figure per host asked, in the request's order. */
+  latency: HostLatency[];
 }
 
 // ---- agent -> client ----
@@ -260,6 +320,8 @@ export const AGENT_ERROR_CODES = [
   'engine_unavailable',
   /** A full tunnel was asked for where the agent may not run one; the message says why. */
   'full_tunnel_unavailable',
+  /** The request asks more than the agent's bounds allow (e.g. too many hosts at once). */
+  'limit_exceeded',
   /** Anything else; the message says what. */
   'internal',
 ] as const;
@@ -441,10 +503,13 @@ export function parseRequest(text: string): AgentRequest {
         return { id, type: 'disconnect' };
       case 'check':
         return { id, type: 'check' };
+      case 'latency':
+        return { id, type: 'latency', hosts: parseLatencyHosts(o.hosts) };
       default:
         throw new ProtocolError(`unknown request type ${JSON.stringify(o.type)}`);
     }
   } catch (error) {
+    if (error instanceof LimitError) throw new RequestError(id, error.message, 'limit_exceeded');
     if (error instanceof ProtocolError) throw new RequestError(id, error.message);
     throw error;
   }
@@ -455,9 +520,40 @@ export class RequestError extends ProtocolError {
   constructor(
     readonly id: number,
     message: string,
+    /** The reply's code: `limit_exceeded` for a request beyond the agent's bounds. */
+    readonly code: 'bad_request' | 'limit_exceeded' = 'bad_request',
   ) {
     super(message);
   }
+}
+
+/** A well-formed request that asks more than the agent's bounds allow. */
+export class LimitError extends ProtocolError {}
+
+function parseLatencyHosts(value: unknown): string[] {
+  if (!isStringList(value)) throw new ProtocolError('"hosts" must be a list of texts');
+  if (value.length > LATENCY_MAX_HOSTS) {
+    throw new LimitError(
+      `A latency request may name at most ${LATENCY_MAX_HOSTS} hosts, not ${value.length}.`,
+    );
+  }
+  const bad = value.find((host) => !isLatencyHost(host));
+  if (bad !== undefined) {
+    throw new ProtocolError(`${JSON.stringify(bad.slice(0, 64))} is neither an address nor a name`);
+  }
+  return [...value];
+}
+
+function parseLatencyList(value: unknown): HostLatency[] {
+  if (!Array.isArray(value)) throw new ProtocolError('the latency reply is not a list');
+  return value.map((item) => {
+    const o = object(item);
+    const ms = o.ms;
+    if (ms !== null && !(typeof ms === 'number' && Number.isFinite(ms) && ms >= 0)) {
+      throw new ProtocolError('"ms" must be a non-negative number or null');
+    }
+    return { host: field(o, 'host', isString, 'a text'), ms };
+  });
 }
 
 function parseStatus(value: unknown): EngineStatus {
@@ -549,6 +645,7 @@ export const REPLY_VALUE_PARSERS: {
   connect: parseNullValue,
   disconnect: parseNullValue,
   check: parseTunnelCheck,
+  latency: parseLatencyList,
 };
 
 /** Why the agent refused a request, as the client sees it. */

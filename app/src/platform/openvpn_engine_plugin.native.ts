@@ -1,7 +1,19 @@
-// The phone's OpenVPN engine plug-in: the native side answers every call.
+// The phone's OpenVPN engine plug-in: the native side answers every call but latency, which the
+// phone's engine does not measure.
 import { registerPlugin } from '@capacitor/core';
-import type { OpenVpnEnginePlugin } from '@/platform/openvpn_engine_plugin';
+import { EnginePluginError, type OpenVpnEnginePlugin } from '@/platform/openvpn_engine_plugin';
 
 export function nativeOpenVpnEnginePlugin(): OpenVpnEnginePlugin {
-  return registerPlugin<OpenVpnEnginePlugin>('OpenVpnEngine');
+  const native = registerPlugin<OpenVpnEnginePlugin>('OpenVpnEngine');
+  return {
+    initialize: (options) => native.initialize(options),
+    connect: (options) => native.connect(options),
+    disconnect: () => native.disconnect(),
+    measureLatency: () =>
+      Promise.reject(
+        new EnginePluginError('The phone’s engine does not measure latency.', 'unavailable'),
+      ),
+    addListener: native.addListener.bind(native) as OpenVpnEnginePlugin['addListener'],
+    removeAllListeners: () => native.removeAllListeners(),
+  };
 }

@@ -6,12 +6,15 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import {
   EMPTY_STATUS,
   ENGINE_STAGES,
+  isLatencyHost,
+  LATENCY_MAX_HOSTS,
   type AgentErrorCode,
   type BlockingReason,
   type ConnectSettings,
   type EngineStage,
   type EngineStatus,
   type FullTunnelAvailability,
+  type HostLatency,
   type Protection,
 } from '@kestrana/vpn-agent/protocol';
 
@@ -19,11 +22,14 @@ import {
 // construction.
 export {
   ENGINE_STAGES,
+  isLatencyHost,
+  LATENCY_MAX_HOSTS,
   type BlockingReason,
   type ConnectSettings,
   type EngineStage,
   type EngineStatus,
   type FullTunnelAvailability,
+  type HostLatency,
   type Protection,
 };
 
@@ -47,6 +53,16 @@ export interface EngineConnectOptions {
   settings?: ConnectSettings;
 }
 
+export interface EngineLatencyOptions {
+  /** At most LATENCY_MAX_HOSTS addresses or names (`isLatencyHost`); more is `limit_exceeded`. */
+  hosts: string[];
+}
+
+export interface EngineLatencyResult {
+  /** One per host asked, in order: its round trip in ms, or null when nothing answered in time. */
+  latencies: HostLatency[];
+}
+
 export interface EngineStageEvent {
   stage: EngineStage;
   /** The engine's own stage text, before mapping. */
@@ -66,9 +82,11 @@ export interface EngineProtectionEvent {
 /**
  * Why a call failed: the agent's own codes, or `unreachable` when the engine could not be reached
  * at all (not running, or it refused this page's token or origin: a browser sees only a socket that
- * failed or closed). A native plug-in rejects with the same `code` (and `directive`) on its error.
+ * failed or closed), `unavailable` when this engine cannot do what was asked at all (a phone's
+ * engine measures no latency). A native plug-in rejects with the same `code` (and `directive`) on
+ * its error.
  */
-export type EnginePluginErrorCode = AgentErrorCode | 'unreachable';
+export type EnginePluginErrorCode = AgentErrorCode | 'unreachable' | 'unavailable';
 
 export class EnginePluginError extends Error {
   override readonly name = 'EnginePluginError';
@@ -90,6 +108,11 @@ export interface OpenVpnEnginePlugin {
   /** Resolves when the engine has taken the request; progress arrives as stage events. */
   connect(options: EngineConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
+  /**
+   * Each host's round trip from where the tunnel would start, measured all at once (an engine
+   * answers a host it measured within the last minute from that measurement).
+   */
+  measureLatency(options: EngineLatencyOptions): Promise<EngineLatencyResult>;
   addListener(
     eventName: 'stage',
     listener: (event: EngineStageEvent) => void,

@@ -25,6 +25,8 @@ import {
   engineStageFromText,
   type EngineConnectOptions,
   type EngineInitializeOptions,
+  type EngineLatencyOptions,
+  type EngineLatencyResult,
   type EngineProtectionEvent,
   type EngineStageEvent,
   type EngineStatusEvent,
@@ -142,6 +144,13 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
       await this._attach();
     }
     await this._request({ type: 'disconnect' });
+  }
+
+  async measureLatency(options: EngineLatencyOptions): Promise<EngineLatencyResult> {
+    // Needs no initialise: measuring neither reads nor changes the tunnel.
+    await this._open();
+    const latencies = await this._request({ type: 'latency', hosts: [...options.hosts] });
+    return { latencies };
   }
 
   /** Closes the link to the agent (the tunnel, if any, stays with the agent). */

@@ -6,6 +6,8 @@ import {
   type EngineConnectOptions,
   type EngineProtectionEvent,
   type EngineInitializeOptions,
+  type EngineLatencyOptions,
+  type EngineLatencyResult,
   type EngineStage,
   type EngineStageEvent,
   type EngineStatus,
@@ -22,6 +24,12 @@ export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
   disconnectCalls = 0;
   /** When set, `connect` rejects with it, as a platform error would. */
   connectError: Error | undefined;
+  readonly latencyCalls: EngineLatencyOptions[] = [];
+  /** Each host's figure (absent: null); `latencyError` makes the call reject instead. */
+  latencies = new Map<string, number | null>();
+  latencyError: Error | undefined;
+  /** While set, `measureLatency` waits for it (a measurement still on its way). */
+  latencyGate: Promise<void> | undefined;
   private _listeners: Listener[] = [];
 
   async initialize(options: EngineInitializeOptions): Promise<void> {
@@ -36,6 +44,15 @@ export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
 
   async disconnect(): Promise<void> {
     this.disconnectCalls += 1;
+  }
+
+  async measureLatency(options: EngineLatencyOptions): Promise<EngineLatencyResult> {
+    this.latencyCalls.push({ hosts: [...options.hosts] });
+    if (this.latencyGate) await this.latencyGate;
+    if (this.latencyError) throw this.latencyError;
+    return {
+      latencies: options.hosts.map((host) => ({ host, ms: this.latencies.get(host) ?? null })),
+    };
   }
 
   addListener(

@@ -48,6 +48,7 @@ function agentEngine(settings: { url: string; token: string }): OpenVpnEnginePlu
     initialize: async (options) => (await engine()).initialize(options),
     connect: async (options) => (await engine()).connect(options),
     disconnect: async () => (await engine()).disconnect(),
+    measureLatency: async (options) => (await engine()).measureLatency(options),
     addListener: addListener as OpenVpnEnginePlugin['addListener'],
     // Nothing to remove from a client that was never made.
     removeAllListeners: async () => {
