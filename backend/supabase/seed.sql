@@ -15,10 +15,10 @@ values
   ('a0000000-0000-4000-8000-000000000019', null, 'Hong Kong 1', 'Hong Kong', 'HK', 'openvpn', 'online', true, '203.0.113.19', 1194, 'udp', null);
 
 insert into public.plans
-  (id, name, description, price, currency, duration_days, max_devices, bandwidth_gb, is_active, sort_order)
+  (id, name, description, name_translations, description_translations, price, currency, duration_days, max_devices, bandwidth_gb, is_active, sort_order)
 values
-  ('b0000000-0000-4000-8000-000000000001', 'Free', 'Try the service on one device.', 0, 'CNY', 30, 1, 10, true, 0),
-  ('b0000000-0000-4000-8000-000000000002', 'Monthly', 'All servers, 30 days, 3 devices.', 25.00, 'CNY', 30, 3, null, true, 1),
-  ('b0000000-0000-4000-8000-000000000003', 'Quarterly', 'All servers, 90 days, 5 devices.', 68.00, 'CNY', 90, 5, null, true, 2),
-  ('b0000000-0000-4000-8000-000000000004', 'Yearly', 'All servers, 365 days, 10 devices.', 228.00, 'CNY', 365, 10, null, true, 3),
-  ('b0000000-0000-4000-8000-000000000005', 'Weekly (retired)', 'No longer sold.', 8.00, 'CNY', 7, 2, 50, false, 4);
+  ('b0000000-0000-4000-8000-000000000001', 'Free', 'Try the service on one device.', '{"zh": "免费套餐"}', '{"zh": "在一台设备上试用本服务。"}', 0, 'CNY', 30, 1, 10, true, 0),
+  ('b0000000-0000-4000-8000-000000000002', 'Monthly', 'All servers, 30 days, 3 devices.', '{"zh": "月度套餐"}', '{"zh": "全部服务器，30 天，3 台设备。"}', 25.00, 'CNY', 30, 3, null, true, 1),
+  ('b0000000-0000-4000-8000-000000000003', 'Quarterly', 'All servers, 90 days, 5 devices.', '{"zh": "季度套餐"}', '{"zh": "全部服务器，90 天，5 台设备。"}', 68.00, 'CNY', 90, 5, null, true, 2),
+  ('b0000000-0000-4000-8000-000000000004', 'Yearly', 'All servers, 365 days, 10 devices.', '{"zh": "年度套餐"}', '{"zh": "全部服务器，365 天，10 台设备。"}', 228.00, 'CNY', 365, 10, null, true, 3),
+  ('b0000000-0000-4000-8000-000000000005', 'Weekly (retired)', 'No longer sold.', '{"zh": "周度套餐（已停售）"}', '{"zh": "已停止销售。"}', 8.00, 'CNY', 7, 2, 50, false, 4);
