@@ -1,6 +1,7 @@
 // Fills the lab servers' certificate pools on the stand-in's first start: for every server with a
-// slug whose pool is empty, the lab PKI's CA and tls-crypt key go into the server's service-only
-// columns and its client certificates into the pool. Later starts find the pools filled.
+// slug, no CA of its own (an operator's server keeps the one it was given) and an empty pool, the
+// lab PKI's CA and tls-crypt key go into the server's service-only columns and its client
+// certificates into the pool. Later starts find the pools filled.
 // While the stand-in runs, the lab CA's revocation list follows the pool's revoked entries, so a
 // removed device's profile stops connecting to the lab servers.
 import { existsSync } from 'node:fs';
@@ -48,6 +49,7 @@ export async function loadLabPools(db: PoolDb, options: PoolOptions): Promise<st
     `select s.id::text as id, s.slug
        from public.servers s
       where s.slug is not null
+        and s.ca_cert is null
         and ($1::text[] is null or s.slug = any($1::text[]))
         and not exists (select 1 from public.certificate_pool c where c.server_id = s.id)
       order by s.slug`,

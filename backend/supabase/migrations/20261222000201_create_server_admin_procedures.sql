@@ -164,6 +164,7 @@ as $$
 declare
   v_server public.servers%rowtype;
   v_name text;
+  v_other text;
   v_loaded integer;
   v_total integer;
 begin
@@ -185,18 +186,21 @@ begin
 
   v_total := jsonb_array_length(p_certificates);
 
-  select b.common_name into v_name from jsonb_to_recordset(p_certificates) as b (common_name text, cert_pem text, key_pem text)
+  select b.common_name into v_name from
+    jsonb_to_recordset(p_certificates) as b (common_name text, cert_pem text, key_pem text)
     where b.common_name is null or b.cert_pem is null or b.key_pem is null limit 1;
   if found then
     return jsonb_build_object('ok', false, 'message', 'each certificate needs its name, certificate and key');
   end if;
-  select b.common_name into v_name from jsonb_to_recordset(p_certificates) as b (common_name text, cert_pem text, key_pem text)
+  select b.common_name into v_name from
+    jsonb_to_recordset(p_certificates) as b (common_name text, cert_pem text, key_pem text)
     group by b.common_name having count(*) > 1 order by b.common_name limit 1;
   if found then
     return jsonb_build_object('ok', false, 'message',
       format('the common name %s comes more than once', v_name));
   end if;
-  select b.common_name into v_name from jsonb_to_recordset(p_certificates) as b (common_name text, cert_pem text, key_pem text)
+  select b.common_name into v_name from
+    jsonb_to_recordset(p_certificates) as b (common_name text, cert_pem text, key_pem text)
     join public.certificate_pool c
       on c.server_id = v_server.id and c.common_name = b.common_name
     where c.cert_pem <> b.cert_pem
@@ -206,8 +210,21 @@ begin
       format('the pool already holds another certificate named %s', v_name));
   end if;
 
+  -- One certificate in two pools would be held by two devices, and revoking it for one would
+  -- revoke it for the other.
+  select b.common_name, coalesce(s.slug, s.id::text) into v_name, v_other from
+    jsonb_to_recordset(p_certificates) as b (common_name text, cert_pem text, key_pem text)
+    join public.certificate_pool c on c.cert_pem = b.cert_pem and c.server_id <> v_server.id
+    join public.servers s on s.id = c.server_id
+    order by b.common_name limit 1;
+  if found then
+    return jsonb_build_object('ok', false, 'message',
+      format('the certificate %s is in the pool of the server %s already', v_name, v_other));
+  end if;
+
   insert into public.certificate_pool (server_id, common_name, cert_pem, key_pem)
-    select v_server.id, b.common_name, b.cert_pem, b.key_pem from jsonb_to_recordset(p_certificates) as b (common_name text, cert_pem text, key_pem text)
+    select v_server.id, b.common_name, b.cert_pem, b.key_pem from
+    jsonb_to_recordset(p_certificates) as b (common_name text, cert_pem text, key_pem text)
      where not exists (
        select 1 from public.certificate_pool c
         where c.server_id = v_server.id and c.common_name = b.common_name

@@ -1,0 +1,485 @@
+import { execFile } from 'node:child_process';
+import { X509Certificate, randomBytes } from 'node:crypto';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  grantPlan,
+  invoke,
+  plans,
+  registerDevice,
+  signedInUser,
+  testDatabases,
+} from '../supabase/functions/_testing/fixtures.ts';
+import { AdminError, runAdmin, type ServerListing } from './admin.ts';
+import { readPkiPool } from './admin_servers.ts';
+import { ensureLabPki } from './pki/pki.ts';
+import { loadLabPools } from './pki/pool.ts';
+import { startStandIn, type StandIn } from './testing/test_stand_in.ts';
+
+const run = promisify(execFile);
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// Two easy-rsa PKIs (the server's and another CA's), and folders made from them, each with one
+// fault. Made once for both databases.
+let work: string;
+const pkiA = () => join(work, 'a', 'easy-rsa', 'pki');
+const pkiB = () => join(work, 'b', 'easy-rsa', 'pki');
+const folder = (name: string) => join(work, 'folders', name);
+const tlsCryptA = () => join(work, 'a', 'tls-crypt.key');
+
+async function copyOfA(name: string): Promise<string> {
+  const dir = folder(name);
+  await cp(pkiA(), dir, { recursive: true });
+  return dir;
+}
+
+// A client certificate signed by A's CA with openssl, as another PKI tool would issue it.
+async function issueByA(dir: string, commonName: string): Promise<void> {
+  const key = join(dir, 'private', `${commonName}.key`);
+  const req = join(work, `${commonName}-${randomBytes(4).toString('hex')}.req`);
+  const ext = join(work, 'client.ext');
+  await writeFile(ext, 'basicConstraints=CA:FALSE\nextendedKeyUsage=clientAuth\n');
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+  await run(
+    'openssl',
+    ['req', '-new', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'].concat([
+      '-keyout',
+      key,
+      '-subj',
+      `/CN=${commonName}`,
+      '-out',
+      req,
+    ]),
+    { env },
+  );
+  await run(
+    'openssl',
+    ['x509', '-req', '-in', req, '-CA', join(pkiA(), 'ca.crt')].concat(
+      [
+        '-CAkey',
+        join(pkiA(), 'private', 'ca.key'),
+        '-set_serial',
+        `0x${randomBytes(8).toString('hex')}`,
+      ],
+      ['-days', '30', '-extfile', ext, '-out', join(dir, 'issued', `${commonName}.crt`)],
+    ),
+    { env },
+  );
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'kestrana-admin-servers-'));
+  await Promise.all([
+    ensureLabPki(join(work, 'a'), { servers: ['alpha'], poolSize: 3 }),
+    ensureLabPki(join(work, 'b'), { servers: ['beta'], poolSize: 1 }),
+  ]);
+  await mkdir(join(work, 'folders'));
+
+  const missingKey = await copyOfA('missing-key');
+  await rm(join(missingKey, 'private', 'alpha-client-2.key'));
+
+  const otherCa = await copyOfA('other-ca');
+  await cp(
+    join(pkiB(), 'issued', 'beta-client-1.crt'),
+    join(otherCa, 'issued', 'beta-client-1.crt'),
+  );
+  await cp(
+    join(pkiB(), 'private', 'beta-client-1.key'),
+    join(otherCa, 'private', 'beta-client-1.key'),
+  );
+  await issueByA(otherCa, 'alpha-client-9');
+
+  const wrongKey = await copyOfA('wrong-key');
+  await cp(
+    join(pkiA(), 'private', 'alpha-client-2.key'),
+    join(wrongKey, 'private', 'alpha-client-1.key'),
+  );
+
+  const twice = await copyOfA('same-name-twice');
+  await cp(join(pkiA(), 'issued', 'alpha-client-1.crt'), join(twice, 'issued', 'copy.crt'));
+  await cp(join(pkiA(), 'private', 'alpha-client-1.key'), join(twice, 'private', 'copy.key'));
+
+  const junk = await copyOfA('junk');
+  await writeFile(join(junk, 'issued', 'notes.crt'), 'not a certificate\n');
+
+  // A new certificate beside one that takes a name the pool holds with another certificate.
+  const renamed = folder('taken-name');
+  await mkdir(join(renamed, 'issued'), { recursive: true });
+  await mkdir(join(renamed, 'private'));
+  await issueByA(renamed, 'alpha-client-4');
+  await issueByA(renamed, 'alpha-client-1');
+
+  const more = await copyOfA('more');
+  await issueByA(more, 'alpha-client-5');
+
+  const onlyServer = await copyOfA('only-server');
+  for (const n of [1, 2, 3]) {
+    await rm(join(onlyServer, 'issued', `alpha-client-${n}.crt`));
+  }
+}, 120_000);
+
+afterAll(async () => {
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+const serverFlags = (extra: Record<string, string> = {}) => {
+  const flags: Record<string, string> = {
+    '--name': 'Alpha 1',
+    '--host': '198.51.100.7',
+    '--port': '1194',
+    '--transport': 'udp',
+    '--ca': join(pkiA(), 'ca.crt'),
+    '--tls-crypt': tlsCryptA(),
+    ...extra,
+  };
+  return Object.entries(flags).flatMap(([k, v]) => (v === '' ? [] : [k, v]));
+};
+
+describe.each(testDatabases)('server commands (%s)', (database) => {
+  let standIn: StandIn;
+  const admin = (...args: string[]) =>
+    runAdmin(args, { url: standIn.url, serviceRoleKey: standIn.serviceRoleKey });
+
+  // Everything the commands may change, as one value to compare.
+  const state = async () => {
+    const [row] = await standIn.sql<{ servers: string; pool: string }>(
+      `select (select md5(coalesce(string_agg(s::text, '|' order by s.id), '')) from public.servers s)
+                as servers,
+              (select md5(coalesce(string_agg(c::text, '|' order by c.id), ''))
+                 from public.certificate_pool c) as pool`,
+    );
+    return row;
+  };
+  const pool = async (slug: string) =>
+    standIn.sql<{ common_name: string; status: string }>(
+      `select c.common_name, c.status from public.certificate_pool c
+         join public.servers s on s.id = c.server_id
+        where s.slug = $1 order by c.common_name`,
+      [slug],
+    );
+  const listing = async (slug: string) =>
+    ((await admin('list-servers')).servers as ServerListing[]).find((s) => s.slug === slug);
+
+  beforeAll(async () => {
+    standIn = await startStandIn({ database });
+  });
+
+  afterAll(async () => {
+    await standIn?.stop();
+  });
+
+  describe('a server added and loaded', () => {
+    beforeAll(async () => {
+      await admin(
+        'add-server',
+        ...serverFlags({ '--slug': 'alpha', '--country': 'Japan', '--country-code': 'jp' }),
+      );
+      await admin('load-pool', 'alpha', join(work, 'a', 'easy-rsa'));
+    });
+
+    it('stores the row and its material as given', async () => {
+      const [row] = await standIn.sql<Record<string, unknown>>(
+        `select name, country, country_code, protocol, status, is_premium, host, port, transport,
+                ca_cert, tls_crypt_key from public.servers where slug = 'alpha'`,
+      );
+      const ca = new X509Certificate(await readFile(join(pkiA(), 'ca.crt')));
+      expect(row).toMatchObject({
+        name: 'Alpha 1',
+        country: 'Japan',
+        country_code: 'JP',
+        protocol: 'openvpn',
+        status: 'online',
+        is_premium: false,
+        host: '198.51.100.7',
+        port: 1194,
+        transport: 'udp',
+        ca_cert: ca.toString(),
+      });
+      expect(row.tls_crypt_key).toMatch(/^-----BEGIN OpenVPN Static key V1-----\n/);
+      expect(row.tls_crypt_key).not.toMatch(/#/);
+    });
+
+    it('loads the client certificates and not the server its own', async () => {
+      expect(await pool('alpha')).toEqual(
+        [1, 2, 3].map((n) => ({ common_name: `alpha-client-${n}`, status: 'available' })),
+      );
+      expect(await listing('alpha')).toMatchObject({ free: 3, in_use: 0, revoked: 0 });
+    });
+
+    it('hands the loaded material out through vpn-config', async () => {
+      const user = await signedInUser(standIn, 'operator');
+      await grantPlan(standIn, user.id, plans.monthly);
+      const device = await registerDevice(user);
+      const [{ id }] = await standIn.sql<{ id: string }>(
+        "select id::text as id from public.servers where slug = 'alpha'",
+      );
+      const answer = await invoke(user.client, 'vpn-config', { server_id: id, device_id: device });
+      expect(answer.status).toBe(200);
+      const config = (answer.body.openvpn as { config: string }).config;
+      expect(config).toContain('remote 198.51.100.7 1194');
+      const caBlock = /<ca>\n([\s\S]+?)<\/ca>/.exec(config)?.[1] ?? '';
+      const certBlock = /<cert>\n([\s\S]+?)<\/cert>/.exec(config)?.[1] ?? '';
+      expect(new X509Certificate(certBlock).checkIssued(new X509Certificate(caBlock))).toBe(true);
+      expect(await listing('alpha')).toMatchObject({ free: 2, in_use: 1 });
+    });
+
+    it('loads a folder again: only the certificates issued since', async () => {
+      const result = await admin('load-pool', 'alpha', folder('more'));
+      expect(result).toMatchObject({ loaded: 1, already_loaded: 3, skipped_not_client: 1 });
+      expect((await pool('alpha')).map((c) => c.common_name)).toContain('alpha-client-5');
+    });
+
+    it('changes only the flags given, and the CA once the pool holds only revoked ones', async () => {
+      await admin('set-server', 'alpha', '--host', 'Alpha.Lab.Test', '--port', '1200', '--premium');
+      const [row] = await standIn.sql<Record<string, unknown>>(
+        "select name, host, port, is_premium, country from public.servers where slug = 'alpha'",
+      );
+      expect(row).toEqual({
+        name: 'Alpha 1',
+        host: 'alpha.lab.test',
+        port: 1200,
+        is_premium: true,
+        country: 'Japan',
+      });
+
+      await admin('add-server', ...serverFlags({ '--slug': 'gamma', '--name': 'Gamma' }));
+      await admin('load-pool', 'gamma', folder('taken-name'));
+      await standIn.sql(
+        "update public.certificate_pool set status = 'revoked', revoked_at = now() where server_id = (select id from public.servers where slug = 'gamma')",
+      );
+      await admin('set-server', 'gamma', '--ca', join(pkiB(), 'ca.crt'));
+      await admin('load-pool', 'gamma', pkiB());
+      expect(await listing('gamma')).toMatchObject({ free: 1, revoked: 2 });
+    });
+
+    it('refuses certificates that the pool of another server holds', async () => {
+      await admin('add-server', ...serverFlags({ '--slug': 'epsilon', '--name': 'Epsilon' }));
+      const before = await state();
+      await expect(admin('load-pool', 'epsilon', pkiA())).rejects.toThrow(
+        /the certificate alpha-client-1 is in the pool of the server alpha already/,
+      );
+      expect(await state()).toEqual(before);
+    });
+  });
+
+  // Each is refused with its reason, and nothing anywhere changes. They run after the server
+  // `alpha` above holds A's pool.
+  it.each([
+    [
+      'add-server without a CA',
+      () => ['add-server', ...serverFlags({ '--ca': '' })],
+      /missing --ca/,
+    ],
+    [
+      'add-server with a client certificate as its CA',
+      () => [
+        'add-server',
+        ...serverFlags({ '--ca': join(pkiA(), 'issued', 'alpha-client-1.crt') }),
+      ],
+      /alpha-client-1\.crt: not a CA certificate/,
+    ],
+    [
+      'add-server with a CA file that is not there',
+      () => ['add-server', ...serverFlags({ '--ca': join(work, 'nothing.crt') })],
+      /nothing\.crt: no such file \(the CA certificate\)/,
+    ],
+    [
+      'add-server without its tls-crypt key file',
+      () => ['add-server', ...serverFlags({ '--tls-crypt': join(work, 'tc.key') })],
+      /tc\.key: no such file \(the tls-crypt key\)/,
+    ],
+    [
+      'add-server with a certificate as its tls-crypt key',
+      () => ['add-server', ...serverFlags({ '--tls-crypt': join(pkiA(), 'ca.crt') })],
+      /ca\.crt: not an OpenVPN static key/,
+    ],
+    [
+      'add-server with a slug taken',
+      () => ['add-server', ...serverFlags({ '--slug': 'alpha' })],
+      /slug alpha exists already/,
+    ],
+    [
+      'add-server with an id taken',
+      () => ['add-server', ...serverFlags({ '--id': 'A0000000-0000-4000-8000-000000000015' })],
+      /id a0000000-0000-4000-8000-000000000015 exists already/i,
+    ],
+    [
+      'add-server with a host that is none',
+      () => ['add-server', ...serverFlags({ '--host': '198.51.100.7 1194\nup /bin/sh' })],
+      /--host .* is not an IP address or a host name/,
+    ],
+    ['add-server with port 0', () => ['add-server', ...serverFlags({ '--port': '0' })], /--port/],
+    [
+      'add-server over another transport',
+      () => ['add-server', ...serverFlags({ '--transport': 'sctp' })],
+      /--transport is udp or tcp/,
+    ],
+    [
+      'add-server with an unknown flag',
+      () => ['add-server', ...serverFlags({ '--colour': 'red' })],
+      /Unknown option '--colour'/,
+    ],
+    [
+      'set-server of an unknown server',
+      () => ['set-server', 'nowhere', '--port', '1'],
+      /no server/,
+    ],
+    [
+      'set-server with a new CA while the pool is live',
+      () => ['set-server', 'alpha', '--ca', join(pkiB(), 'ca.crt')],
+      /certificates of the current CA that are not revoked/,
+    ],
+    ['set-server with nothing to change', () => ['set-server', 'alpha'], /nothing to change/],
+    ['load-pool of an unknown server', () => ['load-pool', 'nowhere', pkiA()], /no server/],
+    [
+      'load-pool of a server without a CA',
+      () => ['load-pool', 'a0000000-0000-4000-8000-000000000015', pkiA()],
+      /has no CA certificate yet/,
+    ],
+    [
+      "load-pool of another CA's PKI",
+      () => ['load-pool', 'alpha', pkiB()],
+      /beta-client-1\.crt: not issued by the server's CA/,
+    ],
+    [
+      'load-pool with one certificate of another CA among new ones',
+      () => ['load-pool', 'alpha', folder('other-ca')],
+      /other-ca\/issued\/beta-client-1\.crt: not issued by the server's CA/,
+    ],
+    [
+      'load-pool with a key missing',
+      () => ['load-pool', 'alpha', folder('missing-key')],
+      /alpha-client-2\.crt: its key .*private\/alpha-client-2\.key is missing/,
+    ],
+    [
+      "load-pool with another certificate's key",
+      () => ['load-pool', 'alpha', folder('wrong-key')],
+      /private\/alpha-client-1\.key: not the key of .*alpha-client-1\.crt/,
+    ],
+    [
+      'load-pool with one common name in two files',
+      () => ['load-pool', 'alpha', folder('same-name-twice')],
+      /copy\.crt: the common name alpha-client-1 is also that of/,
+    ],
+    [
+      'load-pool with a name the pool holds with another certificate',
+      () => ['load-pool', 'alpha', folder('taken-name')],
+      /already holds another certificate named alpha-client-1/,
+    ],
+    [
+      'load-pool with a file that is no certificate',
+      () => ['load-pool', 'alpha', folder('junk')],
+      /notes\.crt: no certificate in the file/,
+    ],
+    [
+      'load-pool of a PKI with no client certificates',
+      () => ['load-pool', 'alpha', folder('only-server')],
+      /no client certificates to load/,
+    ],
+    [
+      'load-pool of a folder that is no PKI',
+      () => ['load-pool', 'alpha', work],
+      /not an easy-rsa PKI folder/,
+    ],
+    ['list-servers with an argument', () => ['list-servers', 'alpha'], /usage/],
+  ])('refuses %s and changes nothing', async (_case, args, message) => {
+    const before = await state();
+    const refused = await admin(...args()).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(AdminError);
+    expect((refused as AdminError).message).toMatch(message);
+    expect(await state()).toEqual(before);
+  });
+
+  it('refuses a certificate that has expired', async () => {
+    const [{ ca_cert }] = await standIn.sql<{ ca_cert: string }>(
+      "select ca_cert from public.servers where slug = 'alpha'",
+    );
+    await expect(readPkiPool(pkiA(), ca_cert, new Date('2200-01-01'))).rejects.toThrow(
+      /alpha-client-1\.crt: expired on/,
+    );
+  });
+
+  it('leaves a server given its own material out of the lab pools', async () => {
+    await admin('add-server', ...serverFlags({ '--slug': 'delta', '--name': 'Delta' }));
+    const before = await state();
+    await loadLabPools(
+      { query: (text, params) => standIn.sql(text, params) },
+      { pkiDir: join(work, `lab-${database}`), slugs: ['delta'], poolSize: 1 },
+    );
+    expect(await state()).toEqual(before);
+  });
+});
+
+describe('list-servers on the command line', () => {
+  let standIn: StandIn;
+  beforeAll(async () => {
+    standIn = await startStandIn();
+  });
+  afterAll(async () => {
+    await standIn?.stop();
+  });
+
+  const cli = (...args: string[]) =>
+    run(
+      join(repo, 'node_modules', '.bin', 'tsx'),
+      [join(repo, 'backend', 'local', 'admin.ts'), ...args],
+      {
+        env: {
+          ...process.env,
+          SUPABASE_URL: standIn.url,
+          SUPABASE_SERVICE_ROLE_KEY: standIn.serviceRoleKey,
+        },
+      },
+    );
+
+  it('prints each server with its pool, as a table or as JSON', async () => {
+    const { stdout: table } = await cli('list-servers');
+    const lines = table.trim().split('\n');
+    expect(lines[0]).toMatch(
+      /^SERVER\s+NAME\s+STATUS\s+ADDRESS\s+MATERIAL\s+FREE\s+IN USE\s+REVOKED$/,
+    );
+    expect(lines.find((l) => l.startsWith('lab-udp '))).toMatch(
+      /Lab UDP\s+online\s+10\.99\.0\.1:1194\/udp\s+yes\s+8\s+0\s+0$/,
+    );
+    expect(lines.find((l) => l.includes('Amsterdam 1'))).toMatch(/online \(wireguard\)/);
+    expect(table).not.toContain('BEGIN');
+
+    const { stdout: json } = await cli('list-servers', '--json');
+    const servers = JSON.parse(json) as ServerListing[];
+    expect(servers).toHaveLength(lines.length - 1);
+    expect(servers.find((s) => s.slug === 'lab-tcp')).toMatchObject({
+      host: '10.99.1.1',
+      port: 1195,
+      transport: 'tcp',
+      free: 8,
+      in_use: 0,
+      revoked: 0,
+    });
+  });
+
+  it('is refused without the service key', async () => {
+    const failed = await run(
+      join(repo, 'node_modules', '.bin', 'tsx'),
+      [join(repo, 'backend', 'local', 'admin.ts'), 'list-servers'],
+      {
+        env: {
+          ...process.env,
+          SUPABASE_URL: standIn.url,
+          SUPABASE_SERVICE_ROLE_KEY: standIn.anonKey,
+        },
+      },
+    ).then(
+      () => null,
+      (error: { code: number; stdout: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stdout).toMatch(/^Admin: admin_list_servers failed/m);
+  });
+});
