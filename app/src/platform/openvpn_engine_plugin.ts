@@ -4,33 +4,41 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 
 import {
+  CHECK_IDLE,
   EMPTY_STATUS,
   ENGINE_STAGES,
   isLatencyHost,
   LATENCY_MAX_HOSTS,
   type AgentErrorCode,
   type BlockingReason,
+  type CheckCause,
   type ConnectSettings,
   type EngineStage,
   type EngineStatus,
   type FullTunnelAvailability,
   type HostLatency,
   type Protection,
+  type StageReason,
+  type TunnelCheck,
 } from '@kestrana/vpn-agent/protocol';
 
 // The stage names, figures and protection values are the agent's schema, so both ends agree by
 // construction.
 export {
+  CHECK_IDLE,
   ENGINE_STAGES,
   isLatencyHost,
   LATENCY_MAX_HOSTS,
   type BlockingReason,
+  type CheckCause,
   type ConnectSettings,
   type EngineStage,
   type EngineStatus,
   type FullTunnelAvailability,
   type HostLatency,
   type Protection,
+  type StageReason,
+  type TunnelCheck,
 };
 
 export interface EngineInitializeOptions {
@@ -67,6 +75,13 @@ export interface EngineStageEvent {
   stage: EngineStage;
   /** The engine's own stage text, before mapping. */
   raw: string;
+  /** Why the stage was reached when the engine knows more (`stalled`: a drop for no answer). */
+  reason?: StageReason;
+}
+
+/** A check of the tunnel began (with its cause) or ended; an engine that checks none sends none. */
+export interface EngineCheckEvent {
+  check: TunnelCheck;
 }
 
 export interface EngineStatusEvent {
@@ -126,6 +141,15 @@ export interface OpenVpnEnginePlugin {
     eventName: 'protection',
     listener: (event: EngineProtectionEvent) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'check',
+    listener: (event: EngineCheckEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  /**
+   * Checks the tunnel now (the page was frozen) and answers the check as it stands: `idle` when
+   * no tunnel is up. An engine that cannot check rejects with `unavailable`.
+   */
+  check(): Promise<TunnelCheck>;
   removeAllListeners(): Promise<void>;
 }
 

@@ -4,6 +4,7 @@
 import { WebPlugin } from '@capacitor/core';
 import {
   agentSubprotocols,
+  CHECK_IDLE,
   EMPTY_STATUS,
   MAX_MESSAGE_BYTES,
   parseAgentMessage,
@@ -18,11 +19,14 @@ import {
   type Protection,
   type RequestKind,
   type Snapshot,
+  type StageReason,
+  type TunnelCheck,
 } from '@kestrana/vpn-agent/protocol';
 import { log } from '@/platform/logger';
 import {
   EnginePluginError,
   engineStageFromText,
+  type EngineCheckEvent,
   type EngineConnectOptions,
   type EngineInitializeOptions,
   type EngineLatencyOptions,
@@ -95,6 +99,8 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
   private _stage: EngineStage = 'disconnected';
   /** The protection as last reported to listeners; undefined until the first snapshot. */
   private _protection: EngineProtectionEvent | undefined;
+  /** The check as last reported to listeners; reported only when it changes. */
+  private _check: TunnelCheck = CHECK_IDLE;
   private readonly _reattachMs: number;
   private _reattachTimer: ReturnType<typeof setTimeout> | undefined;
   private _reattachDelay = 0;
@@ -117,6 +123,7 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     // Whoever initialises now hears the current stage, even if it was reported to others before.
     this._reported = undefined;
     this._protection = undefined;
+    this._check = CHECK_IDLE;
     this._closed = false;
     this._emitStatus(null);
     await this._attach();
@@ -153,6 +160,12 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     return { latencies };
   }
 
+  async check(): Promise<TunnelCheck> {
+    if (!this._initOptions) throw new Error('The engine plug-in is not initialised.');
+    if (!this._socket || this._socket.readyState !== openState) await this._attach();
+    return this._request({ type: 'check' });
+  }
+
   /** Closes the link to the agent (the tunnel, if any, stays with the agent). */
   async close(): Promise<void> {
     this._closed = true;
@@ -170,8 +183,9 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     if (!options) return;
     const snapshot = await this._request({ type: 'initialize', ...options });
     this._stopReattaching();
-    this._onStage(snapshot.stage, snapshot.raw);
+    this._onStage(snapshot.stage, snapshot.raw, snapshot.reason);
     this._onSnapshotProtection(snapshot);
+    this._onCheck(snapshot.check ?? CHECK_IDLE);
     if (snapshot.stage !== 'disconnected') this._onStatus(snapshot.status);
   }
 
@@ -222,6 +236,7 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     log(owner, 'the link to the engine agent closed');
     this._failPending(unreachable('The VPN engine agent closed the connection.'));
     this._onStage('disconnected', 'agent-closed');
+    this._onCheck(CHECK_IDLE);
     // A restarted agent may report a block it put back ("blocked after restart"): look again.
     this._reattachDelay = this._reattachMs;
     this._scheduleReattach();
@@ -319,11 +334,16 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
       case 'snapshot':
         // The initialise reply carries the same snapshot; until then nobody asked for events.
         if (this._reported === undefined) return;
-        this._onStage(message.stage, message.raw);
+        this._onStage(message.stage, message.raw, message.reason);
         this._onSnapshotProtection(message);
+        this._onCheck(message.check ?? CHECK_IDLE);
         return;
       case 'stage':
-        this._onStage(message.stage, message.raw);
+        this._onStage(message.stage, message.raw, message.reason);
+        return;
+      case 'check':
+        if (this._reported === undefined) return;
+        this._onCheck(message.check);
         return;
       case 'status':
         this._onStatus(message.status);
@@ -353,12 +373,22 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     this.notifyListeners('protection', event);
   }
 
-  private _onStage(stage: EngineStage, raw: string): void {
+  private _onStage(stage: EngineStage, raw: string, reason?: StageReason): void {
     this._stage = engineStageFromText(stage);
     if (this._stage === this._reported) return;
     this._reported = this._stage;
-    const event: EngineStageEvent = { stage: this._stage, raw };
+    const event: EngineStageEvent = { stage: this._stage, raw, ...(reason ? { reason } : {}) };
     this.notifyListeners('stage', event);
+    if (this._stage !== 'connected') this._onCheck(CHECK_IDLE);
+  }
+
+  /** Reported only when it changed; a check outlives no tunnel. */
+  private _onCheck(check: TunnelCheck): void {
+    const next = this._stage === 'connected' ? check : CHECK_IDLE;
+    if (sameJson(next, this._check)) return;
+    this._check = next;
+    const event: EngineCheckEvent = { check: next };
+    this.notifyListeners('check', event);
   }
 
   private _onStatus(status: EngineStatus): void {

@@ -2,7 +2,9 @@
 // for, keeping the plug-in's promise of one empty status when it initialises.
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
+  CHECK_IDLE,
   emptyEngineStatus,
+  type EngineCheckEvent,
   type EngineConnectOptions,
   type EngineProtectionEvent,
   type EngineInitializeOptions,
@@ -13,9 +15,11 @@ import {
   type EngineStatus,
   type EngineStatusEvent,
   type OpenVpnEnginePlugin,
+  type StageReason,
+  type TunnelCheck,
 } from '@/platform/openvpn_engine_plugin';
 
-type EventName = 'stage' | 'status' | 'protection';
+type EventName = 'stage' | 'status' | 'protection' | 'check';
 type Listener = { event: EventName; fn: (event: never) => void };
 
 export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
@@ -24,6 +28,10 @@ export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
   disconnectCalls = 0;
   /** When set, `connect` rejects with it, as a platform error would. */
   connectError: Error | undefined;
+  checkCalls = 0;
+  /** What `check` answers; `checkError` makes it reject instead. */
+  checkAnswer: TunnelCheck = CHECK_IDLE;
+  checkError: Error | undefined;
   readonly latencyCalls: EngineLatencyOptions[] = [];
   /** Each host's figure (absent: null); `latencyError` makes the call reject instead. */
   latencies = new Map<string, number | null>();
@@ -67,6 +75,10 @@ export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
     eventName: 'protection',
     listener: (event: EngineProtectionEvent) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'check',
+    listener: (event: EngineCheckEvent) => void,
+  ): Promise<PluginListenerHandle>;
   async addListener(
     eventName: EventName,
     listener: (event: never) => void,
@@ -80,6 +92,12 @@ export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
     };
   }
 
+  async check(): Promise<TunnelCheck> {
+    this.checkCalls += 1;
+    if (this.checkError) throw this.checkError;
+    return this.checkAnswer;
+  }
+
   async removeAllListeners(): Promise<void> {
     this._listeners = [];
   }
@@ -88,8 +106,12 @@ export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
     return this._listeners.length;
   }
 
-  emitStage(stage: EngineStage, raw: string = stage): void {
-    this._emit('stage', { stage, raw } satisfies EngineStageEvent);
+  emitStage(stage: EngineStage, raw: string = stage, reason?: StageReason): void {
+    this._emit('stage', { stage, raw, ...(reason ? { reason } : {}) } satisfies EngineStageEvent);
+  }
+
+  emitCheck(check: TunnelCheck): void {
+    this._emit('check', { check } satisfies EngineCheckEvent);
   }
 
   emitStatus(status: EngineStatus | null): void {
@@ -102,7 +124,7 @@ export class ScriptedEnginePlugin implements OpenVpnEnginePlugin {
 
   private _emit(
     event: EventName,
-    payload: EngineStageEvent | EngineStatusEvent | EngineProtectionEvent,
+    payload: EngineStageEvent | EngineStatusEvent | EngineProtectionEvent | EngineCheckEvent,
   ): void {
     for (const l of [...this._listeners]) {
       if (l.event === event) (l.fn as (e: typeof payload) => void)(payload);

@@ -9,6 +9,7 @@ import {
 import { nativeLocalNotifications } from '@/platform/local_notifications.native';
 import { consoleLogSink } from '@/platform/logger';
 import { nativeOpenVpnEnginePlugin } from '@/platform/openvpn_engine_plugin.native';
+import { documentPageLifecycle } from '@/platform/page_lifecycle.web';
 import type { Platform } from '@/platform/platform';
 import { CapacitorSecureStorage } from '@/platform/secure_storage';
 
@@ -21,6 +22,8 @@ export function createPhonePlatform(): Platform {
     notifications: nativeLocalNotifications,
     browser: nativeBrowser,
     engine: nativeOpenVpnEnginePlugin(),
+    // The WebView tells its document when the app was paused and resumed, as a browser does.
+    pageLifecycle: documentPageLifecycle(),
     // The WebView's console reaches the device log.
     log: consoleLogSink,
     clock: systemClock,

@@ -7,6 +7,7 @@ import type { DeviceDescriber, DeviceIdentityChannel } from '@/platform/device_i
 import type { LocalNotifications } from '@/platform/local_notifications';
 import type { LogSink } from '@/platform/logger';
 import type { OpenVpnEnginePlugin } from '@/platform/openvpn_engine_plugin';
+import type { PageLifecycle } from '@/platform/page_lifecycle';
 import type { SecureStorage } from '@/platform/secure_storage';
 import { createWebPlatform } from '@/platform/web_platform';
 
@@ -21,6 +22,8 @@ export interface Platform {
   readonly notifications: LocalNotifications;
   readonly browser: Browser;
   readonly engine: OpenVpnEnginePlugin;
+  /** The page coming back from being frozen or long hidden; null without a document. */
+  readonly pageLifecycle: PageLifecycle | null;
   readonly log: LogSink;
   readonly clock: Clock;
 }

@@ -74,6 +74,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     notifications: new RecordingNotifications(),
     browser: new RecordingBrowser(),
     engine: new ScriptedEnginePlugin(),
+    pageLifecycle: null,
     log: (line) => logs.push(line),
     clock: systemClock,
   };

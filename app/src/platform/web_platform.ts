@@ -8,6 +8,7 @@ import { webDeviceDescriber } from '@/platform/device_identity_channel.web';
 import { WebLocalNotifications } from '@/platform/local_notifications.web';
 import { consoleLogSink } from '@/platform/logger';
 import type {
+  EngineCheckEvent,
   EngineProtectionEvent,
   EngineStageEvent,
   EngineStatusEvent,
@@ -15,6 +16,7 @@ import type {
 } from '@/platform/openvpn_engine_plugin';
 import type { Platform } from '@/platform/platform';
 import { CapacitorSecureStorage } from '@/platform/secure_storage';
+import { documentPageLifecycle } from '@/platform/page_lifecycle.web';
 
 /**
  * The agent's client, fetched at its first call rather than with the first screen, which never
@@ -31,8 +33,10 @@ function agentEngine(settings: { url: string; token: string }): OpenVpnEnginePlu
       },
     ));
   const addListener = async (
-    eventName: 'stage' | 'status' | 'protection',
-    listener: (event: EngineStageEvent & EngineStatusEvent & EngineProtectionEvent) => void,
+    eventName: 'stage' | 'status' | 'protection' | 'check',
+    listener: (
+      event: EngineStageEvent & EngineStatusEvent & EngineProtectionEvent & EngineCheckEvent,
+    ) => void,
   ) => {
     const plugin = await engine();
     switch (eventName) {
@@ -42,12 +46,15 @@ function agentEngine(settings: { url: string; token: string }): OpenVpnEnginePlu
         return plugin.addListener('status', listener as (event: EngineStatusEvent) => void);
       case 'protection':
         return plugin.addListener('protection', listener as (event: EngineProtectionEvent) => void);
+      case 'check':
+        return plugin.addListener('check', listener as (event: EngineCheckEvent) => void);
     }
   };
   return {
     initialize: async (options) => (await engine()).initialize(options),
     connect: async (options) => (await engine()).connect(options),
     disconnect: async () => (await engine()).disconnect(),
+    check: async () => (await engine()).check(),
     measureLatency: async (options) => (await engine()).measureLatency(options),
     addListener: addListener as OpenVpnEnginePlugin['addListener'],
     // Nothing to remove from a client that was never made.
@@ -68,6 +75,7 @@ export function createWebPlatform(): Platform {
     notifications: new WebLocalNotifications(),
     browser: webBrowser,
     engine: agentEngine({ url: agent.url, token: agent.token }),
+    pageLifecycle: documentPageLifecycle(),
     log: consoleLogSink,
     clock: systemClock,
   };

@@ -3,6 +3,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   type ConnectSettings,
+  type EngineCheckEvent,
   type EngineProtectionEvent,
   type EngineStage,
   type EngineStageEvent,
@@ -11,6 +12,8 @@ import {
   type FullTunnelAvailability,
   type OpenVpnEnginePlugin,
   type Protection,
+  type StageReason,
+  type TunnelCheck,
 } from '@/platform/openvpn_engine_plugin';
 
 /**
@@ -19,7 +22,7 @@ import {
  */
 export type VpnProtection = Protection;
 export type { BlockingReason } from '@/platform/openvpn_engine_plugin';
-export type { ConnectSettings, FullTunnelAvailability };
+export type { ConnectSettings, FullTunnelAvailability, StageReason, TunnelCheck };
 
 export const PROTECTION_OFF: VpnProtection = Object.freeze({ state: 'off' });
 /** Until an engine says otherwise, no full tunnel. */
@@ -174,19 +177,28 @@ export class UnsupportedProfileException extends Error {
   }
 }
 
-export type StageHandler = (stage: VPNStage) => void;
+/** `reason`: why the stage came, when the engine knows more (`stalled`: a drop for no answer). */
+export type StageHandler = (stage: VPNStage, reason?: StageReason) => void;
 export type StatusHandler = (status: VpnStatus | undefined) => void;
 export type ProtectionHandler = (
   protection: VpnProtection,
   fullTunnel: FullTunnelAvailability,
 ) => void;
+/** A check of the tunnel began (with its cause) or ended. */
+export type CheckHandler = (check: TunnelCheck) => void;
 
 export interface VpnEngine {
   initialize(
     onStage?: StageHandler,
     onStatus?: StatusHandler,
     onProtection?: ProtectionHandler,
+    onCheck?: CheckHandler,
   ): Promise<void>;
+  /**
+   * Checks the tunnel now (the page came back from being frozen); answers the check as it
+   * stands. Absent, or rejecting with a `VpnEngineError`, where the engine cannot.
+   */
+  check?(): Promise<TunnelCheck>;
   /** `settings` absent: split tunnel, no kill switch. */
   connect(profile: VpnProfile, settings?: ConnectSettings): Promise<void>;
   disconnect(): void;
@@ -253,6 +265,7 @@ export class NativeVpnEngine implements VpnEngine {
   private _onStage: StageHandler | undefined;
   private _onStatus: StatusHandler | undefined;
   private _onProtection: ProtectionHandler | undefined;
+  private _onCheck: CheckHandler | undefined;
   private _plugin: OpenVpnEnginePlugin | undefined;
   private _handles: PluginListenerHandle[] = [];
 
@@ -265,10 +278,12 @@ export class NativeVpnEngine implements VpnEngine {
     onStage?: StageHandler,
     onStatus?: StatusHandler,
     onProtection?: ProtectionHandler,
+    onCheck?: CheckHandler,
   ): Promise<void> {
     this._onStage = onStage;
     this._onStatus = onStatus;
     this._onProtection = onProtection;
+    this._onCheck = onCheck;
     const plugin = this._pluginFactory();
     this._plugin = plugin;
     // Listeners first: the plug-in delivers an empty status as soon as it initialises.
@@ -276,6 +291,7 @@ export class NativeVpnEngine implements VpnEngine {
       await plugin.addListener('stage', (event) => this._stageListener(event)),
       await plugin.addListener('status', (event) => this._statusListener(event)),
       await plugin.addListener('protection', (event) => this._protectionListener(event)),
+      await plugin.addListener('check', (event) => this._checkListener(event)),
     );
     try {
       await plugin.initialize({
@@ -309,6 +325,16 @@ export class NativeVpnEngine implements VpnEngine {
     }
   }
 
+  async check(): Promise<TunnelCheck> {
+    const plugin = this._plugin;
+    if (!plugin) throw new StateError('NativeVpnEngine.check called before initialize');
+    try {
+      return await plugin.check();
+    } catch (error) {
+      throw engineErrorOf(error);
+    }
+  }
+
   disconnect(): void {
     this._plugin?.disconnect().catch((error: unknown) => {
       log('NativeVpnEngine', `disconnect failed: ${String(error)}`);
@@ -319,6 +345,7 @@ export class NativeVpnEngine implements VpnEngine {
     this._onStage = undefined;
     this._onStatus = undefined;
     this._onProtection = undefined;
+    this._onCheck = undefined;
     const handles = this._handles;
     this._handles = [];
     await Promise.all(handles.map((h) => h.remove()));
@@ -327,7 +354,11 @@ export class NativeVpnEngine implements VpnEngine {
   private _stageListener(event: EngineStageEvent): void {
     const onStage = this._onStage;
     if (!onStage) return;
-    onStage(mapEngineStage(event.stage));
+    onStage(mapEngineStage(event.stage), event.reason);
+  }
+
+  private _checkListener(event: EngineCheckEvent): void {
+    this._onCheck?.(event.check);
   }
 
   private _protectionListener(event: EngineProtectionEvent): void {

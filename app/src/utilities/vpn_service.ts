@@ -18,6 +18,7 @@ import {
   VPNStage,
   type ConnectSettings,
   type FullTunnelAvailability,
+  type StageReason,
   type VpnEngine,
   type VpnProtection,
   type VpnStatus,
@@ -32,6 +33,7 @@ import { watchConnectivity } from '@/utilities/vpn_connectivity';
 import { requestProfile } from '@/utilities/vpn_profile_request';
 import { ListenerSet, SnapshotStore, type Unsubscribe } from '@/utilities/snapshot_store';
 import { VpnSession, type VpnSnapshot } from '@/utilities/vpn_session';
+import { CHECK_IDLE, TunnelCheckFollower } from '@/utilities/vpn_tunnel_check';
 
 export { _hasUsableTransport } from '@/utilities/vpn_connectivity';
 export type { VpnSnapshot } from '@/utilities/vpn_session';
@@ -148,6 +150,14 @@ export class VpnService {
   private _fullTunnel: FullTunnelAvailability = FULL_TUNNEL_UNKNOWN;
   /** The reconnects after the last drop were given up (or used up) without the user asking. */
   private _gaveUp = false;
+  /** Why the tunnel last dropped (`stalled`), until it is up again or the user ends it. */
+  private _dropReason: StageReason | undefined;
+  private readonly _checks = new TunnelCheckFollower({
+    lifecycle: () => platform().pageLifecycle,
+    tunnelUp: () => this._stage === VPNStage.connected,
+    engine: () => this._engine,
+    changed: () => this._publish(),
+  });
   private readonly _snapshots = new SnapshotStore<VpnSnapshot>(
     {
       stage: undefined,
@@ -161,6 +171,8 @@ export class VpnService {
       protection: PROTECTION_OFF,
       fullTunnel: FULL_TUNNEL_UNKNOWN,
       gaveUp: false,
+      check: CHECK_IDLE,
+      dropReason: undefined,
     },
     (e) => log(owner, `a snapshot listener threw — ${String(e)}`),
   );
@@ -224,9 +236,10 @@ export class VpnService {
     const engine = this._engineFactory();
     try {
       await engine.initialize(
-        (stage) => this._handleStage(stage),
+        (stage, reason) => this._handleStage(stage, reason),
         (status) => this._handleStatus(status),
         (protection, fullTunnel) => this._handleProtection(protection, fullTunnel),
+        (check) => this._checks.fromEngine(check),
       );
     } catch (error) {
       // A failed engine must not keep feeding stages into the service.
@@ -239,6 +252,7 @@ export class VpnService {
     }
     this._engine = engine;
     this._engineError = undefined;
+    this._checks.start();
     await this._watchConnectivity();
     this._ready = true;
   }
@@ -275,6 +289,7 @@ export class VpnService {
     await engine
       ?.detach?.()
       .catch((e: unknown) => log(owner, `could not detach the engine: ${String(e)}`));
+    this._checks.stop();
     const sub = this._connectivitySub;
     this._connectivitySub = undefined;
     await sub
@@ -303,6 +318,7 @@ export class VpnService {
     this._session = undefined;
     session?.cancelReconnect();
     this.policy.onUserDisconnect();
+    this._dropReason = undefined;
     this._publish();
   }
 
@@ -367,9 +383,12 @@ export class VpnService {
     }
   }
 
-  private _handleStage(stage: VPNStage): void {
+  private _handleStage(stage: VPNStage, reason?: StageReason): void {
     const previous = this._stage;
     this._stage = stage;
+    if (stage !== VPNStage.connected) this._checks.tunnelEnded();
+    if (stage === VPNStage.connected) this._dropReason = undefined;
+    else if (reason !== undefined && previous === VPNStage.connected) this._dropReason = reason;
     if (stage === VPNStage.connected) {
       // Until the engine's figures name the instant, the tunnel came up now.
       if (previous !== VPNStage.connected) this._connectedOn = new Date(platform().clock.now());
@@ -513,6 +532,8 @@ export class VpnService {
       protection: this._protection,
       fullTunnel: this._fullTunnel,
       gaveUp: this._gaveUp,
+      check: this._checks.check,
+      dropReason: this._dropReason,
     });
   }
 }

@@ -446,8 +446,8 @@ describe('VpnService', () => {
       plugin.emitStage('connecting');
       plugin.emitStage('connected');
       expect(stages).toEqual([S.connecting, S.connected]);
-      // Stage, status and protection: one of each.
-      expect(plugin.listenerCount).toBe(3);
+      // Stage, status, protection and check: one of each.
+      expect(plugin.listenerCount).toBe(4);
     });
 
     it('initialises again with a new engine and a new subscription', async () => {

@@ -42,6 +42,8 @@ describe('VpnService snapshot', () => {
       protection: { state: 'off' },
       fullTunnel: { available: false, reason: null },
       gaveUp: false,
+      check: { state: 'idle' },
+      dropReason: undefined,
     });
   });
 

@@ -6,6 +6,8 @@ import type { ConfigFailure } from '@/services/config_failure';
 import type { IssuedConfig } from '@/services/config_service';
 import type {
   FullTunnelAvailability,
+  StageReason,
+  TunnelCheck,
   VpnEngineError,
   VpnProtection,
   VPNStage,
@@ -80,4 +82,14 @@ export interface VpnSnapshot {
    * the connection, and a kill switch still blocks. Cleared by the next connect request.
    */
   readonly gaveUp: boolean;
+  /**
+   * A check of the tunnel under way: the engine's, or the one asked for when the page came back
+   * from being frozen (shown at once); `idle` otherwise and whenever no tunnel is up.
+   */
+  readonly check: TunnelCheck;
+  /**
+   * Why the tunnel last dropped, when the engine said (`stalled`: it heard nothing back); kept
+   * through the reconnects until it is up again or the user ends the connection.
+   */
+  readonly dropReason: StageReason | undefined;
 }
