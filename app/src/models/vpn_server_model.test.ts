@@ -61,42 +61,82 @@ describe('VpnServerModel.fromRow', () => {
     {
       case: 'a full row',
       row: { id: 'a1', name: 'Tokyo 1', country: 'Japan', country_code: 'JP' },
-      want: { id: 'a1', displayName: 'Japan', countryKey: 'countryJapan', flag: japanFlag },
+      want: {
+        id: 'a1',
+        displayName: 'Japan',
+        countryKey: 'countryJapan',
+        flag: japanFlag,
+        host: null,
+      },
     },
     {
       case: 'a lower-case code',
       row: { id: 'a1', country: 'Japan', country_code: 'jp' },
-      want: { id: 'a1', displayName: 'Japan', countryKey: 'countryJapan', flag: japanFlag },
+      want: {
+        id: 'a1',
+        displayName: 'Japan',
+        countryKey: 'countryJapan',
+        flag: japanFlag,
+        host: null,
+      },
     },
     {
       case: 'a null country',
       row: { id: 'a2', name: 'London 2', country: null, country_code: 'uk' },
-      want: { id: 'a2', displayName: 'London 2', countryKey: 'countryUnitedKingdom', flag: ukFlag },
+      want: {
+        id: 'a2',
+        displayName: 'London 2',
+        countryKey: 'countryUnitedKingdom',
+        flag: ukFlag,
+        host: null,
+      },
     },
     {
       case: 'an empty country (present, so kept)',
       row: { id: 'a3', name: 'Somewhere', country: '', country_code: 'DE' },
-      want: { id: 'a3', displayName: '', countryKey: 'countryGermany', flag: '\u{1F1E9}\u{1F1EA}' },
+      want: {
+        id: 'a3',
+        displayName: '',
+        countryKey: 'countryGermany',
+        flag: '\u{1F1E9}\u{1F1EA}',
+        host: null,
+      },
     },
     {
       case: 'no country and no name',
       row: { id: 'a4', country_code: 'HK' },
-      want: { id: 'a4', displayName: '', countryKey: '', flag: '\u{1F1ED}\u{1F1F0}' },
+      want: { id: 'a4', displayName: '', countryKey: '', flag: '\u{1F1ED}\u{1F1F0}', host: null },
     },
     {
       case: 'a numeric id and no code',
       row: { id: 42, country: 'Nowhere' },
-      want: { id: '42', displayName: 'Nowhere', countryKey: '', flag: '' },
+      want: { id: '42', displayName: 'Nowhere', countryKey: '', flag: '', host: null },
     },
     {
       case: 'a null id and a three-letter code',
       row: { id: null, country: 'Japan', country_code: 'JPN' },
-      want: { id: '', displayName: 'Japan', countryKey: '', flag: '' },
+      want: { id: '', displayName: 'Japan', countryKey: '', flag: '', host: null },
+    },
+    {
+      case: 'a host, trimmed',
+      row: { id: 'a6', country: 'Japan', country_code: 'JP', host: ' 10.98.3.1 ' },
+      want: {
+        id: 'a6',
+        displayName: 'Japan',
+        countryKey: 'countryJapan',
+        flag: japanFlag,
+        host: '10.98.3.1',
+      },
+    },
+    {
+      case: 'a blank host',
+      row: { id: 'a7', country: 'Japan', host: '  ' },
+      want: { id: 'a7', displayName: 'Japan', countryKey: '', flag: '', host: null },
     },
     {
       case: 'a code with a digit',
       row: { id: 'a5', country: 'X', country_code: 'J1' },
-      want: { id: 'a5', displayName: 'X', countryKey: '', flag: '' },
+      want: { id: 'a5', displayName: 'X', countryKey: '', flag: '', host: null },
     },
   ])('reads $case', ({ row, want }) => {
     const server = VpnServerModel.fromRow(row);

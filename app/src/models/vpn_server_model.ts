@@ -37,6 +37,8 @@ export class VpnServerModel {
     readonly displayName: string,
     readonly countryKey: CountryKey | '',
     readonly flag: string,
+    /** The server's address or name (where its round trip is measured); null when unknown. */
+    readonly host: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -48,6 +50,7 @@ export class VpnServerModel {
       textOf(row['country']) ?? textOrEmpty(row['name']),
       VpnServerModel.countryKeyForCode(code),
       VpnServerModel.flagForCode(code),
+      textOf(row['host'])?.trim() || null,
     );
   }
 

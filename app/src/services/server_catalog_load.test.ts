@@ -40,8 +40,10 @@ describe('ServerCatalogService.load', () => {
       'United States',
     ]);
     expect(backend().proxy.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
-      'GET /rest/v1/servers?select=id%2Cname%2Ccountry%2Ccountry_code%2Cprotocol%2Cstatus%2Cis_premium&order=country.asc',
+      'GET /rest/v1/servers?select=id%2Cname%2Ccountry%2Ccountry_code%2Cprotocol%2Cstatus%2Cis_premium%2Chost&order=country.asc',
     ]);
+    // Each row carries the host its round trip is measured to.
+    expect(catalog.servers.every((s) => s.host !== null)).toBe(true);
   });
 
   it('answers failed with the refusal’s text when the backend refuses the query', async () => {

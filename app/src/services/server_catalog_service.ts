@@ -56,7 +56,7 @@ export class ServerCatalogService {
       }
       const { data, error, status } = await client
         .from('servers')
-        .select('id, name, country, country_code, protocol, status, is_premium')
+        .select('id, name, country, country_code, protocol, status, is_premium, host')
         .order('country', { ascending: true });
       if (error && status === 0) {
         // No answer at all (offline, the backend unreachable): the fetch layer's own English

@@ -19,19 +19,6 @@ export type ServerLatency = number | 'unreachable';
 /** Host → its last measured latency; a host never measured (or not measurable here) is absent. */
 export type LatencySnapshot = ReadonlyMap<string, ServerLatency>;
 
-/** How a row marks its latency. */
-export type LatencyQuality = 'good' | 'fair' | 'poor' | 'unreachable';
-
-/** Round trips up to these (inclusive) are good, then fair; beyond, poor. */
-export const GOOD_LATENCY_MS = 100;
-export const FAIR_LATENCY_MS = 200;
-
-export function latencyQuality(latency: ServerLatency): LatencyQuality {
-  if (latency === 'unreachable') return 'unreachable';
-  if (latency <= GOOD_LATENCY_MS) return 'good';
-  return latency <= FAIR_LATENCY_MS ? 'fair' : 'poor';
-}
-
 /** How often one host is asked at most. */
 export const LATENCY_REFRESH_MS = 60_000;
 
