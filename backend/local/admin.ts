@@ -7,6 +7,7 @@
 //   npm run backend:admin -- set-server <slug or id> [the flags of add-server to change]
 //   npm run backend:admin -- load-pool <slug or id> <easy-rsa PKI folder>
 //   npm run backend:admin -- list-servers [--json]
+//   npm run backend:admin -- list-revoked <slug or id> [--json]
 // The backend is `SUPABASE_URL` (default the local stand-in on `PORT`); the key is
 // `SUPABASE_SERVICE_ROLE_KEY`, or the stand-in's own, made from `JWT_SECRET`.
 import { createClient, type PostgrestSingleResponse } from '@supabase/supabase-js';
@@ -20,13 +21,16 @@ import {
   addServerCall,
   loadPoolArgs,
   readPkiPool,
+  revokedTable,
   serverTable,
   setServerCall,
+  withSerials,
+  type RevokedEntry,
   type RpcCall,
   type ServerListing,
 } from './admin_servers.ts';
 
-export { AdminError, type ServerListing };
+export { AdminError, type RevokedEntry, type ServerListing };
 
 export interface AdminTarget {
   url: string;
@@ -36,7 +40,8 @@ export interface AdminTarget {
 const usage =
   'usage: admin disable <account> [reason] | enable <account> | ' +
   'server-status <server> <status> | empty-pool <server> | add-server <flags> | ' +
-  'set-server <server> <flags> | load-pool <server> <PKI folder> | list-servers [--json]';
+  'set-server <server> <flags> | load-pool <server> <PKI folder> | list-servers [--json] | ' +
+  'list-revoked <server> [--json]';
 
 function call(args: string[]): RpcCall {
   const [command, first, ...rest] = args;
@@ -60,6 +65,8 @@ function call(args: string[]): RpcCall {
       throw new AdminError(usage);
   }
 }
+
+type RevokedRow = Parameters<typeof withSerials>[0][number];
 
 type Rpc = (call: RpcCall) => Promise<Record<string, unknown>>;
 
@@ -116,6 +123,13 @@ export async function runAdmin(
         throw new AdminError('usage: admin list-servers [--json]');
       }
       return rpc({ fn: 'admin_list_servers', params: {} });
+    case 'list-revoked': {
+      if (rest.length < 1 || rest.length > 2 || (rest.length === 2 && rest[1] !== '--json')) {
+        throw new AdminError('usage: admin list-revoked <server> [--json]');
+      }
+      const result = await rpc({ fn: 'admin_list_revoked', params: { p_server: rest[0] } });
+      return { ...result, revoked: withSerials(result.revoked as RevokedRow[]) };
+    }
     default:
       return rpc(call(args));
   }
@@ -137,11 +151,13 @@ async function main(): Promise<void> {
     const args = process.argv.slice(2);
     const result = await runAdmin(args, await defaultTarget());
     const { ok: _ok, ...rest } = result;
+    const json = args.at(-1) === '--json';
     if (args[0] === 'list-servers') {
       const servers = rest.servers as ServerListing[];
-      process.stdout.write(
-        `${args[1] === '--json' ? JSON.stringify(servers, null, 2) : serverTable(servers)}\n`,
-      );
+      process.stdout.write(`${json ? JSON.stringify(servers, null, 2) : serverTable(servers)}\n`);
+    } else if (args[0] === 'list-revoked') {
+      const revoked = rest.revoked as RevokedEntry[];
+      process.stdout.write(`${json ? JSON.stringify(revoked, null, 2) : revokedTable(revoked)}\n`);
     } else {
       log('Admin', `done: ${JSON.stringify(rest)}`);
     }

@@ -386,6 +386,7 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
       /not an easy-rsa PKI folder/,
     ],
     ['list-servers with an argument', () => ['list-servers', 'alpha'], /usage/],
+    ['list-revoked of an unknown server', () => ['list-revoked', 'nowhere'], /no server/],
   ])('refuses %s and changes nothing', async (_case, args, message) => {
     const before = await state();
     const refused = await admin(...args()).then(
@@ -462,6 +463,29 @@ describe('list-servers on the command line', () => {
       in_use: 0,
       revoked: 0,
     });
+  });
+
+  it('lists what a server must revoke, by name and serial', async () => {
+    const [revoked] = await standIn.sql<{ common_name: string; cert_pem: string }>(
+      `update public.certificate_pool set status = 'revoked', revoked_at = now()
+        where common_name = 'lab-tcp-client-3' returning common_name, cert_pem`,
+    );
+    const serial = new X509Certificate(revoked.cert_pem).serialNumber.toUpperCase();
+    const { stdout: table } = await cli('list-revoked', 'lab-tcp');
+    expect(table.trim().split('\n')).toEqual([
+      expect.stringMatching(/^COMMON NAME\s+SERIAL\s+REVOKED AT$/),
+      expect.stringMatching(new RegExp(`^lab-tcp-client-3\\s+${serial}\\s+\\d{4}-`)),
+    ]);
+    const { stdout: json } = await cli('list-revoked', 'lab-tcp', '--json');
+    expect(JSON.parse(json)).toEqual([
+      expect.objectContaining({
+        common_name: 'lab-tcp-client-3',
+        serial,
+        cert_pem: revoked.cert_pem,
+      }),
+    ]);
+    const { stdout: none } = await cli('list-revoked', 'lab-udp');
+    expect(none.trim().split('\n')).toHaveLength(1);
   });
 
   it('is refused without the service key', async () => {

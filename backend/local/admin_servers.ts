@@ -411,3 +411,38 @@ export function serverTable(servers: ServerListing[]): string {
     )
     .join('\n');
 }
+
+export interface RevokedEntry {
+  common_name: string;
+  /** Hex, as easy-rsa's index and `openssl crl -text` show it. */
+  serial: string | null;
+  revoked_at: string;
+  cert_pem: string;
+}
+
+/** Adds each certificate's serial to `admin_list_revoked`'s rows. */
+export function withSerials(
+  rows: { common_name: string; cert_pem: string; revoked_at: string }[],
+): RevokedEntry[] {
+  return rows.map((row) => {
+    let serial: string | null = null;
+    try {
+      serial = new X509Certificate(row.cert_pem).serialNumber.toUpperCase();
+    } catch {
+      serial = null; // not a certificate: listed by name only
+    }
+    return { ...row, serial };
+  });
+}
+
+/** `list-revoked` as a table, one line per certificate. */
+export function revokedTable(entries: RevokedEntry[]): string {
+  const rows = [
+    ['COMMON NAME', 'SERIAL', 'REVOKED AT'],
+    ...entries.map((e) => [e.common_name, e.serial ?? '-', e.revoked_at]),
+  ];
+  const widths = [0, 1].map((i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows
+    .map((r) => `${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2]}`)
+    .join('\n');
+}

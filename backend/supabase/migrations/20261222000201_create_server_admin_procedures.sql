@@ -1,8 +1,8 @@
 -- Operator procedures behind `npm run backend:admin -- add-server | set-server | load-pool |
--- list-servers`: put a real server's connection material and its client certificates in, and see
--- each pool. Service role only. The command checks every certificate against the server's CA
--- before it calls these; each call is one statement, so it is done completely or not at all.
--- Each answers {ok, ...} or {ok: false, message}.
+-- list-servers | list-revoked`: put a real server's connection material and its client
+-- certificates in, see each pool and what its server must revoke. Service role only. The command
+-- checks every certificate against the server's CA before it calls these; each call is one
+-- statement, so it is done completely or not at all. Each answers {ok, ...} or {ok: false, message}.
 
 -- The row of a slug or an id, as the other operator procedures find it.
 create function public.admin_find_server(p_server text)
@@ -258,6 +258,32 @@ as $$
     ) r;
 $$;
 
+-- The certificates of a server's pool that are revoked, for the server's own revocation list: an
+-- operator revokes them in the server's PKI, which holds the CA's key.
+create function public.admin_list_revoked(p_server text)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid := public.admin_find_server(p_server);
+begin
+  if v_id is null then
+    return jsonb_build_object('ok', false, 'message', 'no server has that slug or id');
+  end if;
+  return jsonb_build_object('ok', true, 'server_id', v_id, 'revoked', coalesce((
+    select jsonb_agg(jsonb_build_object(
+             'common_name', c.common_name,
+             'cert_pem', c.cert_pem,
+             'revoked_at', coalesce(c.revoked_at, c.updated_at))
+           order by coalesce(c.revoked_at, c.updated_at), c.common_name)
+      from public.certificate_pool c
+     where c.server_id = v_id and c.status = 'revoked'), '[]'::jsonb));
+end;
+$$;
+
 revoke execute on function public.admin_find_server(text) from public, anon, authenticated;
 revoke execute on function public.admin_add_server(jsonb) from public, anon, authenticated;
 revoke execute on function public.admin_update_server(text, jsonb) from public, anon, authenticated;
@@ -270,3 +296,5 @@ grant execute on function public.admin_update_server(text, jsonb) to service_rol
 grant execute on function public.admin_get_server_ca(text) to service_role;
 grant execute on function public.admin_load_pool(text, text, jsonb) to service_role;
 grant execute on function public.admin_list_servers() to service_role;
+revoke execute on function public.admin_list_revoked(text) from public, anon, authenticated;
+grant execute on function public.admin_list_revoked(text) to service_role;
