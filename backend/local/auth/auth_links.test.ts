@@ -280,7 +280,8 @@ describe.each(testDatabases)('confirmation links resent on %s', (database) => {
     expect(shape(again)).toEqual(fresh);
     expect(shape(await signUp(confirmed))).toEqual(fresh);
     // Not the stored account's own id.
-    expect(JSON.parse(again.body).id).not.toBe(JSON.parse(first.body).id);
+    const idOf = (body: string): unknown => (JSON.parse(body) as { id?: unknown }).id;
+    expect(idOf(again.body)).not.toBe(idOf(first.body));
     const [newest, oldest] = await mailTo(standIn, pending);
     expect((await follow(oldest.link)).hash).toContain('error=access_denied');
     expect((await follow(newest.link)).hash).toBe('');
