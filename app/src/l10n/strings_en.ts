@@ -361,6 +361,23 @@ export const stringsEn = {
   shareText: 'Stay private online with KestranaVPN.',
   shareLinkCopied: 'Link copied. Paste it wherever you want to share the app.',
   shareFailed: 'Could not share. The app’s link: {url}',
+
+  // The server sheet: search, favourites, recents, round trips and the fastest server
+  serverSearchLabel: 'Search servers',
+  serverSearchClear: 'Clear search',
+  serverNoMatches: 'No server matches your search.',
+  serverSectionFavourites: 'Favourites',
+  serverSectionRecents: 'Recently connected',
+  serverSectionAll: 'All servers',
+  serverFavourite: 'Favourite',
+  serverFastest: 'Fastest server',
+  serverFastestMeasuring: 'Measuring round trips…',
+  serverFastestNone: 'No round trips measured yet',
+  serverLatencyUnit: 'ms',
+  serverLatencyGood: 'Good connection',
+  serverLatencyFair: 'Fair connection',
+  serverLatencyPoor: 'Slow connection',
+  serverLatencyUnreachable: 'No answer',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type StringKey = keyof typeof stringsEn;

@@ -336,4 +336,21 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   shareText: '使用 KestranaVPN，上网更安心。',
   shareLinkCopied: '链接已复制，粘贴到任意位置即可分享本应用。',
   shareFailed: '无法分享。本应用的链接：{url}',
+
+  // The server sheet: search, favourites, recents, round trips and the fastest server
+  serverSearchLabel: '搜索服务器',
+  serverSearchClear: '清除搜索',
+  serverNoMatches: '没有符合搜索条件的服务器。',
+  serverSectionFavourites: '收藏',
+  serverSectionRecents: '最近连接',
+  serverSectionAll: '全部服务器',
+  serverFavourite: '收藏',
+  serverFastest: '最快的服务器',
+  serverFastestMeasuring: '正在测量延迟…',
+  serverFastestNone: '尚未测得延迟',
+  serverLatencyUnit: 'ms',
+  serverLatencyGood: '连接良好',
+  serverLatencyFair: '连接一般',
+  serverLatencyPoor: '连接较慢',
+  serverLatencyUnreachable: '无响应',
 };

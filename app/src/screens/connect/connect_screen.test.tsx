@@ -72,6 +72,12 @@ function renderScreen(services: Partial<ConnectServices> = {}, container?: HTMLE
 
 const flush = () => act(async () => undefined);
 
+/** The sheet's server rows: each list item's first button picks its server. */
+const serverRows = (sheet: HTMLElement) =>
+  within(sheet)
+    .getAllByRole('listitem')
+    .map((item) => within(item).getAllByRole('button')[0]);
+
 describe('ConnectScreen', () => {
   it('idle: violet power button, no rings, no spinner, time hidden, first server in the chip', async () => {
     const { container } = renderScreen();
@@ -119,12 +125,12 @@ describe('ConnectScreen', () => {
     const sheet = await screen.findByRole('dialog', { name: '选择服务器' });
     fireEvent.click(within(sheet).getByRole('button', { name: '重试' }));
     await flush();
-    expect(within(sheet).getByRole('option', { name: /日本/ })).toBeTruthy();
+    expect(within(sheet).getByRole('button', { name: '日本' })).toBeTruthy();
     expect(screen.queryByText(fixedTextsZh.catalogFailed)).toBeNull();
     fireEvent.click(within(sheet).getByRole('button', { name: '刷新服务器列表' }));
     await flush();
     expect(loadCatalog).toHaveBeenCalledTimes(4);
-    expect(within(sheet).getAllByRole('option')).toHaveLength(2);
+    expect(within(sheet).getAllByRole('listitem')).toHaveLength(2);
   });
 
   it('the server sheet marks every row of the selected name and picking closes it', async () => {
@@ -133,16 +139,14 @@ describe('ConnectScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /Japan/ }));
     const sheet = await screen.findByRole('dialog', { name: '选择服务器' });
     // Localised in the sheet; the chip keeps the stored display name.
-    const options = within(sheet).getAllByRole('option');
+    const options = serverRows(sheet);
     expect(options.map((o) => o.textContent)).toEqual(['🇯🇵日本', 'Lab (UDP)', 'Lab (UDP)']);
     fireEvent.click(options[1]);
     // The page is reachable again once the sheet has gone.
     fireEvent.click(await screen.findByRole('button', { name: /Lab \(UDP\)/ }));
     const again = await screen.findByRole('dialog', { name: '选择服务器' });
-    const selected = within(again)
-      .getAllByRole('option')
-      .map((o) => o.getAttribute('aria-selected'));
-    expect(selected).toEqual(['false', 'true', 'true']);
+    const selected = serverRows(again).map((o) => o.getAttribute('aria-current'));
+    expect(selected).toEqual([null, 'true', 'true']);
   });
 
   it('the menu header falls back to the e-mail address, then to "VPN 用户"', async () => {

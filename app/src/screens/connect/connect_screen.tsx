@@ -30,23 +30,25 @@ import { CatalogNotice } from '@/screens/connect/catalog_notice';
 import { ConnectButtonArea } from '@/screens/connect/connect_button_area';
 import { FeatureRow, StatRow } from '@/screens/connect/connect_cards';
 import { ConnectHeader } from '@/screens/connect/connect_header';
-import { protectionLine, statusShowsBlocked } from '@/screens/connect/connect_protection';
+import { protectionLine } from '@/screens/connect/connect_protection';
 import { blockedStatusColour, ProtectionPanel } from '@/screens/connect/connect_protection_view';
 import type { MenuEntry } from '@/screens/connect/connect_menu';
 import { shareApp } from '@/screens/connect/share_app';
 import { ElapsedTime, ServerChip, StatusLine } from '@/screens/connect/connect_status';
+import { statusLineKind, statusLineTexts } from '@/screens/connect/connect_tunnel_health';
+import { StatusReason } from '@/screens/connect/connect_tunnel_health_view';
 import { connectTheme, statusColour, statusTone } from '@/screens/connect/connect_theme';
 import {
   ConnectController,
   initialConnectState,
   planLabelText,
-  statusTextKey,
   tunnelView,
   type ConnectDeps,
   type ConnectState,
 } from '@/screens/connect/connect_state';
 import { PhonePage } from '@/screens/widgets/page';
 import { VpnService } from '@/utilities/vpn_service';
+import { followConnectedServers, ServerFavouritesStore } from '@/utilities/server_favourites';
 import { VpnSettingsStore } from '@/utilities/vpn_settings';
 
 // The sheet and its list virtualiser load as a chunk of their own, fetched as the screen first
@@ -113,14 +115,19 @@ const TunnelPanel = memo(function TunnelPanel({
     [protection, targetServer, gaveUp],
   );
   const unblock = useCallback(() => service.disconnect(), [service]);
+  const lineKind = statusLineKind(vpn, protectionNow, tunnel);
+  const line = statusLineTexts(t, lineKind, vpn.stage);
+  const lineColour =
+    lineKind === 'blocked'
+      ? blockedStatusColour
+      : lineKind === 'stage'
+        ? statusColour[tone]
+        : statusColour.working;
   return (
     <>
       <Box sx={statusBoxSx}>
-        {statusShowsBlocked(protectionNow, tunnel) ? (
-          <StatusLine text={t.protectionBlockedStatus} colour={blockedStatusColour} />
-        ) : (
-          <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={statusColour[tone]} />
-        )}
+        <StatusLine text={line.text} colour={lineColour} />
+        <StatusReason text={line.reason} />
         <ServerChip server={selectedServer} onOpen={onOpenPicker} />
         <CatalogNotice
           source={catalogSource}
@@ -212,6 +219,9 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
     made.open();
     return () => made.close();
   }, [services, show, stillShown]);
+
+  // Each tunnel that comes up becomes the sheet's newest recent server.
+  useEffect(() => followConnectedServers(services.vpn, ServerFavouritesStore.instance), [services]);
 
   // Field by field, so that the tap, the running time and the tunnel redraw only the panel below.
   const selectedServer = useControllerField(controller, 'selectedServer');

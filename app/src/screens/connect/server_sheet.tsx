@@ -1,20 +1,42 @@
-// The server picker: a sheet from the bottom, 60 % of the screen high, with one row per server and
-// a refresh beside its title; a list that failed or came back empty says so, with Retry. Only the
-// rows in view are rendered, so a catalogue of thousands opens as fast as one of ten.
-import { memo, useRef, type ReactNode } from 'react';
+// The server picker: a sheet from the bottom, 60 % of the screen high, with a refresh beside its
+// title, a search over both languages' names, "Fastest server" on top, then the favourites, the
+// last three connected and the rest, each row with its round trip when one was measured. A list
+// that failed or came back empty says so, with Retry.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import InputBase from '@mui/material/InputBase';
+import BoltRounded from '@mui/icons-material/BoltRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import SearchRounded from '@mui/icons-material/SearchRounded';
 import { phoneTheme, reducedMotion } from '@/app/theme';
 import { useAppLocalizations } from '@/l10n/app_localizations';
+import { stringsEn } from '@/l10n/strings_en';
+import { stringsZh } from '@/l10n/strings_zh';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import type { ServerCatalogSource } from '@/services/server_catalog_service';
 import { CatalogNotice } from '@/screens/connect/catalog_notice';
 import { connectTheme, turn, withAlpha } from '@/screens/connect/connect_theme';
+import {
+  fastestServer,
+  latencyQuality,
+  sheetItems,
+  type ServerLatencies,
+} from '@/screens/connect/server_list_state';
+import { latencyTexts, QualityBars, ServerRows } from '@/screens/connect/server_sheet_rows';
+import { ServerFavouritesStore } from '@/utilities/server_favourites';
+import { ServerSearchIndex } from '@/utilities/server_search';
 
 export interface ServerSheetProps {
   open: boolean;
@@ -30,96 +52,222 @@ export interface ServerSheetProps {
   catalogLoading: boolean;
   /** Loads the list again (the refresh and Retry). */
   onRefresh(): void;
+  /** The latest round trips by server id; none measured yet when absent. */
+  latency?: ServerLatencies;
+  /** A measurement is under way. */
+  latencyMeasuring?: boolean;
+  /** Where favourites and recents are kept; the app's own store unless a test hands one in. */
+  favouritesStore?: ServerFavouritesStore;
   container?: () => HTMLElement | null;
 }
 
 const titleId = 'server-sheet-title';
-const rowGap = 8;
+const searchTables = [stringsEn, stringsZh] as const;
 
-function ServerRows({
+interface ServerChooserProps {
+  servers: readonly VpnServerModel[];
+  selectedName: string;
+  onPick(server: VpnServerModel): void;
+  latency: ServerLatencies | undefined;
+  latencyMeasuring: boolean;
+  store: ServerFavouritesStore;
+}
+
+/** The search, "Fastest server" and the rows; made with the open sheet, so a query lasts as long. */
+function ServerChooser({
   servers,
   selectedName,
   onPick,
-}: Pick<ServerSheetProps, 'servers' | 'selectedName' | 'onPick'>): ReactNode {
+  latency,
+  latencyMeasuring,
+  store,
+}: ServerChooserProps): ReactNode {
   const t = useAppLocalizations();
-  const scroller = useRef<HTMLDivElement>(null);
-  const rowHeight = connectTheme.sheetRowHeight + rowGap;
-  const selectedIndex = servers.findIndex((s) => s.displayName === selectedName);
-  const virtualizer = useVirtualizer({
-    count: servers.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    overscan: 4,
-    // Rows on the first frame, before the sheet has been measured.
-    initialRect: { width: 390, height: 480 },
-    initialOffset: selectedIndex > 2 ? (selectedIndex - 2) * rowHeight : 0,
-  });
+  const [query, setQuery] = useState('');
+  const choices = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  useEffect(() => {
+    void store.load();
+  }, [store]);
+  const index = useMemo(() => new ServerSearchIndex(servers, searchTables), [servers]);
+  const matches = useMemo(() => index.filter(query), [index, query]);
+  const items = useMemo(
+    () =>
+      sheetItems({ servers: matches, favourites: choices.favourites, recents: choices.recents }),
+    [matches, choices.favourites, choices.recents],
+  );
+  const favourites = useMemo(() => new Set(choices.favourites), [choices.favourites]);
+  const onStar = useCallback(
+    (server: VpnServerModel) => void store.toggleFavourite(server.id),
+    [store],
+  );
+  const searching = matches !== servers;
+  return (
+    <>
+      <SearchField query={query} onChange={setQuery} />
+      {!searching && (
+        <FastestEntry
+          servers={servers}
+          latency={latency}
+          measuring={latencyMeasuring}
+          onPick={onPick}
+        />
+      )}
+      {searching && matches.length === 0 && (
+        <Box
+          role="status"
+          sx={{ px: 3, py: 2, fontSize: 14, color: phoneTheme.textSecondary, textAlign: 'center' }}
+        >
+          {t.serverNoMatches}
+        </Box>
+      )}
+      <ServerRows
+        items={items}
+        selectedName={selectedName}
+        favourites={favourites}
+        latency={latency}
+        query={query}
+        labelledBy={titleId}
+        onPick={onPick}
+        onStar={onStar}
+      />
+    </>
+  );
+}
+
+function SearchField({
+  query,
+  onChange,
+}: {
+  query: string;
+  onChange(query: string): void;
+}): ReactNode {
+  const t = useAppLocalizations();
   return (
     <Box
-      ref={scroller}
-      role="listbox"
-      aria-labelledby={titleId}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}
+      role="search"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        mx: 2,
+        mb: 1,
+        pl: 1.5,
+        pr: 0.5,
+        height: 44,
+        flexShrink: 0,
+        borderRadius: `${phoneTheme.radiusSmall + 2}px`,
+        bgcolor: connectTheme.card,
+        border: `1px solid ${connectTheme.cardBorder}`,
+        '&:focus-within': { outline: `2px solid ${connectTheme.focusRing}`, outlineOffset: -1 },
+      }}
     >
-      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const server = servers[item.index];
-          const selected = server.displayName === selectedName;
-          return (
-            <ButtonBase
-              key={item.key}
-              role="option"
-              aria-selected={selected}
-              aria-setsize={servers.length}
-              aria-posinset={item.index + 1}
-              onClick={() => onPick(server)}
-              // Inline: a style class per row offset would pile up in the style sheet.
-              style={{ transform: `translateY(${item.start}px)` }}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: connectTheme.sheetRowHeight,
-                justifyContent: 'flex-start',
-                gap: 1.5,
-                px: 2,
-                borderRadius: `${phoneTheme.radiusSmall + 2}px`,
-                border: `1.5px solid ${selected ? connectTheme.accent : 'transparent'}`,
-                bgcolor: selected ? withAlpha(connectTheme.accent, 0.18) : connectTheme.card,
-                '&:hover': { bgcolor: withAlpha(connectTheme.accent, selected ? 0.24 : 0.1) },
-                '&.Mui-focusVisible': {
-                  outline: `2px solid ${connectTheme.focusRing}`,
-                  outlineOffset: -2,
-                },
-              }}
-            >
-              <Box component="span" aria-hidden sx={{ fontSize: 30, lineHeight: 1, width: 36 }}>
-                {server.flag}
-              </Box>
-              <Box
-                component="span"
-                sx={{
-                  flex: 1,
-                  textAlign: 'left',
-                  fontSize: 16,
-                  fontWeight: selected ? 700 : 500,
-                  color: selected ? phoneTheme.textPrimary : phoneTheme.textSecondary,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                }}
-              >
-                {server.localizedCountry(t)}
-              </Box>
-              {selected && (
-                <CheckCircleRounded aria-hidden sx={{ color: connectTheme.accent, fontSize: 24 }} />
-              )}
-            </ButtonBase>
-          );
-        })}
-      </Box>
+      <SearchRounded aria-hidden sx={{ color: phoneTheme.textSecondary, fontSize: 22 }} />
+      <InputBase
+        value={query}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={t.serverSearchLabel}
+        inputProps={{
+          'aria-label': t.serverSearchLabel,
+          type: 'search',
+          enterKeyHint: 'search',
+          autoComplete: 'off',
+          spellCheck: false,
+        }}
+        sx={{
+          flex: 1,
+          color: phoneTheme.textPrimary,
+          fontSize: 15,
+          '& input::placeholder': { color: phoneTheme.textSecondary, opacity: 1 },
+          // The clear button below does this, in the sheet's own look.
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+        }}
+      />
+      {query !== '' && (
+        <IconButton
+          aria-label={t.serverSearchClear}
+          onClick={() => onChange('')}
+          size="small"
+          sx={{
+            color: phoneTheme.textSecondary,
+            '&.Mui-focusVisible': { outline: `2px solid ${connectTheme.focusRing}` },
+          }}
+        >
+          <CloseRounded fontSize="small" />
+        </IconButton>
+      )}
     </Box>
+  );
+}
+
+interface FastestEntryProps {
+  servers: readonly VpnServerModel[];
+  latency: ServerLatencies | undefined;
+  measuring: boolean;
+  onPick(server: VpnServerModel): void;
+}
+
+/** "Fastest server": selects the usable server with the lowest round trip measured. */
+function FastestEntry({ servers, latency, measuring, onPick }: FastestEntryProps): ReactNode {
+  const t = useAppLocalizations();
+  const fastest = useMemo(() => fastestServer(servers, latency), [servers, latency]);
+  const detail =
+    fastest === undefined
+      ? measuring
+        ? t.serverFastestMeasuring
+        : t.serverFastestNone
+      : `${fastest.server.localizedCountry(t)} · ${latencyTexts(t, fastest.ms).shown}`;
+  return (
+    <ButtonBase
+      aria-labelledby="server-fastest-title"
+      aria-describedby="server-fastest-detail"
+      disabled={fastest === undefined}
+      onClick={() => fastest && onPick(fastest.server)}
+      sx={{
+        mx: 2,
+        mb: 1,
+        px: 2,
+        height: 56,
+        flexShrink: 0,
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        borderRadius: `${phoneTheme.radiusSmall + 2}px`,
+        border: `1px solid ${withAlpha(connectTheme.accent, 0.6)}`,
+        bgcolor: withAlpha(connectTheme.accent, 0.12),
+        '&:hover': { bgcolor: withAlpha(connectTheme.accent, 0.22) },
+        '&.Mui-disabled': { borderColor: connectTheme.cardBorder, bgcolor: connectTheme.card },
+        '&.Mui-focusVisible': { outline: `2px solid ${connectTheme.focusRing}`, outlineOffset: -2 },
+      }}
+    >
+      <BoltRounded
+        aria-hidden
+        sx={{ color: fastest ? connectTheme.working : phoneTheme.textSecondary, fontSize: 26 }}
+      />
+      <Box component="span" sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        <Box
+          component="span"
+          id="server-fastest-title"
+          sx={{ display: 'block', fontSize: 15, fontWeight: 700, color: phoneTheme.textPrimary }}
+        >
+          {t.serverFastest}
+        </Box>
+        <Box
+          component="span"
+          id="server-fastest-detail"
+          sx={{
+            display: 'block',
+            fontSize: 13,
+            color: phoneTheme.textSecondary,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {fastest && <span aria-hidden>{`${fastest.server.flag} `}</span>}
+          {detail}
+        </Box>
+      </Box>
+      {fastest && <QualityBars quality={latencyQuality(fastest.ms)} />}
+    </ButtonBase>
   );
 }
 
@@ -202,7 +350,16 @@ function ServerSheetView(props: ServerSheetProps): ReactNode {
           />
         </Box>
       )}
-      <ServerRows servers={servers} selectedName={selectedName} onPick={onPick} />
+      {servers.length > 0 && (
+        <ServerChooser
+          servers={servers}
+          selectedName={selectedName}
+          onPick={onPick}
+          latency={props.latency}
+          latencyMeasuring={props.latencyMeasuring ?? false}
+          store={props.favouritesStore ?? ServerFavouritesStore.instance}
+        />
+      )}
     </Drawer>
   );
 }
