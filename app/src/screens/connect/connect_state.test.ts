@@ -96,6 +96,12 @@ describe('ConnectController opening', () => {
       { kind: 'plan', name: 'Pro' },
     ],
     [
+      'the plan map’s names per language with it',
+      { subscription: { plan: { name: 'Pro', name_translations: { zh: '专业版', en: ' ' } } } },
+      null,
+      { kind: 'plan', name: 'Pro', translations: { zh: '专业版' } },
+    ],
+    [
       'plan_name when the plan has no name',
       { subscription: { plan: {}, plan_name: 'Basic' } },
       null,

@@ -6,6 +6,7 @@
 // (utilities/vpn_notifications.ts). The view in connect_screen.tsx renders from
 // `ConnectController.getState()` and the service's snapshot.
 import { isJsonObject } from '@/models/backend_row';
+import { purchasedPlanNames, type TextTranslations } from '@/models/plan_texts';
 import type { VpnServerModel } from '@/models/vpn_server_model';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
@@ -98,7 +99,12 @@ export const connectMarks = {
 /** The line under the user's name in the menu, kept as its source so a language switch redraws it. */
 export type PlanLabel =
   | { readonly kind: 'pending' }
-  | { readonly kind: 'plan'; readonly name: string }
+  | {
+      readonly kind: 'plan';
+      readonly name: string;
+      /** The plan's name per language, where the catalogue has it. */
+      readonly translations?: TextTranslations;
+    }
   | { readonly kind: 'noPlan' }
   | { readonly kind: 'freeTime'; readonly end: Date; readonly readAt: number };
 
@@ -306,7 +312,12 @@ export class ConnectController {
       const subscription = answer.subscription;
       if (isJsonObject(subscription)) {
         const name = planName(subscription);
-        if (name !== undefined) this._set({ planLabel: { kind: 'plan', name } });
+        const translations = purchasedPlanNames(subscription);
+        if (name !== undefined) {
+          this._set({
+            planLabel: { kind: 'plan', name, ...(translations ? { translations } : {}) },
+          });
+        }
       } else {
         const end = await deps.getMyEntitlement();
         if (!this._isShown()) return;

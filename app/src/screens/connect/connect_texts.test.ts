@@ -95,6 +95,8 @@ describe('free-time label', () => {
     expect(planLabelText(en, { kind: 'noPlan' })).toBe('No active plan');
     expect(planLabelText(zh, { kind: 'noPlan' })).toBe('暂无有效套餐');
     expect(planLabelText(zh, { kind: 'plan', name: 'Pro' })).toBe('Pro');
+    const named = { kind: 'plan', name: 'Pro', translations: { zh: '专业版' } } as const;
+    expect([planLabelText(zh, named), planLabelText(en, named)]).toEqual(['专业版', 'Pro']);
     expect(planLabelText(en, { kind: 'pending' })).toBe('…');
   });
 });

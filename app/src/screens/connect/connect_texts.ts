@@ -5,6 +5,7 @@ import { engineReasonText } from '@/l10n/engine_reasons';
 import { fixedTexts } from '@/l10n/fixed_texts';
 import { languageInForce } from '@/l10n/language_in_force';
 import type { StringKey } from '@/l10n/strings_en';
+import { translatedText } from '@/models/plan_texts';
 import { ConfigFailure, failureTextKey } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
 import { engineErrorTextKey, VpnEngineError, VPNStage } from '@/utilities/vpn_engine';
@@ -71,7 +72,7 @@ export function planLabelText(strings: AppLocalizations, label: PlanLabel): stri
     case 'pending':
       return '…';
     case 'plan':
-      return label.name;
+      return translatedText(label.translations, strings.languageCode) ?? label.name;
     case 'noPlan':
       return strings.noPlanLabel;
     case 'freeTime':

@@ -4,7 +4,9 @@
 // named function, so the difference stays visible in one file.
 
 import { fixedTexts } from '@/l10n/fixed_texts';
+import { languageInForce } from '@/l10n/language_in_force';
 import { type BackendRow, textOf } from '@/models/backend_row';
+import { localisedPlanDescription, localisedPlanName } from '@/models/plan_texts';
 
 const decimalText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 const wholeText = /^[+-]?\d+$/;
@@ -52,16 +54,17 @@ export function planBandwidth(row: BackendRow): number | null {
   return parseDecimal(value) ?? 0;
 }
 
-/** The row's `name`, else "Plan" (wizard tiles and subscribe cards). */
-export function planName(row: BackendRow): string {
-  const name = textOf(row['name']);
-  return name === undefined || name === '' ? fixedTexts.planDefaultName : name;
+/** The plan's name in `language` (its default name without one), else "Plan" (wizard tiles and subscribe cards). */
+export function planName(row: BackendRow, language: string = languageInForce()): string {
+  return localisedPlanName(row, language) ?? fixedTexts.planDefaultName;
 }
 
-/** The row's `description` when present and not empty, else `undefined`. */
-export function planDescription(row: BackendRow): string | undefined {
-  const text = textOf(row['description']);
-  return text === undefined || text.trim() === '' ? undefined : text;
+/** The plan's description in `language` (its default one without one), else `undefined`. */
+export function planDescription(
+  row: BackendRow,
+  language: string = languageInForce(),
+): string | undefined {
+  return localisedPlanDescription(row, language);
 }
 
 /** The row's `id` in text form; the empty text when it has none. */

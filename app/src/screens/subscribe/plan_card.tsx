@@ -80,10 +80,10 @@ export function PlanCard({
 }: PlanCardProps): ReactNode {
   const t = useAppLocalizations();
   const current = action === 'current';
-  const name = planName(plan);
+  const name = planName(plan, t.languageCode);
   const price = planPrice(plan);
   const days = planDays(plan);
-  const description = planDescription(plan);
+  const description = planDescription(plan, t.languageCode);
   const badge = cardBadge(recommended, current);
   const look = current ? cardLook.current : recommended ? cardLook.recommended : cardLook.plain;
   return (

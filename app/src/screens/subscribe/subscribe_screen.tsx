@@ -135,7 +135,7 @@ export function SubscribeScreen(): ReactNode {
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <Box sx={{ px: 2, pt: 1, pb: 2 }}>
-          {_buildCurrentSubBanner({ loading: subscriptionLoading, subscription, shimmer })}
+          {_buildCurrentSubBanner({ loading: subscriptionLoading, subscription, plans, shimmer })}
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 4 }}>{area}</Box>
       </Box>

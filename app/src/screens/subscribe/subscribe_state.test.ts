@@ -116,6 +116,18 @@ describe('banner texts', () => {
   ])('%j reads %j, %j', (subscription, name, line) => {
     expect([subscribedPlanName(subscription), expiryLine(subscription)]).toEqual([name, line]);
   });
+
+  it('names the subscribed plan in the language shown, from the plans loaded beside it', () => {
+    const plans = [{ id: 'y', name: 'Yearly', name_translations: { zh: '年度套餐' } }];
+    const carried = { plan: { name: 'Yearly', name_translations: { zh: '年度套餐' } } };
+    const flat = { plan_id: 'y', plan: { id: 'y', name: 'Yearly', price: 228 } };
+    expect([
+      subscribedPlanName(carried, [], 'zh'),
+      subscribedPlanName(flat, plans, 'zh'),
+      subscribedPlanName(flat, plans, 'en'),
+      subscribedPlanName(flat, [], 'zh'),
+    ]).toEqual(['年度套餐', '年度套餐', 'Yearly', 'Yearly']);
+  });
 });
 
 describe('SubscribeState against the backend', () => {

@@ -4,7 +4,9 @@
 
 import type { AppLocalizations, PlainKey } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
+import { languageInForce } from '@/l10n/language_in_force';
 import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
+import { localisedPlanName, purchasedPlan } from '@/models/plan_texts';
 import { log } from '@/platform/logger';
 import { errorText } from '@/services/backend';
 import { parseInstant } from '@/services/backend_time';
@@ -108,11 +110,18 @@ export function _formatDate(text: string): string {
   return `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
 }
 
-/** The banner's name of the subscribed plan: the nested plan's `name`, else "Plan". */
-export function subscribedPlanName(subscription: BackendRow): string {
-  const plan = subscription['plan'];
-  const name = isJsonObject(plan) ? textOf(plan['name']) : undefined;
-  return name === undefined || name === '' ? fixedTexts.planDefaultName : name;
+/**
+ * The banner's name of the subscribed plan in `language`: its plan's (the catalogue's of its id,
+ * else the nested one), else "Plan".
+ */
+export function subscribedPlanName(
+  subscription: BackendRow,
+  plans: readonly BackendRow[] = [],
+  language: string = languageInForce(),
+): string {
+  const plan = purchasedPlan(subscription, plans);
+  const name = plan === undefined ? undefined : localisedPlanName(plan, language);
+  return name ?? fixedTexts.planDefaultName;
 }
 
 /** The banner's second line: "Expires 2025-03-07", or "Active" without an end. */

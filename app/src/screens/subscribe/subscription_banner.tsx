@@ -58,6 +58,8 @@ function CancelDialog({ open, onClose }: { open: boolean; onClose(): void }): Re
 export interface CurrentSubBannerProps {
   loading: boolean;
   subscription: BackendRow | null;
+  /** The plans loaded beside it, for the subscribed plan's name in the language shown. */
+  plans?: readonly BackendRow[];
   shimmer: ShimmerController;
 }
 
@@ -66,7 +68,12 @@ export function _buildCurrentSubBanner(props: CurrentSubBannerProps): ReactNode 
   return <CurrentSubBanner {...props} />;
 }
 
-function CurrentSubBanner({ loading, subscription, shimmer }: CurrentSubBannerProps): ReactNode {
+function CurrentSubBanner({
+  loading,
+  subscription,
+  plans = [],
+  shimmer,
+}: CurrentSubBannerProps): ReactNode {
   const [dialogOpen, setDialogOpen] = useState(false);
   if (loading) return _shimmerBox(72, 16, shimmer);
   if (subscription === null) {
@@ -105,7 +112,7 @@ function CurrentSubBanner({ loading, subscription, shimmer }: CurrentSubBannerPr
       <CheckCircleRounded sx={{ color: phoneTheme.textPrimary }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700 }}>
-          {fixedTexts.subscribeActivePlan(subscribedPlanName(subscription))}
+          {fixedTexts.subscribeActivePlan(subscribedPlanName(subscription, plans))}
         </Typography>
         <Typography sx={{ fontSize: 13, color: withAlpha(phoneTheme.veil, 0.85) }}>
           {expiryLine(subscription)}

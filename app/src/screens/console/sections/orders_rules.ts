@@ -2,7 +2,9 @@
 // number, method, status pill), and paying a pending order again on its own page while that page
 // is still valid. Amounts and times are in console_formats.
 import type { PlainKey } from '@/l10n/app_localizations';
+import { languageInForce } from '@/l10n/language_in_force';
 import { textOf, textOrEmpty, type BackendRow } from '@/models/backend_row';
+import { purchasedPlanName } from '@/models/plan_texts';
 import { log } from '@/platform/logger';
 import { errorText } from '@/services/backend';
 import { parseInstant } from '@/services/backend_time';
@@ -34,10 +36,16 @@ export function showsPager(total: number): boolean {
   return total > orderPageSize;
 }
 
-/** The plan's name; undefined means "Membership plan". */
-export function _serviceName(order: BackendRow): string | undefined {
-  const name = textOrEmpty(order['plan_name']);
-  return name === '' ? undefined : name;
+/**
+ * The plan's name in `language`: the catalogue's plan of the order's `plan_id` when it is loaded,
+ * else the `plan_name` the order was made with; undefined means "Membership plan".
+ */
+export function _serviceName(
+  order: BackendRow,
+  catalogue: readonly BackendRow[] = [],
+  language: string = languageInForce(),
+): string | undefined {
+  return purchasedPlanName(order, catalogue, language);
 }
 
 /** The order's number (its trade number), or undefined when it has none. */

@@ -91,12 +91,20 @@ export function OrdersSection(): ReactNode {
   const [paying, setPaying] = useState<string | undefined>(undefined);
   const inFlight = usePurchaseInFlight();
   const { pageIndex } = state;
+  // The plans, read once beside the first page, name each order's plan in the language shown.
+  const catalogue = useRef<Promise<readonly BackendRow[]> | null>(null);
+  const [plans, setPlans] = useState<readonly BackendRow[]>([]);
 
   useEffect(() => {
     let shown = true;
-    void ConsoleService.listOrders(pageOffset(pageIndex)).then((page) => {
-      if (shown) dispatch({ type: 'loaded', page });
-    });
+    catalogue.current ??= SubscriptionService.getPlans().then((answer) => answer.plans);
+    void Promise.all([ConsoleService.listOrders(pageOffset(pageIndex)), catalogue.current]).then(
+      ([page, loaded]) => {
+        if (!shown) return;
+        setPlans(loaded);
+        dispatch({ type: 'loaded', page });
+      },
+    );
     return () => {
       shown = false;
     };
@@ -149,7 +157,7 @@ export function OrdersSection(): ReactNode {
         />
       ) : (
         <>
-          <OrderList orders={state.orders} controls={controls} />
+          <OrderList orders={state.orders} plans={plans} controls={controls} />
           {showsPager(state.total) && (
             <Pager
               pageIndex={pageIndex}
@@ -165,17 +173,19 @@ export function OrdersSection(): ReactNode {
 
 interface OrderListProps {
   orders: readonly BackendRow[];
+  /** The catalogue the orders' plans are named from. */
+  plans: readonly BackendRow[];
   controls: PaymentControls;
 }
 
-function OrderList({ orders, controls }: OrderListProps): ReactNode {
+function OrderList({ orders, plans, controls }: OrderListProps): ReactNode {
   const [ref, width] = useBoxWidth<HTMLDivElement>();
   return (
     <Box ref={ref}>
       {width === 0 ? null : ordersAsTable(width) ? (
-        <OrderTable orders={orders} controls={controls} />
+        <OrderTable orders={orders} plans={plans} controls={controls} />
       ) : (
-        <OrderCards orders={orders} controls={controls} />
+        <OrderCards orders={orders} plans={plans} controls={controls} />
       )}
     </Box>
   );
@@ -231,7 +241,7 @@ function ContinuePayment({
   );
 }
 
-function useOrderCells(): (order: BackendRow) => {
+function useOrderCells(plans: readonly BackendRow[]): (order: BackendRow) => {
   service: string;
   amount: string;
   method: string;
@@ -243,7 +253,7 @@ function useOrderCells(): (order: BackendRow) => {
     const method = _method(order);
     const pill = _statusPill(order);
     return {
-      service: _serviceName(order) ?? t.consoleUnnamedPlan,
+      service: _serviceName(order, plans, t.languageCode) ?? t.consoleUnnamedPlan,
       amount: _amount(order),
       method: 'key' in method ? t[method.key] : method.text,
       time: _time(order['created_at']),
@@ -267,9 +277,9 @@ const clampTwoLines = {
   overflowWrap: 'anywhere',
 } as const;
 
-function OrderTable({ orders, controls }: OrderListProps): ReactNode {
+function OrderTable({ orders, plans, controls }: OrderListProps): ReactNode {
   const t = useAppLocalizations();
-  const cells = useOrderCells();
+  const cells = useOrderCells(plans);
   const headers = [
     t.consoleOrderService,
     t.consoleOrderAmount,
@@ -339,8 +349,8 @@ function OrderTable({ orders, controls }: OrderListProps): ReactNode {
   );
 }
 
-function OrderCards({ orders, controls }: OrderListProps): ReactNode {
-  const cells = useOrderCells();
+function OrderCards({ orders, plans, controls }: OrderListProps): ReactNode {
+  const cells = useOrderCells(plans);
   return (
     <Box
       component="ul"

@@ -1,7 +1,9 @@
 // What the overview's status card says about a membership: its title, device limit, days left
 // and the notice for why none counts as active.
 import type { PlainKey } from '@/l10n/app_localizations';
-import { isJsonObject, textOf, type BackendRow } from '@/models/backend_row';
+import { languageInForce } from '@/l10n/language_in_force';
+import { isJsonObject, type BackendRow } from '@/models/backend_row';
+import { purchasedPlanName } from '@/models/plan_texts';
 import { parseInstant } from '@/services/backend_time';
 import { parseWhole } from '@/screens/plans/plan_tables';
 
@@ -25,11 +27,15 @@ export function _daysUntil(expiresAt: unknown, now: number): number | undefined 
   return Math.trunc((end.getTime() - now) / dayMs) || 0;
 }
 
-/** The card's title for an active membership; undefined means the "Active plan" text. */
-export function activePlanTitle(subscription: BackendRow): string | undefined {
-  const plan = subscription['plan'];
-  if (isJsonObject(plan) && plan['name'] != null) return textOf(plan['name']);
-  return textOf(subscription['plan_name']);
+/**
+ * The card's title for an active membership: its plan's name in `language`, else its `plan_name`;
+ * undefined means the "Active plan" text.
+ */
+export function activePlanTitle(
+  subscription: BackendRow,
+  language: string = languageInForce(),
+): string | undefined {
+  return purchasedPlanName(subscription, [], language);
 }
 
 export interface DaysLeftLine {

@@ -100,7 +100,9 @@ function StatusCard({
   const { subscription, reason, deviceCount, deviceLimit } = data;
   const active = subscription !== null;
   const tone = active ? ConsoleTheme.success : ConsoleTheme.warning;
-  const title = active ? (activePlanTitle(subscription) ?? t.consoleActivePlan) : t.consoleNoPlan;
+  const title = active
+    ? (activePlanTitle(subscription, t.languageCode) ?? t.consoleActivePlan)
+    : t.consoleNoPlan;
   const expiresAt = subscription?.['expires_at'];
   const daysLine = daysLeftLine(active, _daysUntil(expiresAt, Date.now()));
   const usage = deviceUsage(deviceCount, deviceLimit);

@@ -14,7 +14,8 @@ import { useMessenger } from '@/app/messenger';
 import { useStillShown } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
 import { fixedTexts } from '@/l10n/fixed_texts';
-import { textOf, type BackendRow } from '@/models/backend_row';
+import type { BackendRow } from '@/models/backend_row';
+import { localisedPlanName } from '@/models/plan_texts';
 import {
   type CheckoutAvailability,
   type PurchaseInFlight,
@@ -197,7 +198,7 @@ function PlanTile({
 }): ReactNode {
   const t = useAppLocalizations();
   const flags = planTileFlags(plan, currentId, checkoutId, inFlight, checkoutOpen);
-  const name = textOf(plan['name']) ?? t.consoleUnnamedPlan;
+  const name = localisedPlanName(plan, t.languageCode) ?? t.consoleUnnamedPlan;
   const devices = plan['max_devices'];
   const days = plan['duration_days'];
   return (

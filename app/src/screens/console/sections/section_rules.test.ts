@@ -16,6 +16,7 @@ import {
 } from '@/screens/console/sections/devices_rules';
 import {
   _pager,
+  _serviceName,
   _statusPill,
   initialOrdersState,
   ordersAsTable,
@@ -26,6 +27,7 @@ import {
 import {
   _daysUntil,
   _limitForPlan,
+  activePlanTitle,
   daysLeftLine,
   deviceUsage,
   quickActionColumns,
@@ -241,5 +243,22 @@ describe('account notice', () => {
     expect(ended.notice).toBe('consoleEmailPending');
     const next = accountReducer(ended, { type: 'saveStarted', card: 'nickname' });
     expect(next).toEqual({ busy: { nickname: true, email: false, password: false } });
+  });
+});
+
+describe('plan names in the language shown', () => {
+  const yearly = { id: 'y', name: 'Yearly', name_translations: { zh: '年度套餐' } };
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['zh', '年度套餐', '年度套餐'],
+    ['en', 'Yearly', 'Yearly'],
+  ])('in %s, the overview title and an order of a known plan', (language, title, service) => {
+    expect(activePlanTitle({ plan: yearly, plan_name: 'Yearly' }, language)).toBe(title);
+    expect(_serviceName({ plan_id: 'y', plan_name: 'Yearly' }, [yearly], language)).toBe(service);
+  });
+
+  it('an order of a plan the catalogue lacks keeps its snapshot, an empty one none', () => {
+    expect(_serviceName({ plan_id: 'gone', plan_name: 'Weekly' }, [yearly], 'zh')).toBe('Weekly');
+    expect(_serviceName({ plan_id: 'gone', plan_name: '' }, [yearly], 'zh')).toBeUndefined();
   });
 });
