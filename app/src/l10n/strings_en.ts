@@ -150,6 +150,11 @@ export const stringsEn = {
     "Warning: the check saw {address}, which is not the VPN server's address. Your traffic may not be protected.",
   protectionChecking: 'Checking where your traffic leaves from…',
 
+  // The connect screen while a tunnel is checked or found stalled
+  tunnelCheckingStatus: 'Checking the connection…',
+  tunnelReconnectingStatus: 'Reconnecting…',
+  tunnelStalledReason: 'No answer from the server',
+
   // Payment results, free time and time units
   purchasePaid: 'Payment received. Your membership is active.',
   purchasePending:

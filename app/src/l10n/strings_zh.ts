@@ -137,6 +137,11 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
     '警告：检测到的地址是 {address}，不是 VPN 服务器的地址。您的流量可能未受保护。',
   protectionChecking: '正在检测您的流量出口…',
 
+  // The connect screen while a tunnel is checked or found stalled
+  tunnelCheckingStatus: '正在检查连接…',
+  tunnelReconnectingStatus: '正在重新连接…',
+  tunnelStalledReason: '服务器没有应答',
+
   // Payment results, free time and time units
   purchasePaid: '支付成功，您的会员已生效。',
   purchasePending: '仍在等待支付结果，通常会在两分钟内生效。',

@@ -63,6 +63,31 @@ describe('TrafficRateMeter', () => {
       0,
     ],
     [
+      'sending into a tunnel that answers nothing (a stall): no rate either way',
+      [
+        [0, mb(900), mb(300)],
+        [1000, mb(900), mb(300.2)],
+        [2000, mb(900), mb(300.4)],
+        [3000, mb(900), mb(300.6)],
+      ],
+      3000,
+      0,
+      0,
+    ],
+    [
+      'the last answer ages out of the window: the rate falls to 0 with it',
+      [
+        [0, mb(0), mb(0)],
+        [1000, mb(3), mb(1)],
+        [2000, mb(3), mb(2)],
+        [3000, mb(3), mb(3)],
+        [4000, mb(3), mb(4)],
+      ],
+      4000,
+      0,
+      0,
+    ],
+    [
       'readings that stopped coming: 0, never the last rate',
       [
         [0, mb(0), mb(0)],

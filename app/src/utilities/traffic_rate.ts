@@ -1,7 +1,8 @@
 // The tunnel's current rate from its byte counters: the change over the last few seconds. The
 // engine delivers its running totals about once a second; a rate is their difference over time,
 // started afresh whenever the counters restart (a new tunnel, a reconnect) and 0 as soon as the
-// figures stop coming, so a rate never outlives the traffic it measured.
+// figures stop coming or nothing has come back over the window, so a rate never outlives the
+// traffic it measured and a tunnel that only sends into silence shows none.
 
 /** One reading of the counters, in bytes, at a moment in ms. */
 export interface TrafficSample {
@@ -74,6 +75,8 @@ export function ratesAt(window: TrafficWindow, now: number): TrafficRates {
   if (now - last.at > staleAfterMs) return noRates;
   const span = last.at - first.at;
   if (span <= 0) return noRates;
+  // Bytes sent that nothing answered in the whole window (a stalled tunnel) are not traffic.
+  if (last.byteIn === first.byteIn) return noRates;
   return {
     inPerSecond: ((last.byteIn - first.byteIn) * 1000) / span,
     outPerSecond: ((last.byteOut - first.byteOut) * 1000) / span,

@@ -30,17 +30,18 @@ import { CatalogNotice } from '@/screens/connect/catalog_notice';
 import { ConnectButtonArea } from '@/screens/connect/connect_button_area';
 import { FeatureRow, StatRow } from '@/screens/connect/connect_cards';
 import { ConnectHeader } from '@/screens/connect/connect_header';
-import { protectionLine, statusShowsBlocked } from '@/screens/connect/connect_protection';
+import { protectionLine } from '@/screens/connect/connect_protection';
 import { blockedStatusColour, ProtectionPanel } from '@/screens/connect/connect_protection_view';
 import type { MenuEntry } from '@/screens/connect/connect_menu';
 import { shareApp } from '@/screens/connect/share_app';
 import { ElapsedTime, ServerChip, StatusLine } from '@/screens/connect/connect_status';
+import { statusLineKind, statusLineTexts } from '@/screens/connect/connect_tunnel_health';
+import { StatusReason } from '@/screens/connect/connect_tunnel_health_view';
 import { connectTheme, statusColour, statusTone } from '@/screens/connect/connect_theme';
 import {
   ConnectController,
   initialConnectState,
   planLabelText,
-  statusTextKey,
   tunnelView,
   type ConnectDeps,
   type ConnectState,
@@ -114,14 +115,19 @@ const TunnelPanel = memo(function TunnelPanel({
     [protection, targetServer, gaveUp],
   );
   const unblock = useCallback(() => service.disconnect(), [service]);
+  const lineKind = statusLineKind(vpn, protectionNow, tunnel);
+  const line = statusLineTexts(t, lineKind, vpn.stage);
+  const lineColour =
+    lineKind === 'blocked'
+      ? blockedStatusColour
+      : lineKind === 'stage'
+        ? statusColour[tone]
+        : statusColour.working;
   return (
     <>
       <Box sx={statusBoxSx}>
-        {statusShowsBlocked(protectionNow, tunnel) ? (
-          <StatusLine text={t.protectionBlockedStatus} colour={blockedStatusColour} />
-        ) : (
-          <StatusLine text={t._t(statusTextKey(vpn.stage))} colour={statusColour[tone]} />
-        )}
+        <StatusLine text={line.text} colour={lineColour} />
+        <StatusReason text={line.reason} />
         <ServerChip server={selectedServer} onOpen={onOpenPicker} />
         <CatalogNotice
           source={catalogSource}
