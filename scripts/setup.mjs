@@ -32,6 +32,8 @@ const debianNeeds = [
   { pkg: 'dnsmasq-base', present: () => existsSync('/usr/sbin/dnsmasq') },
   // The leak lab's probe of a program that binds to a device itself.
   { pkg: 'curl', present: () => onPath('curl') },
+  // The lab locations' links that take time (this kernel has no netem).
+  { pkg: 'vde2', present: () => onPath('wirefilter') && onPath('vde_switch') },
 ];
 
 function onPath(cmd) {

@@ -53,6 +53,11 @@ export interface LabServerOptions {
    * uplink's side takes "::2"), so its IPv6 tunnel reaches the uplink's hosts.
    */
   host6?: string;
+  /**
+   * A PKI folder of the server's own (its CA, tls-crypt key, certificate and client pool, and the
+   * revocation list it checks); by default the lab's.
+   */
+  pkiDir?: string;
 }
 
 /**
@@ -91,6 +96,8 @@ export interface LabServer extends LabServerOptions {
   siteHost?: string;
   /** With `network6`: the server's IPv6 tunnel address. */
   pingHost6?: string;
+  /** The PKI the server's certificate and its clients' pool come from. */
+  pki: LabPki;
 }
 
 /** What a lab made; enough to undo it from another process. */
@@ -325,10 +332,25 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     if (s.host6) uplinkSide6(s.host6);
   }
   const openvpn = options.openvpnPath ?? 'openvpn';
+  const poolSize = options.poolSize ?? 8;
   const pki = await ensureLabPki(options.pkiDir, {
-    servers: options.servers.map((s) => s.slug),
-    poolSize: options.poolSize ?? 8,
+    servers: options.servers.filter((s) => !s.pkiDir).map((s) => s.slug),
+    poolSize,
   });
+  // Each folder has a lock of its own, so the servers' own PKIs are made side by side.
+  const ownPki = new Map<string, LabPki>(
+    await Promise.all(
+      options.servers.flatMap((s) =>
+        s.pkiDir
+          ? [
+              ensureLabPki(s.pkiDir, { servers: [s.slug], poolSize }).then(
+                (own) => [s.slug, own] as const,
+              ),
+            ]
+          : [],
+      ),
+    ),
+  );
   const record: LabRecord = {
     workDir: options.workDir,
     namespaces: [],
@@ -371,6 +393,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         httpUrl: `http://${tunnelNetwork(s.network).pingHost}:${HTTP_PORT}/`,
         ...(s.site ? { siteHost: tunnelNetwork(s.site).pingHost } : {}),
         ...(s.network6 ? { pingHost6: ipv6Network(s.network6).pingHost } : {}),
+        pki: ownPki.get(s.slug) ?? pki,
       };
       await ip('netns', 'add', namespace);
       record.namespaces.push(namespace);
@@ -415,7 +438,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       await mkdir(dir, { recursive: true, mode: 0o700 });
       await writeFile(
         join(dir, 'server.conf'),
-        serverConfig(s, pki, options.workDir, crlFileOf(options.pkiDir)),
+        serverConfig(s, server.pki, options.workDir, crlFileOf(s.pkiDir ?? options.pkiDir)),
         {
           mode: 0o600,
         },

@@ -22,6 +22,7 @@ import {
   type LabRecord,
   type LabServerOptions,
 } from './lab.ts';
+import { delayLink } from './delay_link.ts';
 import { spawnIn, waitForLog } from './lab_processes.ts';
 
 const run = promisify(execFile);
@@ -66,6 +67,12 @@ export type WorldServerOptions = Pick<
   ipv6?: boolean;
   /** How the server pushes the public resolver (none: pushes no resolver). */
   dns?: 'dhcp-option' | 'dns';
+  /** The server's number in the world's addresses (10.99.<slot>.1; default its place in the list). */
+  slot?: number;
+  /** The round trip its link to the internet adds, in ms (none: as fast as the machine). */
+  rttMs?: number;
+  /** A PKI of the server's own (default the world's). */
+  pkiDir?: string;
 };
 
 export interface WorldOptions {
@@ -264,7 +271,9 @@ export async function teardownWorld(record: LabRecord): Promise<void> {
   await teardownLab(record);
 }
 
-function serverOptions(s: WorldServerOptions, i: number): LabServerOptions {
+function serverOptions(s: WorldServerOptions, place: number): LabServerOptions {
+  const i = s.slot ?? place;
+  if (!Number.isInteger(i) || i < 0 || i > 255) throw new LabError(`invalid server slot ${i}`);
   const push = [...(s.push ?? [])];
   if (s.dns === 'dhcp-option') {
     push.push(`dhcp-option DNS ${WORLD.publicResolver}`);
@@ -283,6 +292,7 @@ function serverOptions(s: WorldServerOptions, i: number): LabServerOptions {
     ...(s.users ? { users: s.users } : {}),
     ...(s.certOptional ? { certOptional: true } : {}),
     ...(s.keepalive ? { keepalive: s.keepalive } : {}),
+    ...(s.pkiDir ? { pkiDir: s.pkiDir } : {}),
     push,
   };
 }
@@ -505,6 +515,22 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     });
     await save();
     const started = lab;
+    for (const [place, s] of options.servers.entries()) {
+      if (s.rttMs === undefined) continue;
+      const server = started.servers[s.slug];
+      await delayLink({
+        namespace: ns.internet,
+        link: server.hostLink,
+        base: `${prefix}${s.slot ?? place}`,
+        server: { namespace: server.namespace, address: server.host },
+        rttMs: s.rttMs,
+        workDir: join(options.workDir, 'delay', s.slug),
+        started: async (p) => {
+          own.processes.push(p);
+          await save();
+        },
+      });
+    }
 
     const counter = async (name: string) => {
       const out = await inside(
