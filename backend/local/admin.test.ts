@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser } from '../supabase/functions/_testing/fixtures.ts';
-import { AdminError, runAdmin } from './admin.ts';
+import { AdminError, runAdmin, type ServerListing } from './admin.ts';
 import { startStandIn, type StandIn } from './testing/test_stand_in.ts';
 
 const run = promisify(execFile);
@@ -136,5 +137,72 @@ describe('admin command line', () => {
     );
     expect(failed?.code).toBe(1);
     expect(failed?.stdout).toMatch(/^Admin: usage:/m);
+  });
+
+  it('prints each server with its pool, as a table or as JSON', async () => {
+    const { stdout: table } = await cli('list-servers');
+    const lines = table.trim().split('\n');
+    expect(lines[0]).toMatch(
+      /^SERVER\s+NAME\s+STATUS\s+ADDRESS\s+MATERIAL\s+FREE\s+IN USE\s+REVOKED$/,
+    );
+    expect(lines.find((l) => l.startsWith('lab-tcp '))).toMatch(
+      /Lab TCP\s+online\s+10\.99\.1\.1:1195\/tcp\s+yes\s+8\s+0\s+0$/,
+    );
+    expect(lines.find((l) => l.includes('Amsterdam 1'))).toMatch(/online \(wireguard\)/);
+    expect(table).not.toContain('BEGIN');
+
+    const { stdout: json } = await cli('list-servers', '--json');
+    const servers = JSON.parse(json) as ServerListing[];
+    expect(servers).toHaveLength(lines.length - 1);
+    expect(servers.find((s) => s.slug === 'lab-tcp')).toMatchObject({
+      host: '10.99.1.1',
+      port: 1195,
+      transport: 'tcp',
+      free: 8,
+      in_use: 0,
+      revoked: 0,
+    });
+  });
+
+  it('lists what a server must revoke, by name and serial', async () => {
+    const [revoked] = await standIn.sql<{ common_name: string; cert_pem: string }>(
+      `update public.certificate_pool set status = 'revoked', revoked_at = now()
+        where common_name = 'lab-tcp-client-3' returning common_name, cert_pem`,
+    );
+    const serial = new X509Certificate(revoked.cert_pem).serialNumber.toUpperCase();
+    const { stdout: table } = await cli('list-revoked', 'lab-tcp');
+    expect(table.trim().split('\n')).toEqual([
+      expect.stringMatching(/^COMMON NAME\s+SERIAL\s+REVOKED AT$/),
+      expect.stringMatching(new RegExp(`^lab-tcp-client-3\\s+${serial}\\s+\\d{4}-`)),
+    ]);
+    const { stdout: json } = await cli('list-revoked', 'lab-tcp', '--json');
+    expect(JSON.parse(json)).toEqual([
+      expect.objectContaining({
+        common_name: 'lab-tcp-client-3',
+        serial,
+        cert_pem: revoked.cert_pem,
+      }),
+    ]);
+    const { stdout: none } = await cli('list-revoked', 'a0000000-0000-4000-8000-000000000015');
+    expect(none.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('is refused without the service key', async () => {
+    const failed = await run(
+      join(repo, 'node_modules', '.bin', 'tsx'),
+      [join(repo, 'backend', 'local', 'admin.ts'), 'list-servers'],
+      {
+        env: {
+          ...process.env,
+          SUPABASE_URL: standIn.url,
+          SUPABASE_SERVICE_ROLE_KEY: standIn.anonKey,
+        },
+      },
+    ).then(
+      () => null,
+      (error: { code: number; stdout: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stdout).toMatch(/^Admin: admin_list_servers failed/m);
   });
 });

@@ -16,17 +16,16 @@ import WebSocket from 'ws';
 import { log } from './shared/logger.ts';
 import { readSettings } from './shared/settings.ts';
 import { TokenKit } from './auth/tokens.ts';
+import { AdminError, type RpcCall } from './admin_error.ts';
+import { readPkiPool } from './admin_files.ts';
 import {
-  AdminError,
   addServerCall,
   loadPoolArgs,
-  readPkiPool,
   revokedTable,
   serverTable,
   setServerCall,
   withSerials,
   type RevokedEntry,
-  type RpcCall,
   type ServerListing,
 } from './admin_servers.ts';
 

@@ -1,10 +1,6 @@
-import { execFile } from 'node:child_process';
-import { X509Certificate, randomBytes } from 'node:crypto';
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   grantPlan,
@@ -15,115 +11,26 @@ import {
   testDatabases,
 } from '../supabase/functions/_testing/fixtures.ts';
 import { AdminError, runAdmin, type ServerListing } from './admin.ts';
-import { readPkiPool } from './admin_servers.ts';
-import { ensureLabPki } from './pki/pki.ts';
+import { readPkiPool } from './admin_files.ts';
+import { makeTestPkis, type TestPkis } from './admin_test_pkis.ts';
 import { loadLabPools } from './pki/pool.ts';
 import { startStandIn, type StandIn } from './testing/test_stand_in.ts';
 
-const run = promisify(execFile);
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-// Two easy-rsa PKIs (the server's and another CA's), and folders made from them, each with one
-// fault. Made once for both databases.
-let work: string;
-const pkiA = () => join(work, 'a', 'easy-rsa', 'pki');
-const pkiB = () => join(work, 'b', 'easy-rsa', 'pki');
-const folder = (name: string) => join(work, 'folders', name);
-const tlsCryptA = () => join(work, 'a', 'tls-crypt.key');
-
-async function copyOfA(name: string): Promise<string> {
-  const dir = folder(name);
-  await cp(pkiA(), dir, { recursive: true });
-  return dir;
-}
-
-// A client certificate signed by A's CA with openssl, as another PKI tool would issue it.
-async function issueByA(dir: string, commonName: string): Promise<void> {
-  const key = join(dir, 'private', `${commonName}.key`);
-  const req = join(work, `${commonName}-${randomBytes(4).toString('hex')}.req`);
-  const ext = join(work, 'client.ext');
-  await writeFile(ext, 'basicConstraints=CA:FALSE\nextendedKeyUsage=clientAuth\n');
-  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
-  await run(
-    'openssl',
-    ['req', '-new', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'].concat([
-      '-keyout',
-      key,
-      '-subj',
-      `/CN=${commonName}`,
-      '-out',
-      req,
-    ]),
-    { env },
-  );
-  await run(
-    'openssl',
-    ['x509', '-req', '-in', req, '-CA', join(pkiA(), 'ca.crt')].concat(
-      [
-        '-CAkey',
-        join(pkiA(), 'private', 'ca.key'),
-        '-set_serial',
-        `0x${randomBytes(8).toString('hex')}`,
-      ],
-      ['-days', '30', '-extfile', ext, '-out', join(dir, 'issued', `${commonName}.crt`)],
-    ),
-    { env },
-  );
-}
+// Two easy-rsa PKIs (the server's and another CA's) and folders made from them, each with one
+// fault; made once for both databases.
+let pkis: TestPkis;
+const pkiA = () => pkis.pkiA;
+const pkiB = () => pkis.pkiB;
+const folder = (name: string) => pkis.folder(name);
+const tlsCryptA = () => pkis.tlsCryptA;
+const work = () => pkis.work;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kestrana-admin-servers-'));
-  await Promise.all([
-    ensureLabPki(join(work, 'a'), { servers: ['alpha'], poolSize: 3 }),
-    ensureLabPki(join(work, 'b'), { servers: ['beta'], poolSize: 1 }),
-  ]);
-  await mkdir(join(work, 'folders'));
-
-  const missingKey = await copyOfA('missing-key');
-  await rm(join(missingKey, 'private', 'alpha-client-2.key'));
-
-  const otherCa = await copyOfA('other-ca');
-  await cp(
-    join(pkiB(), 'issued', 'beta-client-1.crt'),
-    join(otherCa, 'issued', 'beta-client-1.crt'),
-  );
-  await cp(
-    join(pkiB(), 'private', 'beta-client-1.key'),
-    join(otherCa, 'private', 'beta-client-1.key'),
-  );
-  await issueByA(otherCa, 'alpha-client-9');
-
-  const wrongKey = await copyOfA('wrong-key');
-  await cp(
-    join(pkiA(), 'private', 'alpha-client-2.key'),
-    join(wrongKey, 'private', 'alpha-client-1.key'),
-  );
-
-  const twice = await copyOfA('same-name-twice');
-  await cp(join(pkiA(), 'issued', 'alpha-client-1.crt'), join(twice, 'issued', 'copy.crt'));
-  await cp(join(pkiA(), 'private', 'alpha-client-1.key'), join(twice, 'private', 'copy.key'));
-
-  const junk = await copyOfA('junk');
-  await writeFile(join(junk, 'issued', 'notes.crt'), 'not a certificate\n');
-
-  // A new certificate beside one that takes a name the pool holds with another certificate.
-  const renamed = folder('taken-name');
-  await mkdir(join(renamed, 'issued'), { recursive: true });
-  await mkdir(join(renamed, 'private'));
-  await issueByA(renamed, 'alpha-client-4');
-  await issueByA(renamed, 'alpha-client-1');
-
-  const more = await copyOfA('more');
-  await issueByA(more, 'alpha-client-5');
-
-  const onlyServer = await copyOfA('only-server');
-  for (const n of [1, 2, 3]) {
-    await rm(join(onlyServer, 'issued', `alpha-client-${n}.crt`));
-  }
+  pkis = await makeTestPkis();
 }, 120_000);
 
 afterAll(async () => {
-  if (work) await rm(work, { recursive: true, force: true });
+  await pkis?.remove();
 });
 
 const serverFlags = (extra: Record<string, string> = {}) => {
@@ -178,7 +85,7 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
         'add-server',
         ...serverFlags({ '--slug': 'alpha', '--country': 'Japan', '--country-code': 'jp' }),
       );
-      await admin('load-pool', 'alpha', join(work, 'a', 'easy-rsa'));
+      await admin('load-pool', 'alpha', join(work(), 'a', 'easy-rsa'));
     });
 
     it('stores the row and its material as given', async () => {
@@ -284,12 +191,12 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
     ],
     [
       'add-server with a CA file that is not there',
-      () => ['add-server', ...serverFlags({ '--ca': join(work, 'nothing.crt') })],
+      () => ['add-server', ...serverFlags({ '--ca': join(work(), 'nothing.crt') })],
       /nothing\.crt: no such file \(the CA certificate\)/,
     ],
     [
       'add-server without its tls-crypt key file',
-      () => ['add-server', ...serverFlags({ '--tls-crypt': join(work, 'tc.key') })],
+      () => ['add-server', ...serverFlags({ '--tls-crypt': join(work(), 'tc.key') })],
       /tc\.key: no such file \(the tls-crypt key\)/,
     ],
     [
@@ -382,7 +289,7 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
     ],
     [
       'load-pool of a folder that is no PKI',
-      () => ['load-pool', 'alpha', work],
+      () => ['load-pool', 'alpha', work()],
       /not an easy-rsa PKI folder/,
     ],
     ['list-servers with an argument', () => ['list-servers', 'alpha'], /usage/],
@@ -412,98 +319,8 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
     const before = await state();
     await loadLabPools(
       { query: (text, params) => standIn.sql(text, params) },
-      { pkiDir: join(work, `lab-${database}`), slugs: ['delta'], poolSize: 1 },
+      { pkiDir: join(work(), `lab-${database}`), slugs: ['delta'], poolSize: 1 },
     );
     expect(await state()).toEqual(before);
-  });
-});
-
-describe('list-servers on the command line', () => {
-  let standIn: StandIn;
-  beforeAll(async () => {
-    standIn = await startStandIn();
-  });
-  afterAll(async () => {
-    await standIn?.stop();
-  });
-
-  const cli = (...args: string[]) =>
-    run(
-      join(repo, 'node_modules', '.bin', 'tsx'),
-      [join(repo, 'backend', 'local', 'admin.ts'), ...args],
-      {
-        env: {
-          ...process.env,
-          SUPABASE_URL: standIn.url,
-          SUPABASE_SERVICE_ROLE_KEY: standIn.serviceRoleKey,
-        },
-      },
-    );
-
-  it('prints each server with its pool, as a table or as JSON', async () => {
-    const { stdout: table } = await cli('list-servers');
-    const lines = table.trim().split('\n');
-    expect(lines[0]).toMatch(
-      /^SERVER\s+NAME\s+STATUS\s+ADDRESS\s+MATERIAL\s+FREE\s+IN USE\s+REVOKED$/,
-    );
-    expect(lines.find((l) => l.startsWith('lab-udp '))).toMatch(
-      /Lab UDP\s+online\s+10\.99\.0\.1:1194\/udp\s+yes\s+8\s+0\s+0$/,
-    );
-    expect(lines.find((l) => l.includes('Amsterdam 1'))).toMatch(/online \(wireguard\)/);
-    expect(table).not.toContain('BEGIN');
-
-    const { stdout: json } = await cli('list-servers', '--json');
-    const servers = JSON.parse(json) as ServerListing[];
-    expect(servers).toHaveLength(lines.length - 1);
-    expect(servers.find((s) => s.slug === 'lab-tcp')).toMatchObject({
-      host: '10.99.1.1',
-      port: 1195,
-      transport: 'tcp',
-      free: 8,
-      in_use: 0,
-      revoked: 0,
-    });
-  });
-
-  it('lists what a server must revoke, by name and serial', async () => {
-    const [revoked] = await standIn.sql<{ common_name: string; cert_pem: string }>(
-      `update public.certificate_pool set status = 'revoked', revoked_at = now()
-        where common_name = 'lab-tcp-client-3' returning common_name, cert_pem`,
-    );
-    const serial = new X509Certificate(revoked.cert_pem).serialNumber.toUpperCase();
-    const { stdout: table } = await cli('list-revoked', 'lab-tcp');
-    expect(table.trim().split('\n')).toEqual([
-      expect.stringMatching(/^COMMON NAME\s+SERIAL\s+REVOKED AT$/),
-      expect.stringMatching(new RegExp(`^lab-tcp-client-3\\s+${serial}\\s+\\d{4}-`)),
-    ]);
-    const { stdout: json } = await cli('list-revoked', 'lab-tcp', '--json');
-    expect(JSON.parse(json)).toEqual([
-      expect.objectContaining({
-        common_name: 'lab-tcp-client-3',
-        serial,
-        cert_pem: revoked.cert_pem,
-      }),
-    ]);
-    const { stdout: none } = await cli('list-revoked', 'lab-udp');
-    expect(none.trim().split('\n')).toHaveLength(1);
-  });
-
-  it('is refused without the service key', async () => {
-    const failed = await run(
-      join(repo, 'node_modules', '.bin', 'tsx'),
-      [join(repo, 'backend', 'local', 'admin.ts'), 'list-servers'],
-      {
-        env: {
-          ...process.env,
-          SUPABASE_URL: standIn.url,
-          SUPABASE_SERVICE_ROLE_KEY: standIn.anonKey,
-        },
-      },
-    ).then(
-      () => null,
-      (error: { code: number; stdout: string }) => error,
-    );
-    expect(failed?.code).toBe(1);
-    expect(failed?.stdout).toMatch(/^Admin: admin_list_servers failed/m);
   });
 });
