@@ -24,8 +24,7 @@ as $$
     );
 $$;
 
-revoke execute on function public.is_text_translations(jsonb, integer) from public, anon, authenticated;
-grant execute on function public.is_text_translations(jsonb, integer) to service_role;
+-- A pure check, callable by anyone: a write by whoever may change plans runs it as that caller.
 
 alter table public.plans
   add column name_translations jsonb not null default '{}'::jsonb
