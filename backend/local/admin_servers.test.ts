@@ -241,6 +241,11 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
       /certificates of the current CA that are not revoked/,
     ],
     ['set-server with nothing to change', () => ['set-server', 'alpha'], /nothing to change/],
+    [
+      'set-server of the id',
+      () => ['set-server', 'alpha', '--id', 'a0000000-0000-4000-8000-000000000099'],
+      /cannot change a server's id/,
+    ],
     ['load-pool of an unknown server', () => ['load-pool', 'nowhere', pkiA()], /no server/],
     [
       'load-pool of a server without a CA',
@@ -312,6 +317,18 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
     await expect(readPkiPool(pkiA(), ca_cert, new Date('2200-01-01'))).rejects.toThrow(
       /alpha-client-1\.crt: expired on/,
     );
+  });
+
+  it('skips what the PKI has revoked', async () => {
+    const [{ ca_cert }] = await standIn.sql<{ ca_cert: string }>(
+      "select ca_cert from public.servers where slug = 'alpha'",
+    );
+    const read = await readPkiPool(folder('revoked-in-index'), ca_cert);
+    expect(read.entries.map((e) => e.common_name)).toEqual(['alpha-client-1', 'alpha-client-3']);
+    expect(read.retired).toEqual([
+      join(folder('revoked-in-index'), 'issued', 'alpha-client-2.crt'),
+    ]);
+    expect(read.notClient).toEqual([join(folder('revoked-in-index'), 'issued', 'alpha.crt')]);
   });
 
   it('leaves a server given its own material out of the lab pools', async () => {

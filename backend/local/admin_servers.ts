@@ -154,9 +154,14 @@ export async function addServerCall(args: string[]): Promise<RpcCall> {
 
 /** `set-server <server> <flags>`: changes only the flags given. */
 export async function setServerCall(args: string[]): Promise<RpcCall> {
-  const usage = `usage: admin set-server <server> [${serverFlagsUsage.replace(/[[\]]/g, '')} --no-premium]`;
+  const usage =
+    'usage: admin set-server <server> [--name <name>] [--host <address>] [--port <port>] ' +
+    '[--transport udp|tcp] [--ca <file>] [--tls-crypt <file>] [--slug <slug>] ' +
+    '[--country <name>] [--country-code <XX>] [--status <word>] [--premium | --no-premium] ' +
+    '[--tunnel-network <cidr>]';
   const { values, positionals } = flags(args, usage);
-  if (positionals.length !== 1 || values.id !== undefined) throw new AdminError(usage);
+  if (positionals.length !== 1) throw new AdminError(usage);
+  if (values.id !== undefined) throw new AdminError("set-server cannot change a server's id");
   const changes = await serverColumns(values);
   if (Object.keys(changes).length === 0) throw new AdminError(`nothing to change; ${usage}`);
   return { fn: 'admin_update_server', params: { p_server: positionals[0], p_changes: changes } };

@@ -2,7 +2,7 @@
 // folders copied from A, each with one fault (or, for `more`, one certificate issued since).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,7 +15,10 @@ export interface TestPkis {
   pkiA: string;
   pkiB: string;
   tlsCryptA: string;
-  /** missing-key, other-ca, wrong-key, same-name-twice, junk, taken-name, more, only-server. */
+  /**
+   * missing-key, other-ca, wrong-key, same-name-twice, junk, taken-name, more, revoked-in-index,
+   * only-server.
+   */
   folder(name: string): string;
   remove(): Promise<void>;
 }
@@ -100,6 +103,14 @@ export async function makeTestPkis(): Promise<TestPkis> {
 
     const more = await copyOfA('more');
     await issueByA(more, 'alpha-client-5');
+
+    // easy-rsa 3.1 moves a revoked certificate out of issued/; openssl ca and older ones leave it.
+    const revoked = await copyOfA('revoked-in-index');
+    const index = await readFile(join(revoked, 'index.txt'), 'utf8');
+    await writeFile(
+      join(revoked, 'index.txt'),
+      index.replace(/^V\t(\d+Z)\t\t(.*\/CN=alpha-client-2)$/m, 'R\t$1\t261220000000Z\t$2'),
+    );
 
     const onlyServer = await copyOfA('only-server');
     for (const n of [1, 2, 3]) {
