@@ -2,9 +2,10 @@
 // connected, then the rest, each server once), the search over them, each row's round trip and its
 // quality mark, and the fastest server. Plain functions; the view in server_sheet.tsx renders them.
 import type { VpnServerModel } from '@/models/vpn_server_model';
+import type { ServerLatency } from '@/services/server_latency_service';
 
 /** One measured round trip in milliseconds, or a server that did not answer in time. */
-export type ServerLatency = number | 'unreachable';
+export type { ServerLatency };
 
 /** The latest measurements by server id; a server absent here has not been measured. */
 export type ServerLatencies = ReadonlyMap<string, ServerLatency>;

@@ -8,13 +8,15 @@ import { AppLocalizationsProvider } from '@/l10n/app_localizations';
 import { VpnServerModel } from '@/models/vpn_server_model';
 import { memoryStorage } from '@/platform/secure_storage';
 import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
+import { EnginePluginError } from '@/platform/openvpn_engine_plugin';
+import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
-import type { ServerLatencies } from '@/screens/connect/server_list_state';
+import { ServerLatencyService } from '@/services/server_latency_service';
 import { ServerSheet, type ServerSheetProps } from '@/screens/connect/server_sheet';
 import { ServerFavouritesStore } from '@/utilities/server_favourites';
 
 const server = (id: string, country: string, code?: string) =>
-  VpnServerModel.fromRow({ id, country, country_code: code });
+  VpnServerModel.fromRow({ id, country, country_code: code, host: `${id}.lab.test` });
 const servers = [
   server('au', 'Australia', 'AU'),
   server('de', 'Germany', 'DE'),
@@ -24,12 +26,16 @@ const servers = [
 ];
 
 let store: ServerFavouritesStore;
+let engine: ScriptedEnginePlugin;
+let latencies: ServerLatencyService;
 
 beforeEach(() => {
   // The DOM lays nothing out: the list's scroller gets a phone's height.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-  installTestPlatform();
+  engine = new ScriptedEnginePlugin();
+  installTestPlatform({ engine });
+  latencies = new ServerLatencyService({ engine: () => engine });
   const storage = memoryStorage();
   store = new ServerFavouritesStore(() => storage);
 });
@@ -54,6 +60,7 @@ function renderSheet(language: 'en' | 'zh', props: Partial<ServerSheetProps> = {
     catalogLoading: false,
     onRefresh: () => undefined,
     favouritesStore: store,
+    latencySource: latencies,
     ...props,
   };
   const view = render(
@@ -70,7 +77,7 @@ function renderSheet(language: 'en' | 'zh', props: Partial<ServerSheetProps> = {
   return { onPick, rerender };
 }
 
-/** What the list shows, top to bottom: headers as "# title", rows as their names. */
+/** What the list shows, top to bottom: headers as "# title", rows as their accessible names. */
 function listed(): string[] {
   const list = screen.getByRole('list');
   return within(list)
@@ -78,7 +85,8 @@ function listed(): string[] {
     .map((item) => {
       const heading = within(item).queryByRole('heading');
       if (heading) return `# ${heading.textContent ?? ''}`;
-      return within(item).getAllByRole('button')[0].textContent ?? '';
+      const pick = within(item).getAllByRole('button')[0];
+      return document.getElementById(pick.getAttribute('aria-labelledby') ?? '')?.textContent ?? '';
     });
 }
 
@@ -86,11 +94,11 @@ const flush = () => act(async () => undefined);
 
 describe('ServerSheet', () => {
   it.each([
-    ['en', 'ger', ['🇩🇪Germany']],
-    ['en', '日本', ['🇯🇵Japan']],
-    ['zh', 'japan', ['🇯🇵日本']],
-    ['zh', '香港', ['🇭🇰Hong Kong']],
-    ['en', 'UNITED', ['🇬🇧United Kingdom']],
+    ['en', 'ger', ['Germany']],
+    ['en', '日本', ['Japan']],
+    ['zh', 'japan', ['日本']],
+    ['zh', '香港', ['Hong Kong']],
+    ['en', 'UNITED', ['United Kingdom']],
   ] as const)('in %s, typing %j leaves %j', async (language, query, want) => {
     renderSheet(language);
     await flush();
@@ -119,12 +127,12 @@ describe('ServerSheet', () => {
     await flush();
     expect(listed()).toEqual([
       '# Recently connected',
-      '🇬🇧United Kingdom',
+      'United Kingdom',
       '# All servers',
-      '🇦🇺Australia',
-      '🇩🇪Germany',
-      '🇭🇰Hong Kong',
-      '🇯🇵Japan',
+      'Australia',
+      'Germany',
+      'Hong Kong',
+      'Japan',
     ]);
     const star = screen.getByRole('button', { name: 'Favourite Japan' });
     expect(star.getAttribute('aria-pressed')).toBe('false');
@@ -132,9 +140,9 @@ describe('ServerSheet', () => {
     await flush();
     expect(listed().slice(0, 4)).toEqual([
       '# Favourites',
-      '🇯🇵Japan',
+      'Japan',
       '# Recently connected',
-      '🇬🇧United Kingdom',
+      'United Kingdom',
     ]);
     expect(
       screen.getByRole('button', { name: 'Favourite Japan' }).getAttribute('aria-pressed'),
@@ -142,36 +150,56 @@ describe('ServerSheet', () => {
     expect(store.getSnapshot().favourites).toEqual(['jp']);
   });
 
-  it('"Fastest server" waits for a measurement, then selects the lowest round trip', async () => {
-    const { onPick, rerender } = renderSheet('en', { latencyMeasuring: true });
+  it('"Fastest server" waits for the measurement the opening asked for, then selects the lowest round trip', async () => {
+    engine.latencies = new Map([
+      ['au.lab.test', 121],
+      ['hk.lab.test', 31.4],
+      ['jp.lab.test', 52],
+    ]);
+    let answer!: () => void;
+    engine.latencyGate = new Promise((resolve) => (answer = resolve));
+    const { onPick } = renderSheet('en');
     await flush();
+    // Open and usable while the engine measures.
     const fastest = screen.getByRole('button', { name: 'Fastest server' });
     expect(fastest.hasAttribute('disabled')).toBe(true);
     expect(fastest.textContent).toContain('Measuring round trips…');
-    const latency: ServerLatencies = new Map<string, number | 'unreachable'>([
-      ['au', 121],
-      ['de', 'unreachable'],
-      ['hk', 31.4],
-      ['jp', 52],
-    ]);
-    rerender({ latency, latencyMeasuring: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Japan' }));
+    expect(onPick).toHaveBeenLastCalledWith(servers[3]);
+    expect(engine.latencyCalls).toEqual([{ hosts: servers.map((s) => s.host) }]);
+    answer();
+    await flush();
     const ready = screen.getByRole('button', { name: 'Fastest server' });
     expect(ready.textContent).toContain('Hong Kong · 31 ms');
     fireEvent.click(ready);
-    expect(onPick).toHaveBeenCalledWith(servers[2]);
-    // Each row's figure and quality are read with it; an unmeasured row has neither.
-    const row = (name: string) => screen.getByRole('button', { name });
-    expect(row('Australia').getAttribute('aria-describedby')).not.toBeNull();
+    expect(onPick).toHaveBeenLastCalledWith(servers[2]);
+    // Each row's figure and quality are read with it; one that did not answer says so.
     const described = (name: string) =>
-      document.getElementById(row(name).getAttribute('aria-describedby') ?? '')?.textContent;
+      document.getElementById(
+        screen.getByRole('button', { name }).getAttribute('aria-describedby') ?? '',
+      )?.textContent;
     expect(described('Hong Kong')).toBe('31 ms, Good connection');
     expect(described('Australia')).toBe('121 ms, Fair connection');
     expect(described('Germany')).toBe('No answer');
-    expect(row('United Kingdom').getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('without figures (an engine that cannot measure) the rows carry none and Fastest says so', async () => {
+    engine.latencyError = new EnginePluginError('not here', 'unavailable');
+    const platform = installTestPlatform({ engine });
+    renderSheet('en');
+    await flush();
+    expect(screen.getByRole('button', { name: 'Fastest server' }).textContent).toContain(
+      'No round trips measured yet',
+    );
+    expect(
+      screen.getByRole('button', { name: 'Japan' }).getAttribute('aria-describedby'),
+    ).toBeNull();
+    expect(platform.logs.join('\n')).toMatch(/ServerLatencyService: could not measure/);
   });
 
   it('in Chinese the figures read in Chinese', async () => {
-    renderSheet('zh', { latency: new Map([['jp', 300]]) });
+    engine.latencies = new Map([['jp.lab.test', 300]]);
+    renderSheet('zh');
     await flush();
     expect(screen.getByRole('button', { name: '最快的服务器' }).textContent).toContain(
       '日本 · 300 ms',

@@ -35,6 +35,8 @@ import {
   type ServerLatencies,
 } from '@/screens/connect/server_list_state';
 import { latencyTexts, QualityBars, ServerRows } from '@/screens/connect/server_sheet_rows';
+import { ServerLatencyService } from '@/services/server_latency_service';
+import { useServerLatencies, type LatencySource } from '@/screens/connect/server_sheet_latency';
 import { ServerFavouritesStore } from '@/utilities/server_favourites';
 import { ServerSearchIndex } from '@/utilities/server_search';
 
@@ -52,10 +54,8 @@ export interface ServerSheetProps {
   catalogLoading: boolean;
   /** Loads the list again (the refresh and Retry). */
   onRefresh(): void;
-  /** The latest round trips by server id; none measured yet when absent. */
-  latency?: ServerLatencies;
-  /** A measurement is under way. */
-  latencyMeasuring?: boolean;
+  /** Measures the servers' round trips; the app's latency service unless a test hands one in. */
+  latencySource?: LatencySource;
   /** Where favourites and recents are kept; the app's own store unless a test hands one in. */
   favouritesStore?: ServerFavouritesStore;
   container?: () => HTMLElement | null;
@@ -68,8 +68,7 @@ interface ServerChooserProps {
   servers: readonly VpnServerModel[];
   selectedName: string;
   onPick(server: VpnServerModel): void;
-  latency: ServerLatencies | undefined;
-  latencyMeasuring: boolean;
+  latencySource: LatencySource;
   store: ServerFavouritesStore;
 }
 
@@ -78,11 +77,11 @@ function ServerChooser({
   servers,
   selectedName,
   onPick,
-  latency,
-  latencyMeasuring,
+  latencySource,
   store,
 }: ServerChooserProps): ReactNode {
   const t = useAppLocalizations();
+  const { latency, measuring } = useServerLatencies(servers, latencySource);
   const [query, setQuery] = useState('');
   const choices = useSyncExternalStore(store.subscribe, store.getSnapshot);
   useEffect(() => {
@@ -105,12 +104,7 @@ function ServerChooser({
     <>
       <SearchField query={query} onChange={setQuery} />
       {!searching && (
-        <FastestEntry
-          servers={servers}
-          latency={latency}
-          measuring={latencyMeasuring}
-          onPick={onPick}
-        />
+        <FastestEntry servers={servers} latency={latency} measuring={measuring} onPick={onPick} />
       )}
       {searching && matches.length === 0 && (
         <Box
@@ -355,8 +349,7 @@ function ServerSheetView(props: ServerSheetProps): ReactNode {
           servers={servers}
           selectedName={selectedName}
           onPick={onPick}
-          latency={props.latency}
-          latencyMeasuring={props.latencyMeasuring ?? false}
+          latencySource={props.latencySource ?? ServerLatencyService.shared()}
           store={props.favouritesStore ?? ServerFavouritesStore.instance}
         />
       )}
