@@ -1,8 +1,10 @@
+import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  clientFor,
   grantPlan,
   invoke,
   plans,
@@ -317,6 +319,25 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
     await expect(readPkiPool(pkiA(), ca_cert, new Date('2200-01-01'))).rejects.toThrow(
       /alpha-client-1\.crt: expired on/,
     );
+  });
+
+  it.each([
+    ['admin_add_server', { p_server: { name: 'Mine', host: '198.51.100.9', port: 1 } }],
+    ['admin_update_server', { p_server: 'alpha', p_changes: { host: '198.51.100.9' } }],
+    ['admin_get_server_ca', { p_server: 'alpha' }],
+    ['admin_load_pool', { p_server: 'alpha', p_ca_cert: '', p_certificates: [] }],
+    ['admin_list_servers', {}],
+    ['admin_list_revoked', { p_server: 'alpha' }],
+    ['admin_find_server', { p_server: 'alpha' }],
+  ])('refuses %s to a signed-in user and to anyone', async (fn, params) => {
+    const before = await state();
+    const user = await signedInUser(standIn, 'not-operator');
+    for (const client of [user.client, clientFor(standIn)]) {
+      const { data, error } = (await client.rpc(fn, params)) as PostgrestSingleResponse<unknown>;
+      expect(error).not.toBeNull();
+      expect(data).toBeNull();
+    }
+    expect(await state()).toEqual(before);
   });
 
   it('skips what the PKI has revoked', async () => {
