@@ -383,6 +383,9 @@ export const stringsEn = {
   serverLatencyFair: 'Fair connection',
   serverLatencyPoor: 'Slow connection',
   serverLatencyUnreachable: 'No answer',
+
+  // Why a connect ended in an error, under the status line
+  connectErrorNoReason: 'The connection could not be set up. Try again, or pick another server.',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type StringKey = keyof typeof stringsEn;

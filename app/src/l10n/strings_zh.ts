@@ -358,4 +358,7 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   serverLatencyFair: '连接一般',
   serverLatencyPoor: '连接较慢',
   serverLatencyUnreachable: '无响应',
+
+  // Why a connect ended in an error, under the status line
+  connectErrorNoReason: '无法建立连接。请重试，或选择其他服务器。',
 };

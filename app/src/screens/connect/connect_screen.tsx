@@ -116,7 +116,7 @@ const TunnelPanel = memo(function TunnelPanel({
   );
   const unblock = useCallback(() => service.disconnect(), [service]);
   const lineKind = statusLineKind(vpn, protectionNow, tunnel);
-  const line = statusLineTexts(t, lineKind, vpn.stage);
+  const line = statusLineTexts(t, lineKind, vpn.stage, vpn.lastFailure);
   const lineColour =
     lineKind === 'blocked'
       ? blockedStatusColour

@@ -4,6 +4,7 @@
 // reads as reconnecting, with that reason, until it is up again or the reconnects end.
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { statusShowsBlocked, type ProtectionLine } from '@/screens/connect/connect_protection';
+import { statusRefusalReason } from '@/screens/connect/connect_refusal';
 import { statusTextKey } from '@/screens/connect/connect_texts';
 import { VPNStage } from '@/utilities/vpn_engine';
 import type { VpnSnapshot } from '@/utilities/vpn_session';
@@ -37,7 +38,7 @@ export function statusLineKind(
 
 export interface StatusLineTexts {
   readonly text: string;
-  /** Why, under the status (the stall's reason); null when there is nothing to add. */
+  /** Why, under the status (the stall's reason, an error's refusal); null when nothing to add. */
   readonly reason: string | null;
 }
 
@@ -45,6 +46,8 @@ export function statusLineTexts(
   strings: AppLocalizations,
   kind: StatusLineKind,
   stage: VPNStage | undefined,
+  /** What the attempt ended with, told under "Error". */
+  lastFailure?: VpnSnapshot['lastFailure'],
 ): StatusLineTexts {
   switch (kind) {
     case 'blocked':
@@ -54,6 +57,9 @@ export function statusLineTexts(
     case 'stalled':
       return { text: strings.tunnelReconnectingStatus, reason: strings.tunnelStalledReason };
     case 'stage':
-      return { text: strings._t(statusTextKey(stage)), reason: null };
+      return {
+        text: strings._t(statusTextKey(stage)),
+        reason: statusRefusalReason(strings, { stage, lastFailure }),
+      };
   }
 }
