@@ -75,7 +75,17 @@ function rpcOf(target: AdminTarget): Rpc {
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
   return async ({ fn, params }) => {
-    const { data, error } = (await client.rpc(fn, params)) as PostgrestSingleResponse<unknown>;
+    const { data, error, status } = (await client.rpc(
+      fn,
+      params,
+    )) as PostgrestSingleResponse<unknown>;
+    if (status === 413) {
+      const size = Buffer.byteLength(JSON.stringify(params));
+      throw new AdminError(
+        `${fn} failed: its ${size} bytes are more than the backend takes in one request ` +
+          "(the stand-in's MAX_BODY_BYTES); load a folder with fewer certificates at a time",
+      );
+    }
     if (error) throw new AdminError(`${fn} failed: ${error.message}`);
     const result = (data ?? {}) as Record<string, unknown>;
     if (result.ok !== true) throw new AdminError(String(result.message ?? `${fn} failed`));

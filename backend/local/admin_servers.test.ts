@@ -340,6 +340,25 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
     expect(await state()).toEqual(before);
   });
 
+  it('refuses a pool larger than the backend takes in one request, and stores none of it', async () => {
+    // Room for add-server's CA and key (about 1.6 kB), not for three certificates with keys.
+    const small = await startStandIn({ database, env: { MAX_BODY_BYTES: '2500' } });
+    try {
+      const target = { url: small.url, serviceRoleKey: small.serviceRoleKey };
+      await runAdmin(['add-server', ...serverFlags({ '--slug': 'alpha' })], target);
+      await expect(runAdmin(['load-pool', 'alpha', pkiA()], target)).rejects.toThrow(
+        /admin_load_pool failed: its \d+ bytes are more than the backend takes in one request/,
+      );
+      const [{ n }] = await small.sql<{ n: number }>(
+        `select count(*)::int as n from public.certificate_pool c
+           join public.servers s on s.id = c.server_id where s.slug = 'alpha'`,
+      );
+      expect(n).toBe(0);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('skips what the PKI has revoked', async () => {
     const [{ ca_cert }] = await standIn.sql<{ ca_cert: string }>(
       "select ca_cert from public.servers where slug = 'alpha'",
