@@ -5,10 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultTarget, runAdmin } from '@kestrana/backend/admin';
 import { readSettings } from '@kestrana/backend/settings';
 import { TokenKit } from '@kestrana/backend/tokens';
 import { DEFAULT_AGENT_PORT } from '@kestrana/vpn-agent/agent';
 import { whyNoTunnel } from '@kestrana/vpn-agent/can_run';
+import { locationPkisDir, registerLocations } from '@kestrana/vpn-agent/lab/locations';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line: string) => console.log(`start: ${line}`);
@@ -90,6 +92,16 @@ if (noTunnel) {
     say('the lab servers did not start; the app runs without a tunnel');
   } else {
     labUp = true;
+    if (process.env.LAB_LOCATIONS !== 'off') {
+      // The locations' rows get their servers' CA and tls-crypt key and their pools, as an
+      // operator puts in a real server (npm run backend:admin -- set-server / load-pool).
+      try {
+        const target = await defaultTarget();
+        await registerLocations((args) => runAdmin(args, target), locationPkisDir(backend.dataDir));
+      } catch (error) {
+        say(`the locations were not put in the catalogue: ${String(error)}`);
+      }
+    }
     const token = randomBytes(24).toString('base64url');
     const agentPort = Number(process.env.AGENT_PORT || DEFAULT_AGENT_PORT);
     // The engine works inside the lab's client namespace (its WebSocket stays on this machine's

@@ -1,18 +1,20 @@
 -- Catalogue data for a new project. Fixed ids so that tests and the lab can name rows.
+-- The online OpenVPN locations' hosts are the lab world's servers (vpn-agent/lab/locations.ts);
+-- their CA, tls-crypt key and pool come from the operator commands once the lab is up.
 insert into public.servers
   (id, slug, name, country, country_code, protocol, status, is_premium, host, port, transport, tunnel_network)
 values
   ('a0000000-0000-4000-8000-000000000001', 'lab-udp', 'Lab UDP', 'Lab (UDP)', null, 'openvpn', 'online', false, '10.99.0.1', 1194, 'udp', '10.8.0.0/24'),
   ('a0000000-0000-4000-8000-000000000002', 'lab-tcp', 'Lab TCP', 'Lab (TCP)', null, 'openvpn', 'online', false, '10.99.1.1', 1195, 'tcp', '10.8.1.0/24'),
-  ('a0000000-0000-4000-8000-000000000011', null, 'US West 1', 'United States', 'US', 'openvpn', 'online', false, '203.0.113.11', 1194, 'udp', null),
-  ('a0000000-0000-4000-8000-000000000012', null, 'London 1', 'United Kingdom', 'GB', 'openvpn', 'online', true, '203.0.113.12', 1194, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000011', null, 'US West 1', 'United States', 'US', 'openvpn', 'online', false, '10.99.11.1', 1194, 'udp', '10.8.11.0/24'),
+  ('a0000000-0000-4000-8000-000000000012', null, 'London 1', 'United Kingdom', 'GB', 'openvpn', 'online', true, '10.99.12.1', 1194, 'udp', '10.8.12.0/24'),
   ('a0000000-0000-4000-8000-000000000013', null, 'Manchester 1', 'United Kingdom (North)', 'UK', 'openvpn', 'Maintenance', false, '203.0.113.13', 1194, 'udp', null),
-  ('a0000000-0000-4000-8000-000000000014', null, 'Frankfurt 1', 'Germany', 'DE', 'openvpn', 'online', true, '203.0.113.14', 443, 'tcp', null),
-  ('a0000000-0000-4000-8000-000000000015', null, 'Tokyo 1', 'Japan', 'JP', 'openvpn', 'online', true, '203.0.113.15', 1194, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000014', null, 'Frankfurt 1', 'Germany', 'DE', 'openvpn', 'online', true, '10.99.14.1', 443, 'tcp', '10.8.14.0/24'),
+  ('a0000000-0000-4000-8000-000000000015', null, 'Tokyo 1', 'Japan', 'JP', 'openvpn', 'online', true, '10.99.15.1', 1194, 'udp', '10.8.15.0/24'),
   ('a0000000-0000-4000-8000-000000000016', null, 'Singapore 1', 'Singapore', 'SG', 'openvpn', 'offline', false, '203.0.113.16', 1194, 'udp', null),
-  ('a0000000-0000-4000-8000-000000000017', null, 'Sydney 1', 'Australia', 'AU', 'openvpn', 'online', false, '203.0.113.17', 1194, 'udp', null),
+  ('a0000000-0000-4000-8000-000000000017', null, 'Sydney 1', 'Australia', 'AU', 'openvpn', 'online', false, '10.99.17.1', 1194, 'udp', '10.8.17.0/24'),
   ('a0000000-0000-4000-8000-000000000018', null, 'Amsterdam 1', 'Netherlands', 'NL', 'wireguard', 'online', false, '203.0.113.18', 51820, 'udp', null),
-  ('a0000000-0000-4000-8000-000000000019', null, 'Hong Kong 1', 'Hong Kong', 'HK', 'openvpn', 'online', true, '203.0.113.19', 1194, 'udp', null);
+  ('a0000000-0000-4000-8000-000000000019', null, 'Hong Kong 1', 'Hong Kong', 'HK', 'openvpn', 'online', true, '10.99.19.1', 1194, 'udp', '10.8.19.0/24');
 
 insert into public.plans
   (id, name, description, name_translations, description_translations, price, currency, duration_days, max_devices, bandwidth_gb, is_active, sort_order)

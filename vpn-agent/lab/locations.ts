@@ -92,6 +92,11 @@ export function locationTunnelNetwork(location: Location): string {
   return `10.8.${location.slot}.0/24`;
 }
 
+/** Where the backend's data folder keeps the locations' PKIs (beside the lab servers' PKI). */
+export function locationPkisDir(dataDir: string): string {
+  return join(dataDir, 'pki', 'locations');
+}
+
 /** A location's own PKI folder inside a folder of PKIs. */
 export function locationPkiDir(pkisDir: string, location: Location): string {
   return join(pkisDir, location.slug);

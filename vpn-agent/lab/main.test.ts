@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,12 @@ describe.skipIf(blocker !== null)('npm run lab', () => {
     expect(up.code, up.stdout + up.stderr).toBe(0);
     const client = `${prefix}-client`;
     expect(execFileSync('ip', ['netns', 'list']).toString()).toContain(client);
+    // The locations' links: a switch, its input and a filter each, by pid in the record.
+    const record = JSON.parse(readFileSync(join(root, 'lab', 'record.json'), 'utf8')) as {
+      processes: { pid: number; role: string }[];
+    };
+    const delays = record.processes.filter((p) => p.role.startsWith('delay '));
+    expect(delays).toHaveLength(18);
 
     const curl = await lab('exec', 'curl', '-sS', '-m', '5', `http://${WORLD.echo}/`);
     expect(curl).toMatchObject({ code: 0, stdout: `${WORLD.isp}\n` });
@@ -62,6 +68,16 @@ describe.skipIf(blocker !== null)('npm run lab', () => {
     expect(down.code, down.stdout + down.stderr).toBe(0);
     const left = execFileSync('ip', ['netns', 'list']).toString();
     expect(left).not.toContain(prefix);
+    // A zombie has ended; only its new parent has yet to collect it.
+    const running = (pid: number) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+      } catch {
+        return false;
+      }
+    };
+    expect(delays.filter((p) => running(p.pid))).toEqual([]);
     expect(existsSync(join('/etc/netns', client))).toBe(false);
     expect(existsSync(join(root, 'lab', 'record.json'))).toBe(false);
     expect((await lab('exec', 'true')).code).toBe(1);

@@ -13,6 +13,7 @@ import { whyNoTunnel } from '../src/can_run.ts';
 import { log } from '../src/logger.ts';
 import { findExecutable } from '../src/openvpn_process.ts';
 import { DEFAULT_SERVERS, teardownLab, type LabRecord } from './lab.ts';
+import { LOCATIONS, locationPkisDir, locationServers } from './locations.ts';
 import { startWorld, teardownWorld, WORLD, type WorldNamespaces } from './world.ts';
 
 const OWNER = 'Lab';
@@ -62,6 +63,10 @@ function whyNoLab(): string | null {
   );
 }
 
+function locationRtt(slug: string): number | undefined {
+  return LOCATIONS.find((l) => l.slug === slug)?.rttMs;
+}
+
 async function up(): Promise<void> {
   const why = whyNoLab();
   if (why) {
@@ -77,13 +82,17 @@ async function up(): Promise<void> {
     prefix: PREFIX,
     pkiDir: join(dataDir, 'pki'),
     workDir: join(labDir, 'run'),
-    // The seed data's servers: the world gives them the addresses the catalogue names.
-    servers: DEFAULT_SERVERS.map((s, i) => ({
-      slug: s.slug,
-      proto: s.proto,
-      port: s.port,
-      dns: i % 2 === 0 ? 'dhcp-option' : 'dns',
-    })),
+    // The seed data's servers: the world gives them the addresses the catalogue names. Then
+    // the catalogue's locations (LAB_LOCATIONS=off: the two lab servers alone).
+    servers: [
+      ...DEFAULT_SERVERS.map((s, i) => ({
+        slug: s.slug,
+        proto: s.proto,
+        port: s.port,
+        dns: i % 2 === 0 ? ('dhcp-option' as const) : ('dns' as const),
+      })),
+      ...(process.env.LAB_LOCATIONS === 'off' ? [] : locationServers(locationPkisDir(dataDir))),
+    ],
     poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : 8,
     openvpnPath: process.env.OPENVPN_PATH || undefined,
     // The engine's state file when `npm start` runs it in the client namespace.
@@ -92,7 +101,12 @@ async function up(): Promise<void> {
   const record: UpRecord = { ...world.record(), world: world.namespaces };
   await writeFile(recordFile, JSON.stringify(record, null, 2), { mode: 0o600 });
   for (const s of Object.values(world.lab.servers)) {
-    log(OWNER, `up: ${s.slug} ${s.proto}://${s.host}:${s.port}, behind the tunnel ${s.httpUrl}`);
+    const rtt = locationRtt(s.slug);
+    log(
+      OWNER,
+      `up: ${s.slug} ${s.proto}://${s.host}:${s.port}${rtt ? ` (${rtt} ms away)` : ''}, ` +
+        `behind the tunnel ${s.httpUrl}`,
+    );
   }
   log(
     OWNER,
