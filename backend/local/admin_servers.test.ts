@@ -223,6 +223,11 @@ describe.each(testDatabases)('server commands (%s)', (database) => {
     ],
     ['add-server with port 0', () => ['add-server', ...serverFlags({ '--port': '0' })], /--port/],
     [
+      'add-server with a tunnel network of host bits',
+      () => ['add-server', ...serverFlags({ '--tunnel-network': '10.8.0.1/24' })],
+      /admin_add_server failed: invalid cidr value/,
+    ],
+    [
       'add-server over another transport',
       () => ['add-server', ...serverFlags({ '--transport': 'sctp' })],
       /--transport is udp or tcp/,
