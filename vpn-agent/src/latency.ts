@@ -3,6 +3,8 @@
 // nothing to a stranger (tls-crypt drops what it cannot authenticate, and UDP has no handshake to
 // time), while an echo works alike for UDP and TCP servers and opens no session on them.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { log } from './logger.ts';
 import { commandIn, type Place } from './netns.ts';
 import {
@@ -31,6 +33,20 @@ export interface LatencyMeterOptions {
   now?: () => number;
   /** Replaces `ping` (tests that count measurements). */
   pinger?: Pinger;
+}
+
+const NSENTER = existsSync('/usr/bin/nsenter') ? '/usr/bin/nsenter' : null;
+
+/**
+ * Where ping runs: an address needs only the namespace's network (nsenter, far lighter when ten
+ * start at once than `ip netns exec`, which also makes a mount namespace); a name needs the
+ * namespace's own resolver file too.
+ */
+function pingCommand(place: Place, host: string, args: string[]): [string, string[]] {
+  if (place.netns !== null && NSENTER !== null && isIP(host) !== 0) {
+    return [NSENTER, [`--net=/run/netns/${place.netns}`, 'ping', ...args]];
+  }
+  return commandIn(place, 'ping', args);
 }
 
 const TIME = /\btime[=<]([\d.]+) ?ms\b/;
@@ -62,7 +78,7 @@ export function pingIn(place: Place, mark: () => number | null = () => null): Pi
       '--',
       host,
     ];
-    const [command, rest] = commandIn(place, 'ping', args);
+    const [command, rest] = pingCommand(place, host, args);
     return new Promise((resolve) => {
       execFile(
         command,
