@@ -9,7 +9,6 @@ import { EngineError, VpnEngine, type EngineOptions } from './engine.ts';
 import { LatencyMeter, type LatencyMeterOptions } from './latency.ts';
 import { log } from './logger.ts';
 import { HOST } from './netns.ts';
-import { TUNNEL_MARK } from './policy_routing.ts';
 import { ProfileRefused } from './profile_check.ts';
 import {
   AGENT_SUBPROTOCOL,
@@ -71,8 +70,6 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
   await engine.start();
   const meter = new LatencyMeter({
     place: options.protection?.place ?? HOST,
-    // With a full tunnel in place (or its block) an echo must not take the tunnel's way.
-    mark: () => (engine.protection.state === 'off' ? null : TUNNEL_MARK),
     ...options.latency,
   });
   const clients = new Set<WebSocket>();

@@ -2,6 +2,8 @@
 // engine's namespace when confined). One ICMP echo per host: the servers' OpenVPN ports answer
 // nothing to a stranger (tls-crypt drops what it cannot authenticate, and UDP has no handshake to
 // time), while an echo works alike for UDP and TCP servers and opens no session on them.
+// The echoes take the namespace's routes as they are: with a full tunnel up they go through the
+// tunnel (the figures then include it), and while the kill switch blocks, nothing answers.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -27,8 +29,6 @@ export interface LatencyMeterOptions {
   cacheMs?: number;
   /** How many echoes may be on their way at once, over all requests. */
   maxInFlight?: number;
-  /** The packet mark that keeps an echo out of a full tunnel; null when none is up. */
-  mark?: () => number | null;
   /** Tests and benchmarks replace the clock. */
   now?: () => number;
   /** Replaces `ping` (tests that count measurements). */
@@ -63,21 +63,11 @@ export function parsePingTime(output: string): number | null {
  * A pinger that runs `ping` in `place`. The host is checked again here and put after `--`, so
  * nothing a page sends can become an option. A hard limit kills a ping stuck resolving a name.
  */
-export function pingIn(place: Place, mark: () => number | null = () => null): Pinger {
+export function pingIn(place: Place): Pinger {
   return (host, timeoutMs) => {
     if (!isLatencyHost(host)) return Promise.resolve(null);
     const seconds = Math.max(0.2, timeoutMs / 1000).toFixed(1);
-    const markValue = mark();
-    const args = [
-      '-n',
-      '-c',
-      '1',
-      '-W',
-      seconds,
-      ...(markValue === null ? [] : ['-m', String(markValue)]),
-      '--',
-      host,
-    ];
+    const args = ['-n', '-c', '1', '-W', seconds, '--', host];
     const [command, rest] = pingCommand(place, host, args);
     return new Promise((resolve) => {
       execFile(
@@ -126,7 +116,7 @@ export class LatencyMeter {
     this._cacheMs = options.cacheMs ?? LATENCY_CACHE_MS;
     this._maxInFlight = options.maxInFlight ?? LATENCY_MAX_HOSTS * 2;
     this._now = options.now ?? (() => performance.now());
-    this._ping = options.pinger ?? pingIn(options.place, options.mark);
+    this._ping = options.pinger ?? pingIn(options.place);
   }
 
   /** How many measurements were started (tests check the once-a-minute bound). */
