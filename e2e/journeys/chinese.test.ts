@@ -1,7 +1,9 @@
 // Every screen in Chinese at phone size: welcome, sign-in, the reset request, the wizard's two
 // steps, the connect screen with its menu and server sheet, subscribe, each Member Centre
-// section, Settings, About and Help. A screen fails on any visible English row (names from the
-// catalogue and the account, addresses and figures aside), and each one is photographed.
+// section, Settings, About and Help. A screen fails on any visible English row (server names, the
+// account's names, addresses and figures aside; plans are text and must read in Chinese), and each
+// one is photographed. The account holds a plan and an order, so the menu header, the overview
+// and the orders name a plan too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../support/accounts.ts';
 import { startAppStack, type AppStack } from '../support/app_stack.ts';
@@ -28,7 +30,7 @@ describe('every screen in Chinese', () => {
   let stack: AppStack;
   let browser: Browser;
   let page: Page;
-  /** Catalogue and account texts that are names in any language. */
+  /** Server and account texts that are names in any language. */
   const names: string[] = [
     // The pill's hint reads in both languages on purpose: a reader of either finds the switch.
     fixed.languageToggleHint,
@@ -39,17 +41,20 @@ describe('every screen in Chinese', () => {
   const english = new Map<string, string[]>();
   const email = uniqueEmail('chinese');
   const userName = 'Lin Wen';
+  /** The yearly plan's Chinese name, as the catalogue holds it. */
+  let yearly: string;
 
   beforeAll(async () => {
     [stack, browser] = await Promise.all([startAppStack({ lab: false }), launchChromium()]);
     const servers = await stack.sql<{ name: string; country: string }>(
       'select name, country from public.servers',
     );
-    const plans = await stack.sql<{ name: string; description: string | null }>(
-      'select name, description from public.plans',
-    );
     for (const row of servers) names.push(row.name, row.country);
-    for (const row of plans) names.push(row.name, row.description ?? '');
+    const [plan] = await stack.sql<{ zh: string }>(
+      `select name_translations->>'zh' as zh from public.plans
+        where id = 'b0000000-0000-4000-8000-000000000004'`,
+    );
+    yearly = plan.zh;
     names.push(email, userName);
     // The bundle's packages, by their own names and licences.
     const licences = (await (await fetch(new URL('licenses.json', stack.appUrl))).json()) as {
@@ -105,9 +110,10 @@ describe('every screen in Chinese', () => {
     await look('register_account');
     await wizard.signUp(userName, email, 'Pw-chinese-walk-1');
     await wizard.step(2).waitFor();
-    await wizard.tile('Yearly').waitFor();
+    await wizard.tile(yearly).waitFor();
     await wizard.settled();
     await look('register_plans');
+    await holdYearlyPlan();
     await wizard.skip.click();
 
     const connect = new ConnectPage(page);
@@ -121,6 +127,7 @@ describe('every screen in Chinese', () => {
     await look('connect');
     await connect.menuButton.click();
     await connect.menu.waitFor();
+    await connect.menu.getByText(yearly, { exact: true }).waitFor();
     await look('connect_menu');
     await page.keyboard.press('Escape');
     await connect.menu.waitFor({ state: 'hidden' });
@@ -140,7 +147,8 @@ describe('every screen in Chinese', () => {
     await connect.menuEntry('Subscribe').click();
     const subscribe = new SubscribePage(page);
     await subscribe.title.waitFor();
-    await subscribe.card('Yearly').waitFor();
+    await subscribe.card(yearly).waitFor();
+    await subscribe.activePlan(yearly).waitFor();
     await look('subscribe');
     await subscribe.back.click();
     await connect.connectButton.waitFor();
@@ -158,12 +166,33 @@ describe('every screen in Chinese', () => {
     names.push(...devices.map((row) => row.name));
     for (const section of ['overview', 'devices', 'plans', 'orders', 'account'] as const) {
       await showSection(centre, section);
+      if (section !== 'devices' && section !== 'account') {
+        await page.getByText(yearly, { exact: true }).first().waitFor();
+      }
       await look(`console_${section}`);
     }
     await page.goBack();
     await connect.connectButton.waitFor();
     expect(englishSoFar()).toEqual({});
   });
+
+  /** The account's membership of the yearly plan and its paid order, as a purchase leaves them. */
+  async function holdYearlyPlan(): Promise<void> {
+    const plan = 'b0000000-0000-4000-8000-000000000004';
+    await stack.sql(
+      `insert into public.subscriptions (user_id, plan_id, plan_name, plan_price, status, expires_at)
+       select u.id, p.id, p.name, p.price, 'active', now() + interval '365 days'
+         from auth.users u, public.plans p where u.email = $1 and p.id = $2`,
+      [email, plan],
+    );
+    await stack.sql(
+      `insert into public.orders (out_trade_no, user_id, plan_id, plan_name, amount, payment_method, status)
+       select $3, u.id, p.id, p.name, p.price, 'sandbox', 'paid'
+         from auth.users u, public.plans p where u.email = $1 and p.id = $2`,
+      // Digits, as a provider's trade number reads.
+      [email, plan, String(Date.now())],
+    );
+  }
 
   async function showSection(centre: ConsolePage, section: SectionName): Promise<void> {
     if (section !== 'overview') await centre.go(section);
