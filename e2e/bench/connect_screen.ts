@@ -243,7 +243,7 @@ async function timedSheet(screen: ConnectPage, chip: string): Promise<number> {
         };
         document.addEventListener('click', onClick, { capture: true });
         const observer = new MutationObserver(() => {
-          if (tapped === 0 || !document.querySelector('[role="option"]')) return;
+          if (tapped === 0 || !document.querySelector('[role="listitem"] button')) return;
           observer.disconnect();
           document.removeEventListener('click', onClick, { capture: true });
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
@@ -286,7 +286,7 @@ async function roundTrip(screen: ConnectPage, chip: string): Promise<void> {
   await page.keyboard.press('Escape');
   await screen.menu.waitFor({ state: 'hidden' });
   await screen.serverChip(chip).click();
-  await screen.serverSheet.getByRole('option').first().waitFor();
+  await screen.serverSheet.getByRole('listitem').first().waitFor();
   await page.keyboard.press('Escape');
   await screen.serverSheet.waitFor({ state: 'hidden' });
 }
@@ -384,7 +384,7 @@ export async function benchConnectScreen(): Promise<string[]> {
     );
     const options = await (async () => {
       await big.serverChip(firstChip).click();
-      const n = await big.serverSheet.getByRole('option').count();
+      const n = await big.serverSheet.getByRole('listitem').count();
       await big.page.keyboard.press('Escape');
       await big.serverSheet.waitFor({ state: 'hidden' });
       return n;

@@ -271,7 +271,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
       await screen.serverChip(UDP).click();
       await screen.serverRow(language === 'zh' ? '日本' : 'Japan').waitFor();
       await screen.serverRow(UDP).waitFor();
-      await expect(screen.serverRow(UDP).getAttribute('aria-selected')).resolves.toBe('true');
+      await expect(screen.serverRow(UDP).getAttribute('aria-current')).resolves.toBe('true');
       await settledShot(page, `connect_sheet_${language}`);
       await page.keyboard.press('Escape');
       await screen.serverSheet.waitFor({ state: 'hidden' });

@@ -108,10 +108,7 @@ describe('the Member Centre', () => {
         const user = await newUser(stack, { plan: 'monthly' });
         const connect = await signIn(page, user, size.language);
         await page.locator('main button[aria-haspopup="dialog"]').click();
-        await connect.serverSheet
-          .getByRole('option')
-          .filter({ hasText: /Lab.*UDP/ })
-          .click();
+        await connect.serverRow('Lab (UDP)').click();
         await connect.serverSheet.waitFor({ state: 'hidden' });
         await connect.connectButton.click();
         await connect.status('statusConnected').waitFor({ timeout: 30_000 });

@@ -72,10 +72,7 @@ describe.skipIf(noLab !== null)('devices you can tell apart', () => {
 
   async function connectToLab(connect: ConnectPage): Promise<void> {
     await connect.page.locator('main button[aria-haspopup="dialog"]').click();
-    await connect.serverSheet
-      .getByRole('option')
-      .filter({ hasText: /Lab.*UDP/ })
-      .click();
+    await connect.serverRow('Lab (UDP)').click();
     await connect.serverSheet.waitFor({ state: 'hidden' });
     await connect.connectButton.click();
     await connect.status('statusConnected').waitFor({ timeout: 30_000 });

@@ -57,8 +57,41 @@ export class ConnectPage {
     return this.page.getByRole('dialog', { name: this.t.selectServer });
   }
 
+  /** The sheet's row that picks this server (its country as shown, or its display name). */
   serverRow(name: string): Locator {
-    return this.serverSheet.getByRole('option', { name, exact: true });
+    return this.serverSheet.getByRole('listitem').getByRole('button', { name, exact: true });
+  }
+
+  /** The star beside a row: pressed while the server is a favourite. */
+  favouriteStar(name: string): Locator {
+    return this.serverSheet.getByRole('button', {
+      name: `${this.t.serverFavourite} ${name}`,
+      exact: true,
+    });
+  }
+
+  get serverSearch(): Locator {
+    return this.serverSheet.getByRole('searchbox', { name: this.t.serverSearchLabel });
+  }
+
+  get fastestServer(): Locator {
+    // Named by its title and what it would select.
+    return this.serverSheet.getByRole('button', {
+      name: new RegExp(`^${literal(this.t.serverFastest)}`),
+    });
+  }
+
+  /** The sheet's section headers and rows, top to bottom, as shown ("# Favourites", "Japan"). */
+  async serverList(): Promise<string[]> {
+    return this.serverSheet.getByRole('listitem').evaluateAll((items) =>
+      items.map((item) => {
+        const heading = item.querySelector('h3');
+        if (heading) return `# ${heading.textContent ?? ''}`;
+        // The pick's text without its flag.
+        const pick = item.querySelector('button')?.textContent ?? '';
+        return pick.replace(/[\u{1F1E6}-\u{1F1FF}]/gu, '');
+      }),
+    );
   }
 
   /** The stat card's value: the current rate "<n> MB/s", or the time. */

@@ -85,8 +85,9 @@ function listed(): string[] {
     .map((item) => {
       const heading = within(item).queryByRole('heading');
       if (heading) return `# ${heading.textContent ?? ''}`;
+      // The pick's text without its flag.
       const pick = within(item).getAllByRole('button')[0];
-      return document.getElementById(pick.getAttribute('aria-labelledby') ?? '')?.textContent ?? '';
+      return (pick.textContent ?? '').replace(/[\u{1F1E6}-\u{1F1FF}]/gu, '');
     });
 }
 
@@ -161,7 +162,7 @@ describe('ServerSheet', () => {
     const { onPick } = renderSheet('en');
     await flush();
     // Open and usable while the engine measures.
-    const fastest = screen.getByRole('button', { name: 'Fastest server' });
+    const fastest = screen.getByRole('button', { name: /^Fastest server/ });
     expect(fastest.hasAttribute('disabled')).toBe(true);
     expect(fastest.textContent).toContain('Measuring round trips…');
     fireEvent.click(screen.getByRole('button', { name: 'Japan' }));
@@ -169,7 +170,7 @@ describe('ServerSheet', () => {
     expect(engine.latencyCalls).toEqual([{ hosts: servers.map((s) => s.host) }]);
     answer();
     await flush();
-    const ready = screen.getByRole('button', { name: 'Fastest server' });
+    const ready = screen.getByRole('button', { name: /^Fastest server/ });
     expect(ready.textContent).toContain('Hong Kong · 31 ms');
     fireEvent.click(ready);
     expect(onPick).toHaveBeenLastCalledWith(servers[2]);
@@ -181,6 +182,9 @@ describe('ServerSheet', () => {
     expect(described('Hong Kong')).toBe('31 ms, Good connection');
     expect(described('Australia')).toBe('121 ms, Fair connection');
     expect(described('Germany')).toBe('No answer');
+    // A tap on the figure picks its row as well.
+    fireEvent.click(screen.getByText('121 ms'));
+    expect(onPick).toHaveBeenLastCalledWith(servers[0]);
   });
 
   it('without figures (an engine that cannot measure) the rows carry none and Fastest says so', async () => {
@@ -188,7 +192,7 @@ describe('ServerSheet', () => {
     const platform = installTestPlatform({ engine });
     renderSheet('en');
     await flush();
-    expect(screen.getByRole('button', { name: 'Fastest server' }).textContent).toContain(
+    expect(screen.getByRole('button', { name: /^Fastest server/ }).textContent).toContain(
       'No round trips measured yet',
     );
     expect(
@@ -201,7 +205,7 @@ describe('ServerSheet', () => {
     engine.latencies = new Map([['jp.lab.test', 300]]);
     renderSheet('zh');
     await flush();
-    expect(screen.getByRole('button', { name: '最快的服务器' }).textContent).toContain(
+    expect(screen.getByRole('button', { name: /^最快的服务器/ }).textContent).toContain(
       '日本 · 300 ms',
     );
     const row = screen.getByRole('button', { name: '日本' });

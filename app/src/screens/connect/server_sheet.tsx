@@ -212,8 +212,6 @@ function FastestEntry({ servers, latency, measuring, onPick }: FastestEntryProps
       : `${fastest.server.localizedCountry(t)} · ${latencyTexts(t, fastest.ms).shown}`;
   return (
     <ButtonBase
-      aria-labelledby="server-fastest-title"
-      aria-describedby="server-fastest-detail"
       disabled={fastest === undefined}
       onClick={() => fastest && onPick(fastest.server)}
       sx={{
@@ -239,14 +237,12 @@ function FastestEntry({ servers, latency, measuring, onPick }: FastestEntryProps
       <Box component="span" sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Box
           component="span"
-          id="server-fastest-title"
           sx={{ display: 'block', fontSize: 15, fontWeight: 700, color: phoneTheme.textPrimary }}
         >
           {t.serverFastest}
         </Box>
         <Box
           component="span"
-          id="server-fastest-detail"
           sx={{
             display: 'block',
             fontSize: 13,

@@ -112,6 +112,7 @@ const ServerRow = memo(function ServerRow({
       sx={{
         display: 'flex',
         alignItems: 'center',
+        gap: 0.5,
         height: connectTheme.sheetRowHeight,
         borderRadius: `${phoneTheme.radiusSmall + 2}px`,
         border: `1.5px solid ${selected ? connectTheme.accent : 'transparent'}`,
@@ -120,7 +121,6 @@ const ServerRow = memo(function ServerRow({
       }}
     >
       <ButtonBase
-        aria-labelledby={nameId}
         aria-describedby={texts === undefined ? undefined : detailId}
         aria-current={selected ? 'true' : undefined}
         onClick={() => onPick(server)}
@@ -159,27 +159,6 @@ const ServerRow = memo(function ServerRow({
         >
           {server.localizedCountry(t)}
         </Box>
-        {texts !== undefined && latency !== undefined && (
-          <Box
-            component="span"
-            sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, flexShrink: 0 }}
-          >
-            <Box
-              component="span"
-              id={detailId}
-              sx={{ fontSize: 13, color: phoneTheme.textSecondary, whiteSpace: 'nowrap' }}
-            >
-              {texts.shown}
-              {texts.quality !== texts.shown && (
-                // Read out with the figure; the bars say it to the eye.
-                <Box component="span" sx={visuallyHidden}>
-                  {`, ${texts.quality}`}
-                </Box>
-              )}
-            </Box>
-            <QualityBars quality={latencyQuality(latency)} />
-          </Box>
-        )}
         {selected && (
           <CheckCircleRounded
             aria-hidden
@@ -187,6 +166,36 @@ const ServerRow = memo(function ServerRow({
           />
         )}
       </ButtonBase>
+      {texts !== undefined && latency !== undefined && (
+        // A tap on the figure picks too; the button beside it is what keys and readers use.
+        <Box
+          component="span"
+          onClick={() => onPick(server)}
+          sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            alignSelf: 'stretch',
+            gap: 0.75,
+            flexShrink: 0,
+            cursor: 'pointer',
+          }}
+        >
+          <Box
+            component="span"
+            id={detailId}
+            sx={{ fontSize: 13, color: phoneTheme.textSecondary, whiteSpace: 'nowrap' }}
+          >
+            {texts.shown}
+            {texts.quality !== texts.shown && (
+              // Read out with the figure; the bars say it to the eye.
+              <Box component="span" sx={visuallyHidden}>
+                {`, ${texts.quality}`}
+              </Box>
+            )}
+          </Box>
+          <QualityBars quality={latencyQuality(latency)} />
+        </Box>
+      )}
       <IconButton
         id={starId}
         aria-label={t.serverFavourite}
