@@ -13,6 +13,9 @@ function StatusReasonView({ text }: { text: string | null }): ReactNode {
         color: phoneTheme.textSecondary,
         fontSize: 14,
         mt: -1,
+        // A refusal's reason runs to two lines: evenly, clear of the screen's edges.
+        px: 3,
+        textWrap: 'balance',
         // Nothing to say: the line takes no room.
         display: text === null ? 'none' : 'block',
       }}
