@@ -82,6 +82,11 @@ const probes = {
   },
   'Alice cannot read a server’s connection material': async (w: World) =>
     (await w.alice.client.from('servers').select('id, host, ca_cert')).status === 403,
+  'Alice reads a server’s host (its round trip is measured), never its port': async (w: World) => {
+    const hosts = await w.alice.client.from('servers').select('id, host');
+    const port = await w.alice.client.from('servers').select('id, port');
+    return hosts.status === 200 && (hosts.data ?? []).length > 0 && port.status === 403;
+  },
   'Alice cannot add a server': async (w: World) => {
     await w.alice.client.from('servers').insert({ name: 'Rogue', protocol: 'openvpn' });
     return (await w.standIn.sql("select 1 from public.servers where name = 'Rogue'")).length === 0;
