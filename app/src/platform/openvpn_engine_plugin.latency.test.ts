@@ -1,8 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startAgent, type Agent } from '@kestrana/vpn-agent/agent';
+import { setLogSink } from '@kestrana/vpn-agent/logger';
 import type { AgentRequest } from '@kestrana/vpn-agent/protocol';
-import { EnginePluginError } from '@/platform/openvpn_engine_plugin';
+import { EnginePluginError, LATENCY_MAX_HOSTS } from '@/platform/openvpn_engine_plugin';
 import { nativeOpenVpnEnginePlugin } from '@/platform/openvpn_engine_plugin.native';
-import { OpenVpnEngineWeb, type AgentSocket } from '@/platform/openvpn_engine_plugin.web';
+import {
+  OpenVpnEngineWeb,
+  type AgentSocket,
+  type AgentSocketConstructor,
+} from '@/platform/openvpn_engine_plugin.web';
 import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 
 /** An agent's end of the socket that answers each latency request as the test says. */
@@ -98,5 +106,47 @@ describe('measureLatency', () => {
       .measureLatency({ hosts: ['10.98.1.1'] })
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'EnginePluginError', code: 'unavailable' });
+  });
+});
+
+describe('measureLatency against the real agent', () => {
+  const origin = 'http://127.0.0.1:5173';
+  let agent: Agent;
+  let restoreAgentLog: ((line: string) => void) | undefined;
+  const token = randomBytes(24).toString('base64url');
+
+  beforeAll(async () => {
+    restoreAgentLog = setLogSink(() => undefined);
+    agent = await startAgent({ token, origins: [origin], port: 0 });
+  });
+
+  afterAll(async () => {
+    await agent?.stop();
+    if (restoreAgentLog) setLogSink(restoreAgentLog);
+  });
+
+  class PageSocket extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+
+  it('answers a figure for this machine and refuses more hosts than its bound', async () => {
+    const web = new OpenVpnEngineWeb({
+      url: agent.url,
+      token,
+      WebSocket: PageSocket as unknown as AgentSocketConstructor,
+    });
+    try {
+      const { latencies } = await web.measureLatency({ hosts: ['127.0.0.1', '::1'] });
+      expect(latencies.map((l) => l.host)).toEqual(['127.0.0.1', '::1']);
+      for (const { ms } of latencies) expect(ms).toBeLessThan(50);
+      const tooMany = Array.from({ length: LATENCY_MAX_HOSTS + 1 }, () => '127.0.0.1');
+      await expect(web.measureLatency({ hosts: tooMany })).rejects.toMatchObject({
+        code: 'limit_exceeded',
+      });
+    } finally {
+      await web.close();
+    }
   });
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { AGENT_ERROR_CODES } from '@kestrana/vpn-agent/protocol';
 import { AppLocalizations } from '@/l10n/app_localizations';
+import { EnginePluginError } from '@/platform/openvpn_engine_plugin';
+import { ScriptedEnginePlugin } from '@/platform/openvpn_engine_plugin_testing';
 import { ConfigFailure, ConfigFailureKind as K } from '@/services/config_failure';
 import {
   REFUSAL_KINDS,
@@ -8,7 +11,7 @@ import {
   statusRefusalReason,
   type RefusalKind,
 } from '@/screens/connect/connect_refusal';
-import { VpnEngineError, VPNStage } from '@/utilities/vpn_engine';
+import { NativeVpnEngine, OpenVpnProfile, VpnEngineError, VPNStage } from '@/utilities/vpn_engine';
 
 const en = new AppLocalizations('en');
 const zh = new AppLocalizations('zh');
@@ -149,4 +152,31 @@ describe('statusRefusalReason', () => {
   ])('%s: %j', (_what, stage, lastFailure, reason) => {
     expect(statusRefusalReason(en, { stage, lastFailure })).toBe(reason);
   });
+});
+
+describe('every refusal the engine can answer a connect with', () => {
+  const profile = new OpenVpnProfile('Japan', 'client\n', undefined, undefined, true);
+  const zhTexts: Record<string, string> = {
+    unreachable: texts['engine unreachable'][1],
+    profile_refused: texts['engine profileRefused (up)'][1],
+    full_tunnel_unavailable: texts['engine fullTunnelUnavailable'][1],
+  };
+
+  it.each([...AGENT_ERROR_CODES, 'unreachable', 'unavailable'] as const)(
+    '%s reaches the screen as a text of its own language',
+    async (code) => {
+      const plugin = new ScriptedEnginePlugin();
+      plugin.connectError = new EnginePluginError(
+        code === 'full_tunnel_unavailable'
+          ? 'A full tunnel cannot run on this device.'
+          : 'English words from the agent',
+        code,
+        code === 'profile_refused' ? 'up' : null,
+      );
+      const engine = new NativeVpnEngine(() => plugin);
+      await engine.initialize();
+      const failure: unknown = await engine.connect(profile).catch((e: unknown) => e);
+      expect(refusalText(zh, failure)).toBe(zhTexts[code] ?? texts['engine engineFailed'][1]);
+    },
+  );
 });
