@@ -9,6 +9,8 @@ import {
   type SignedIn,
 } from '../testing/test_support.ts';
 import { startStandIn, type StandIn } from '../testing/test_stand_in.ts';
+import { openPglite } from './database.ts';
+import { migrate } from './migrations.ts';
 
 interface PlanTexts {
   id: string;
@@ -148,5 +150,37 @@ describe.each(testDatabases)('plan texts per language (%s)', (database) => {
       .from('plans')
       .update({ description_translations: { zh: '在一台设备上试用本服务。' } })
       .eq('id', plans.free);
+  });
+});
+
+describe('plan texts on a project seeded before them', () => {
+  it('gives the seeded plans still as seeded their texts, and leaves every other plan alone', async () => {
+    const db = await openPglite({});
+    try {
+      await migrate(db, { seed: false });
+      // The project as it was before the texts: no columns, no check, not applied.
+      await db.exec(`
+        alter table public.plans drop column name_translations, drop column description_translations;
+        drop function public.is_text_translations(jsonb, integer);
+        delete from supabase_migrations.schema_migrations where version = '20261222000310';
+        insert into public.plans (id, name, description, price, duration_days, max_devices) values
+          ('${plans.free}', 'Free', 'Try the service on one device.', 0, 30, 1),
+          ('${plans.monthly}', 'Monthly Plus', 'Renamed by the operator.', 30, 30, 3),
+          ('${plans.yearly}', 'Yearly', 'All servers, 365 days, 10 devices.', 228, 365, 10),
+          ('c0000000-0000-4000-8000-000000000001', 'Yearly', 'An operator''s own plan.', 200, 365, 5);
+      `);
+      await migrate(db, { seed: false });
+      const rows = await db.query<{ id: string; name_translations: unknown }>(
+        'select id, name_translations from public.plans order by id',
+      );
+      expect(rows).toEqual([
+        { id: plans.free, name_translations: { zh: '免费套餐' } },
+        { id: plans.monthly, name_translations: {} },
+        { id: plans.yearly, name_translations: { zh: '年度套餐' } },
+        { id: 'c0000000-0000-4000-8000-000000000001', name_translations: {} },
+      ]);
+    } finally {
+      await db.close();
+    }
   });
 });
