@@ -20,6 +20,7 @@ import { ConnectPage } from '../pages/connect_page.ts';
 import { ConsolePage, type SectionName } from '../pages/console_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { RegisterPage } from '../pages/register_page.ts';
+import { planNameIn, seededPlanNamesZh } from '../pages/plan_names.ts';
 import { fixed, strings } from '../pages/strings.ts';
 import { SubscribePage } from '../pages/subscribe_page.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
@@ -41,8 +42,7 @@ describe('every screen in Chinese', () => {
   const english = new Map<string, string[]>();
   const email = uniqueEmail('chinese');
   const userName = 'Lin Wen';
-  /** The yearly plan's Chinese name, as the catalogue holds it. */
-  let yearly: string;
+  const yearly = planNameIn('Yearly', 'zh');
 
   beforeAll(async () => {
     [stack, browser] = await Promise.all([startAppStack({ lab: false }), launchChromium()]);
@@ -50,11 +50,6 @@ describe('every screen in Chinese', () => {
       'select name, country from public.servers',
     );
     for (const row of servers) names.push(row.name, row.country);
-    const [plan] = await stack.sql<{ zh: string }>(
-      `select name_translations->>'zh' as zh from public.plans
-        where id = 'b0000000-0000-4000-8000-000000000004'`,
-    );
-    yearly = plan.zh;
     names.push(email, userName);
     // The bundle's packages, by their own names and licences.
     const licences = (await (await fetch(new URL('licenses.json', stack.appUrl))).json()) as {
@@ -83,6 +78,13 @@ describe('every screen in Chinese', () => {
   function englishSoFar(): Record<string, string[]> {
     return Object.fromEntries(english);
   }
+
+  it('the journeys name the seeded plans in Chinese as the catalogue does', async () => {
+    const plans = await stack.sql<{ name: string; zh: string }>(
+      `select name, name_translations->>'zh' as zh from public.plans`,
+    );
+    expect(Object.fromEntries(plans.map((row) => [row.name, row.zh]))).toEqual(seededPlanNamesZh);
+  });
 
   it('welcome, sign-in, the reset request and the wizard', async () => {
     await page.goto(stack.appUrl);

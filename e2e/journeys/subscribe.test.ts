@@ -181,7 +181,7 @@ describe('the subscribe screen', () => {
     await settled(paidScreen.page);
     await shot(paidScreen.page, `subscribe_paid_${language}`);
     await expectAccessible(paidScreen.page, `subscribe_paid_${language}`);
-    await paidScreen.page.getByRole('article', { name: 'Yearly' }).scrollIntoViewIfNeeded();
+    await paidScreen.card('Yearly').scrollIntoViewIfNeeded();
     await settled(paidScreen.page);
     await shot(paidScreen.page, `subscribe_paid_scrolled_${language}`);
 

@@ -1,6 +1,7 @@
 // The Member Centre as the user sees it: its navigation (sidebar when wide; app bar, drawer and
 // bottom bar when narrow), its five sections and its dialogs.
 import type { Locator, Page } from 'playwright-core';
+import { planNameIn } from './plan_names.ts';
 import { fixedIn, strings, type Language, type Strings } from './strings.ts';
 
 export type SectionName = 'overview' | 'devices' | 'plans' | 'orders' | 'account';
@@ -131,8 +132,10 @@ export class ConsolePage {
 
   // Plans.
 
+  /** The plans section's tile of `name` (a seeded plan by its English name, as shown). */
   planTile(name: string): Locator {
-    return this.card(this.t.consolePlans).getByRole('listitem', { name, exact: true });
+    const shown = planNameIn(name, this.language);
+    return this.card(this.t.consolePlans).getByRole('listitem', { name: shown, exact: true });
   }
 
   // Orders.

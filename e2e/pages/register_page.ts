@@ -1,5 +1,6 @@
 // The registration wizard, as the user sees it: the account form, then the plan choice.
 import type { Locator, Page } from 'playwright-core';
+import { planNameIn } from './plan_names.ts';
 import { fixedIn, literal, strings, type Language } from './strings.ts';
 
 export class RegisterPage {
@@ -57,9 +58,13 @@ export class RegisterPage {
     return this.page.getByRole('progressbar', { name: this.fixed.planStepLoading, exact: true });
   }
 
-  /** The tile of the plan called `name` (a radio button; checked when selected). */
+  /**
+   * The tile of the plan called `name` (a seeded plan by its English name, in the page's
+   * language): a radio button, checked when selected.
+   */
   tile(name: string): Locator {
-    return this.page.getByRole('radio', { name: new RegExp(`^${literal(name)},`) });
+    const shown = planNameIn(name, this.language);
+    return this.page.getByRole('radio', { name: new RegExp(`^${literal(shown)},`) });
   }
 
   get tiles(): Locator {

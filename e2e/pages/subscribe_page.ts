@@ -1,5 +1,6 @@
 // The subscribe screen, as the user sees it.
 import type { Locator, Page } from 'playwright-core';
+import { planNameIn } from './plan_names.ts';
 import { fixedIn, literal, type Language } from './strings.ts';
 
 export class SubscribePage {
@@ -24,9 +25,10 @@ export class SubscribePage {
     return this.page.getByText(this.fixed.subscribeNone, { exact: true });
   }
 
-  /** The banner's line naming the active plan ("Active — Monthly"). */
+  /** The banner's line naming the active plan ("Active — Monthly"), in the page's language. */
   activePlan(name: string): Locator {
-    return this.page.getByText(this.fixed.subscribeActivePlan(name), { exact: true });
+    const shown = planNameIn(name, this.language);
+    return this.page.getByText(this.fixed.subscribeActivePlan(shown), { exact: true });
   }
 
   /** The banner's expiry line ("Expires 2026-01-19"). */
@@ -47,9 +49,9 @@ export class SubscribePage {
     return this.page.getByRole('progressbar', { name: this.fixed.subscribeLoading, exact: true });
   }
 
-  /** The card of the plan called `name`. */
+  /** The card of the plan called `name` (a seeded plan by its English name, as shown). */
   card(name: string): Locator {
-    return this.page.getByRole('article', { name, exact: true });
+    return this.page.getByRole('article', { name: planNameIn(name, this.language), exact: true });
   }
 
   buyButton(name: string): Locator {
