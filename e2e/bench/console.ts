@@ -14,6 +14,7 @@ import { startAppStack, type AppStack } from '../support/app_stack.ts';
 import { launchChromium, newPhonePage, type Browser, type Page } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { ConsolePage, type SectionName } from '../pages/console_page.ts';
+import { planNameIn } from '../pages/plan_names.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 import { benchRuns, median, ms, summary } from './stats.ts';
@@ -182,7 +183,7 @@ export async function benchConsole(): Promise<string[]> {
     const openings: Opening[] = [];
     const alone: number[] = [];
     for (let i = 0; i < runs; i += 1) {
-      openings.push(await timedOpening(screen, 'Yearly'));
+      openings.push(await timedOpening(screen, planNameIn('Yearly', screen.language)));
       alone.push(await callsAlone());
     }
     const [first, ...later] = openings;
@@ -225,7 +226,9 @@ export async function benchConsole(): Promise<string[]> {
         await requestsOnOpening(page, stack, async () => {
           await screen.menuButton.click();
           await screen.menuEntry('Profile').click();
-          await page.getByRole('heading', { name: 'Yearly', exact: true }).waitFor();
+          await page
+            .getByRole('heading', { name: planNameIn('Yearly', screen.language), exact: true })
+            .waitFor();
         }),
       ),
     );

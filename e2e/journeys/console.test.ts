@@ -16,6 +16,7 @@ import {
   type Page,
 } from '../support/browser.ts';
 import { ConsolePage } from '../pages/console_page.ts';
+import { planNameIn } from '../pages/plan_names.ts';
 import { fixedIn, strings, type Language } from '../pages/strings.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 import {
@@ -86,7 +87,9 @@ describe('the Member Centre', () => {
         .single();
       const expiresAt = (data as { expires_at: string }).expires_at;
       console = await openProfile(await signIn(paidPage, paid, size.language));
-      await paidPage.getByRole('heading', { name: 'Monthly', exact: true }).waitFor();
+      await paidPage
+        .getByRole('heading', { name: planNameIn('Monthly', size.language), exact: true })
+        .waitFor();
       await paidPage.getByText(t.consoleStatusActive, { exact: true }).waitFor();
       expect(await console.field(t.consoleExpires).innerText()).toBe(localDate(expiresAt));
       // Thirty days from a moment ago: 29 whole days are left.
@@ -191,8 +194,13 @@ describe('the Member Centre', () => {
         .waitFor();
       const entries = console.orderEntries();
       expect(await entries.count()).toBe(2);
-      expect(await entries.nth(0).innerText()).toMatch(/Quarterly[\s\S]*¥68/);
-      expect(await entries.nth(1).innerText()).toMatch(/Monthly[\s\S]*¥25/);
+      const shown = (plan: string) => planNameIn(plan, size.language);
+      expect(await entries.nth(0).innerText()).toMatch(
+        new RegExp(`${shown('Quarterly')}[\\s\\S]*¥68`),
+      );
+      expect(await entries.nth(1).innerText()).toMatch(
+        new RegExp(`${shown('Monthly')}[\\s\\S]*¥25`),
+      );
       expect(await entries.nth(0).getByText(t.consoleStatusPaid, { exact: true }).count()).toBe(1);
       expect(await console.pager.count()).toBe(0);
       await page.context().close();
