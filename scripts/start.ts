@@ -23,8 +23,12 @@ let stopping = false;
 function run(name: string, args: string[], env: NodeJS.ProcessEnv = {}, cwd = root): ChildProcess {
   const child = spawn(args[0], args.slice(1), {
     cwd,
-    stdio: 'inherit',
+    // No terminal input: a process group in the background that reads it would be stopped.
+    stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, ...env },
+    // A process group each: npx does not pass a signal on to what it started, so stopping
+    // signals the whole group (a terminal's Ctrl-C reaches this process, which does that).
+    detached: true,
   });
   children.push(child);
   child.on('exit', (code, signal) => {
@@ -35,17 +39,34 @@ function run(name: string, args: string[], env: NodeJS.ProcessEnv = {}, cwd = ro
   return child;
 }
 
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch {
+    // the group has ended
+  }
+}
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
-  const ended = children
-    .filter((child) => child.exitCode === null && child.signalCode === null && child.pid)
-    .map((child) => {
-      child.kill('SIGTERM');
-      return new Promise((done) => child.once('exit', done));
-    });
+  const groups = children.flatMap((child) => (child.pid ? [child.pid] : []));
+  for (const group of groups) signalGroup(group, 'SIGTERM');
   // The agent finishes before the lab goes, so nothing it writes outlives the lab.
-  await Promise.race([Promise.all(ended), new Promise((done) => setTimeout(done, 5_000))]);
+  const deadline = Date.now() + 5_000;
+  while (groups.some(groupAlive) && Date.now() < deadline) {
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  for (const group of groups.filter(groupAlive)) signalGroup(group, 'SIGKILL');
   if (labUp)
     spawnSync('npx', ['tsx', 'vpn-agent/lab/main.ts', 'down'], { cwd: root, stdio: 'inherit' });
   process.exit(code);
