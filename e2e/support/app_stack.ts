@@ -26,6 +26,8 @@ export interface AppStackOptions {
    * full tunnel and its kill switch can run (see `worldSkipReason`); implies `lab`.
    */
   world?: boolean;
+  /** With `world`: the catalogue's locations too, each a server at its distance (as `npm start`). */
+  worldLocations?: boolean;
   /** Sign-up waits for the e-mailed confirmation link (the stand-in's AUTH_CONFIRM_EMAIL). */
   confirmEmail?: boolean;
   /**
@@ -175,7 +177,10 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
         VPN_POOL_SIZE: standInEnv.VPN_POOL_SIZE ?? DEFAULT_POOL_SIZE,
       });
       // The confined agent finds its namespace at start, so it starts once the world stands.
-      const stackWorld = own(await startStackWorld(standIn, poolSize), (w) => w.stop());
+      const stackWorld = own(
+        await startStackWorld(standIn, poolSize, options.worldLocations === true),
+        (w) => w.stop(),
+      );
       const agent = own(await startStackAgent(token, web.origin, stackWorld.agentEnv), (a) =>
         a.child.stop(),
       );

@@ -9,11 +9,13 @@ import { cp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runAdmin } from '@kestrana/backend/admin';
 import { ensureLabPki } from '@kestrana/backend/pki';
 import { pkiDirOf } from '@kestrana/backend/pools';
 import { startLab, type Lab, type LabRecord } from '@kestrana/vpn-agent/lab';
 import { uniqueLabOptions } from '@kestrana/vpn-agent/lab/testing';
 import { confinedEnv } from '@kestrana/vpn-agent/lab/agent_process';
+import { locationServers, registerLocations } from '@kestrana/vpn-agent/lab/locations';
 import { startWorld, WORLD, type World } from '@kestrana/vpn-agent/lab/world';
 import { sweepStaleWorlds, uniqueWorldOptions } from '@kestrana/vpn-agent/lab/world_testing';
 import { setLogSink } from '@kestrana/vpn-agent/logger';
@@ -25,6 +27,8 @@ const agentMain = join(repoRoot, 'vpn-agent', 'src', 'main.ts');
 // Making the CA and the certificates takes seconds; this machine makes them once for every stack,
 // and each stack's stand-in gets a copy (its revocation list is its own).
 const pkiCache = join(tmpdir(), 'kestrana-e2e-pki');
+// The locations' PKIs (a CA each), made once for every stack that has them.
+const locationPkis = join(tmpdir(), 'kestrana-location-pki');
 
 export interface StackLab {
   lab: Lab;
@@ -147,19 +151,21 @@ export interface StackWorld {
 export async function startStackWorld(
   standIn: StandInProcess,
   poolSize: number,
+  locations = false,
 ): Promise<StackWorld> {
   await sweepStaleWorlds();
   const rows = await labRows(standIn);
   await refillPools(standIn, rows, poolSize);
-  const options = uniqueWorldOptions(
-    rows.map((row, i) => ({
+  const options = uniqueWorldOptions([
+    ...rows.map((row, i) => ({
       slug: row.slug,
       proto: row.transport,
       port: row.port,
       // Both ways a server can push the public resolver.
-      dns: i % 2 === 0 ? 'dhcp-option' : 'dns',
+      dns: i % 2 === 0 ? ('dhcp-option' as const) : ('dns' as const),
     })),
-  );
+    ...(locations ? locationServers(locationPkis) : []),
+  ]);
   const scratch = dirname(options.workDir);
   let output = '';
   const previous = setLogSink((line) => {
@@ -177,6 +183,11 @@ export async function startStackWorld(
       const server = world.lab.servers[row.slug];
       if (!server) throw new Error(`the world has no server ${row.slug}`);
       await pointRow(standIn, row, server);
+    }
+    if (locations) {
+      // As `npm start` does: the operator commands give the locations' rows their servers.
+      const target = { url: standIn.url, serviceRoleKey: standIn.serviceRoleKey };
+      await registerLocations((args) => runAdmin(args, target), locationPkis);
     }
     const agentDir = join(scratch, 'agent');
     await mkdir(agentDir, { recursive: true, mode: 0o700 });
