@@ -27,7 +27,7 @@ function run(steps: Step[], upAt = 0): string[] {
       action = detector.probeEnded(at, step[2]);
     } else if (step[0] === 'wake') {
       at = step[1];
-      action = detector.wake('wake');
+      action = detector.wake('wake', at);
     } else if (step[0] === 'tick') {
       at = step[1];
       action = detector.tick(at);
@@ -194,6 +194,29 @@ describe('the stall detector', () => {
         ['wake', 9000],
       ]),
     ).toEqual(['5500: check wake', '6500: probe', '7500: stalled wake after 6500 ms']);
+  });
+
+  it('a check at once is not answered by bytes counted from before it began', () => {
+    expect(
+      run([
+        [4000, 100, 100],
+        [5000, 200, 100],
+        ['wake', 5500],
+        // Counted since 5000: these bytes may have come before the check.
+        [6000, 300, 100],
+        ['probe', 6500, 'unanswered'],
+        ['probe', 7500, 'unanswered'],
+      ]),
+    ).toEqual(['5500: check wake', '6500: probe', '7500: stalled wake after 3500 ms']);
+    expect(
+      run([
+        [5000, 200, 100],
+        ['wake', 5500],
+        [6000, 200, 100],
+        // Counted from 6000 on, after the check began: the tunnel answered.
+        [7000, 300, 100],
+      ]),
+    ).toEqual(['5500: check wake', '7000: answered']);
   });
 
   it('a wake whose probe is answered leaves the tunnel up', () => {

@@ -56,7 +56,8 @@ export class StallDetector {
   private _sendingSince: number | null = null;
   /** Since when every count has shown bytes going out (the sample before the first of them). */
   private _sendingRunSince: number | null = null;
-  private _check: { cause: CheckCause; unanswered: number } | null = null;
+  /** `since`: when a check begun at once (not by silence) began. */
+  private _check: { cause: CheckCause; unanswered: number; since?: number } | null = null;
   private _stalled = false;
 
   constructor(
@@ -85,7 +86,13 @@ export class StallDetector {
     // Counts come once a second: what they show happened at the earliest at the last count.
     if (bytesOut > last.out) this._sendingRunSince ??= last.at;
     else this._sendingRunSince = null;
-    if (bytesIn > last.in) return this._answered(last.at);
+    if (bytesIn > last.in) {
+      // Bytes counted since a count before the check began may have come before it: only its
+      // probe, or a count wholly after its start, answers a check begun at once.
+      const since = this._check?.since;
+      if (since === undefined || last.at >= since) return this._answered(last.at);
+      return NONE;
+    }
     if (bytesOut > last.out && this._sendingSince === null) {
       // Sending that went on without a break was going on when the last answer came.
       this._sendingSince = Math.max(this._answeredAt, this._sendingRunSince ?? last.at);
@@ -106,9 +113,9 @@ export class StallDetector {
   }
 
   /** Check at once (the machine woke, or the app asked); a check already running goes on. */
-  wake(cause: Exclude<CheckCause, 'silence'>): StallAction {
+  wake(cause: Exclude<CheckCause, 'silence'>, at?: number): StallAction {
     if (this._stalled || this._check) return NONE;
-    return this._begin(cause);
+    return this._begin(cause, at);
   }
 
   /** A probe of the running check ended at `at`. */
@@ -134,8 +141,8 @@ export class StallDetector {
     };
   }
 
-  private _begin(cause: CheckCause): StallAction {
-    this._check = { cause, unanswered: 0 };
+  private _begin(cause: CheckCause, since?: number): StallAction {
+    this._check = { cause, unanswered: 0, ...(since === undefined ? {} : { since }) };
     return { kind: 'check', cause };
   }
 

@@ -89,7 +89,7 @@ export class TunnelWatch {
 
   /** Checks now (a check already running goes on); answers the check as it stands. */
   checkNow(cause: Exclude<CheckCause, 'silence'>): TunnelCheck {
-    if (!this._stopped) this._act(this._detector.wake(cause));
+    if (!this._stopped) this._act(this._detector.wake(cause, this._options.clock.mono()));
     const running = this._detector.checking;
     return running ? { state: 'checking', cause: running } : { state: 'idle' };
   }
@@ -118,7 +118,7 @@ export class TunnelWatch {
         OWNER,
         `woke up (wall clock ${Math.round(now.wall - before.wall)} ms, monotonic ${Math.round(now.mono - before.mono)} ms): checking the tunnel`,
       );
-      this._act(this._detector.wake('wake'));
+      this._act(this._detector.wake('wake', now.mono));
     }
   }
 
