@@ -281,6 +281,20 @@ describe('a check when the page comes back', () => {
     await until(service, (s) => s.check.state === 'idle');
   });
 
+  it('shows a silence check already running when the page asks as the page’s own', async () => {
+    const { agent, service } = await overAgent();
+    await service.connect(server);
+    await until(service, (s) => s.stage === VPNStage.connected);
+    // The agent's quiet-tunnel check was under way; the page's ask joins it.
+    agent.onCheck = () => checking('silence');
+    lifecycle.comeBack('resumed');
+    await vi.waitFor(() => expect(agent.requests.map((r) => r.type)).toContain('check'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.getSnapshot().check).toEqual(checking('request'));
+    agent.push({ type: 'check', check: idle });
+    await until(service, (s) => s.check.state === 'idle');
+  });
+
   it('asks nothing while no tunnel is up', async () => {
     const { agent, service } = await overAgent();
     lifecycle.comeBack('resumed');

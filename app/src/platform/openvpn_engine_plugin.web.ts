@@ -163,7 +163,10 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
   async check(): Promise<TunnelCheck> {
     if (!this._initOptions) throw new Error('The engine plug-in is not initialised.');
     if (!this._socket || this._socket.readyState !== openState) await this._attach();
-    return this._request({ type: 'check' });
+    const check = await this._request({ type: 'check' });
+    // Its end comes as an event, which must read as news even if its start came only here.
+    if (this._stage === 'connected') this._check = check;
+    return check;
   }
 
   /** Closes the link to the agent (the tunnel, if any, stays with the agent). */

@@ -76,7 +76,9 @@ export class TunnelCheckFollower {
       answer = CHECK_IDLE;
     }
     if (asked !== this._heard) return;
-    this._set(this._source.tunnelUp() ? answer : CHECK_IDLE);
+    // A check the engine was already running (of a silence) is the one the page asked for now.
+    if (!this._source.tunnelUp()) this._set(CHECK_IDLE);
+    else this._set(answer.state === 'checking' ? ASKED : answer);
   }
 
   private _set(check: TunnelCheck): void {
