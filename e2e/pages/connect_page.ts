@@ -8,7 +8,10 @@ export type StatusKey =
   | 'statusDisconnecting'
   | 'statusPermissionDenied'
   | 'statusError'
-  | 'statusNotConnected';
+  | 'statusNotConnected'
+  | 'tunnelCheckingStatus'
+  | 'tunnelReconnectingStatus'
+  | 'protectionBlockedStatus';
 
 export class ConnectPage {
   constructor(

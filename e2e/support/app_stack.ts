@@ -10,6 +10,11 @@ import { poolSizeFrom } from '@kestrana/backend/pools';
 import { whyNoTunnel } from '@kestrana/vpn-agent/can_run';
 import type { LabServer } from '@kestrana/vpn-agent/lab';
 import { WORLD, type ExecResult } from '@kestrana/vpn-agent/lab/world';
+import {
+  dropSilently,
+  type DropDirection,
+  type SilentDrop,
+} from '@kestrana/vpn-agent/lab/silent_drop';
 import { worldSuiteBlocker } from '@kestrana/vpn-agent/lab/world_testing';
 import { appBuild, STACK_SETTINGS, type AppBuild, type StackSettingName } from './app_build.ts';
 import { startStackAgent, startStackLab, startStackWorld } from './stack_lab.ts';
@@ -26,6 +31,11 @@ export interface AppStackOptions {
    * full tunnel and its kill switch can run (see `worldSkipReason`); implies `lab`.
    */
   world?: boolean;
+  /**
+   * With `world`: the keepalive [ping, ping-restart] in seconds a server pushes, by slug (the
+   * lab's own is 1 5; real servers commonly push 10 120).
+   */
+  worldKeepalive?: Readonly<Record<string, readonly [number, number]>>;
   /** With `world`: the catalogue's locations too, each a server at its distance (as `npm start`). */
   worldLocations?: boolean;
   /** Sign-up waits for the e-mailed confirmation link (the stand-in's AUTH_CONFIRM_EMAIL). */
@@ -57,6 +67,8 @@ export interface AppStackWorld {
   /** Packets from the client to anything but a tunnel endpoint since the last reset. */
   leaks(): Promise<number>;
   resetCounters(): Promise<void>;
+  /** The home's router stops carrying the server's packets without a word, until `lift`. */
+  dropSilently(serverHost: string, direction: DropDirection): Promise<SilentDrop>;
 }
 
 export interface AppStack {
@@ -178,7 +190,12 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       });
       // The confined agent finds its namespace at start, so it starts once the world stands.
       const stackWorld = own(
-        await startStackWorld(standIn, poolSize, options.worldLocations === true),
+        await startStackWorld(
+          standIn,
+          poolSize,
+          options.worldKeepalive,
+          options.worldLocations === true,
+        ),
         (w) => w.stop(),
       );
       const agent = own(await startStackAgent(token, web.origin, stackWorld.agentEnv), (a) =>
@@ -197,6 +214,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
           exec: (command, timeoutMs) => world.exec(command, timeoutMs),
           leaks: () => world.leaks(),
           resetCounters: () => world.resetCounters(),
+          dropSilently: (serverHost, direction) => dropSilently(world, serverHost, direction),
         },
       };
     } else if (wantLab && !noTunnel) {

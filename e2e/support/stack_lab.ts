@@ -77,6 +77,11 @@ async function refillPools(
 ): Promise<void> {
   for (const row of rows) {
     await standIn.sql('delete from public.certificate_pool where server_id = $1::uuid', [row.id]);
+    // The CA goes with them: the pools are loaded only for servers that have none of their own.
+    await standIn.sql(
+      'update public.servers set ca_cert = null, tls_crypt_key = null where id = $1::uuid',
+      [row.id],
+    );
   }
   const slugs = rows.map((r) => r.slug);
   await ensureLabPki(pkiCache, { servers: slugs, poolSize });
@@ -151,6 +156,7 @@ export interface StackWorld {
 export async function startStackWorld(
   standIn: StandInProcess,
   poolSize: number,
+  keepalive: Readonly<Record<string, readonly [number, number]>> = {},
   locations = false,
 ): Promise<StackWorld> {
   await sweepStaleWorlds();
@@ -163,6 +169,7 @@ export async function startStackWorld(
       port: row.port,
       // Both ways a server can push the public resolver.
       dns: i % 2 === 0 ? ('dhcp-option' as const) : ('dns' as const),
+      ...(keepalive[row.slug] ? { keepalive: [...keepalive[row.slug]] as [number, number] } : {}),
     })),
     ...(locations ? locationServers(locationPkis) : []),
   ]);
