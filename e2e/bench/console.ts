@@ -27,7 +27,8 @@ const expectedCalls: Readonly<Record<SectionName, readonly string[]>> = {
   overview: ['GET /rest/v1/my_active_subscription', 'GET /rest/v1/devices'],
   devices: ['GET /rest/v1/devices'],
   plans: ['GET /rest/v1/plans', 'GET /rest/v1/my_active_subscription'],
-  orders: ['GET /rest/v1/orders', 'HEAD /rest/v1/orders'],
+  // The plans name each order's plan in the language shown.
+  orders: ['GET /rest/v1/plans', 'GET /rest/v1/orders', 'HEAD /rest/v1/orders'],
   account: [],
 };
 

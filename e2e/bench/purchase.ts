@@ -9,11 +9,13 @@ import { launchChromium, newPhonePage } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { PaymentPage } from '../pages/payment_page.ts';
+import { fixedIn } from '../pages/strings.ts';
 import { SubscribePage } from '../pages/subscribe_page.ts';
 import { WelcomePage } from '../pages/welcome_page.ts';
 import { benchRuns, median, ms, summary } from './stats.ts';
 
-const paid = 'Payment received. Your membership is active.';
+/** The success message as the app shows it: the pages stay in the language it starts in. */
+const paid = fixedIn('zh').subscribePaid;
 
 interface Sample {
   /** Pay pressed to the message in the app's tab. */
