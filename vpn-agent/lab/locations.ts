@@ -5,6 +5,7 @@
 //
 // The round trips are as a user in southern China might see them: near Hong Kong, far London.
 import { join } from 'node:path';
+import { ownCaPkisDir, pkiDirOf } from '@kestrana/backend/pools';
 import { log } from '../src/logger.ts';
 import { LabError } from './lab_processes.ts';
 import type { WorldServerOptions } from './world.ts';
@@ -92,9 +93,12 @@ export function locationTunnelNetwork(location: Location): string {
   return `10.8.${location.slot}.0/24`;
 }
 
-/** Where the backend's data folder keeps the locations' PKIs (beside the lab servers' PKI). */
+/**
+ * Where the backend's data folder keeps the locations' PKIs: where the stand-in keeps each one's
+ * revocation list current from the pool, as it does the lab CA's.
+ */
 export function locationPkisDir(dataDir: string): string {
-  return join(dataDir, 'pki', 'locations');
+  return ownCaPkisDir(pkiDirOf(dataDir));
 }
 
 /** A location's own PKI folder inside a folder of PKIs. */

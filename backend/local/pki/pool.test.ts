@@ -5,10 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crlFileOf } from './pki.ts';
+import { crlFileOf, ensureLabPki } from './pki.ts';
 import {
   DEFAULT_POOL_SIZE,
   loadLabPools,
+  ownCaPkisDir,
   poolSizeFrom,
   publishRevocations,
   watchRevocations,
@@ -122,6 +123,39 @@ describe('watchRevocations', () => {
         .poll(() => existsSync(crlFileOf(pkiDir)), { timeout: 5_000, interval: 20 })
         .toBe(true);
       expect(listed(pkiDir)).toContain(serial);
+    } finally {
+      await watch.stop();
+    }
+  });
+});
+
+describe('watchRevocations with servers of their own CA', () => {
+  const listed = (pkiDir: string) =>
+    execFileSync('openssl', ['crl', '-in', crlFileOf(pkiDir), '-noout', '-text']).toString();
+
+  it("lists a revoked certificate in its own CA's list, also for a PKI made after the watch began", async () => {
+    const pkiDir = join(dir, 'with-own');
+    await ensureLabPki(pkiDir, { servers: [], poolSize: 0 });
+    const watch = await watchRevocations({ query: standIn.sql }, { pkiDir, intervalMs: 20 });
+    try {
+      const own = join(ownCaPkisDir(pkiDir), 'far');
+      await standIn.sql(
+        `insert into public.servers (slug, name, host, port) values ('pool-far', 'Far', '10.99.7.1', 1194)`,
+      );
+      await loadLabPools({ query: standIn.sql }, { pkiDir: own, poolSize: 2, slugs: ['pool-far'] });
+      await expect
+        .poll(() => existsSync(crlFileOf(own)) && listed(own), { timeout: 5_000, interval: 20 })
+        .toContain('No Revoked Certificates.');
+      const [row] = await standIn.sql<{ cert_pem: string }>(
+        `update public.certificate_pool c set status = 'revoked', revoked_at = now()
+           from public.servers s
+          where s.id = c.server_id and s.slug = 'pool-far' and c.common_name = 'pool-far-client-1'
+          returning c.cert_pem`,
+      );
+      const serial = new X509Certificate(row.cert_pem).serialNumber.toUpperCase();
+      await expect.poll(() => listed(own), { timeout: 5_000, interval: 20 }).toContain(serial);
+      // The lab CA did not issue it, so its list leaves it out.
+      expect(listed(pkiDir)).not.toContain(serial);
     } finally {
       await watch.stop();
     }

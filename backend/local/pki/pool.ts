@@ -5,6 +5,7 @@
 // While the stand-in runs, the lab CA's revocation list follows the pool's revoked entries, so a
 // removed device's profile stops connecting to the lab servers.
 import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { log } from '../shared/logger.ts';
 import { crlFileOf, ensureLabPki, hasLabCa, writeLabCrl } from './pki.ts';
@@ -90,19 +91,37 @@ export async function loadLabPools(db: PoolDb, options: PoolOptions): Promise<st
 }
 
 /**
- * Rewrites the lab CA's revocation list from the revoked pool entries. Answers how many
- * certificates it lists, or null when `pkiDir` holds no lab CA (a backend without lab servers).
+ * Lab servers with a CA of their own (the lab's locations) keep their PKIs in this folder of the
+ * PKI folder, one folder each; their revocation lists follow the pool like the lab CA's.
+ */
+export function ownCaPkisDir(pkiDir: string): string {
+  return join(pkiDir, 'locations');
+}
+
+/** The PKI folders with a lab CA: the lab's own and each server's own. */
+async function labCaDirs(pkiDir: string): Promise<string[]> {
+  const own = await readdir(ownCaPkisDir(pkiDir)).catch(() => [] as string[]);
+  const dirs = [pkiDir, ...own.sort().map((name) => join(ownCaPkisDir(pkiDir), name))];
+  const withCa = await Promise.all(dirs.map((dir) => hasLabCa(dir)));
+  return dirs.filter((_, i) => withCa[i]);
+}
+
+/**
+ * Rewrites each lab CA's revocation list from the revoked pool entries (each lists those its CA
+ * issued). Answers how many certificates they list, or null when `pkiDir` holds no lab CA (a
+ * backend without lab servers).
  */
 export async function publishRevocations(db: PoolDb, pkiDir: string): Promise<number | null> {
-  if (!(await hasLabCa(pkiDir))) return null;
+  const dirs = await labCaDirs(pkiDir);
+  if (dirs.length === 0) return null;
   const rows = await db.query<{ cert_pem: string; revoked_at: string | Date }>(
     `select cert_pem, coalesce(revoked_at, updated_at) as revoked_at
        from public.certificate_pool where status = 'revoked'`,
   );
-  return writeLabCrl(
-    pkiDir,
-    rows.map((r) => ({ cert: r.cert_pem, revokedAt: new Date(r.revoked_at) })),
-  );
+  const revoked = rows.map((r) => ({ cert: r.cert_pem, revokedAt: new Date(r.revoked_at) }));
+  let listed = 0;
+  for (const dir of dirs) listed += await writeLabCrl(dir, revoked);
+  return listed;
 }
 
 export interface RevocationWatch {
@@ -129,13 +148,15 @@ export async function watchRevocations(
 
   const tick = async () => {
     try {
-      if (!(await hasLabCa(pkiDir))) return;
+      // Read at each tick: a location's PKI appears once the lab is up.
+      const dirs = await labCaDirs(pkiDir);
+      if (dirs.length === 0) return;
       const [state] = await db.query<{ n: number; last: string | null }>(
         `select count(*)::int as n, max(coalesce(revoked_at, updated_at))::text as last
            from public.certificate_pool where status = 'revoked'`,
       );
-      const signature = `${state.n}/${state.last ?? ''}`;
-      if (signature === published && existsSync(crlFileOf(pkiDir))) return;
+      const signature = `${state.n}/${state.last ?? ''}/${dirs.join(',')}`;
+      if (signature === published && dirs.every((dir) => existsSync(crlFileOf(dir)))) return;
       const listed = await publishRevocations(db, pkiDir);
       if (signature !== published) log(OWNER, `revocation list holds ${listed ?? 0} certificates`);
       published = signature;
