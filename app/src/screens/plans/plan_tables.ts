@@ -54,7 +54,7 @@ export function planBandwidth(row: BackendRow): number | null {
   return parseDecimal(value) ?? 0;
 }
 
-/** The plan's name in `language` (its default name without one), else "Plan" (wizard tiles and subscribe cards). */
+/** The plan's name in `language` (else its default name), else "Plan" (wizard tiles and cards). */
 export function planName(row: BackendRow, language: string = languageInForce()): string {
   return localisedPlanName(row, language) ?? fixedTexts.planDefaultName;
 }
