@@ -3,12 +3,14 @@ import { measureAppHeap } from './app_heap.ts';
 import { benchConnectScreen } from './connect_screen.ts';
 import { benchConsole } from './console.ts';
 import { benchPurchase } from './purchase.ts';
+import { benchServerSearch } from './server_search.ts';
 import { benchAgentMemory, benchTunnel } from './tunnel.ts';
 import { whySessionCannotRun } from '../vpn_session_stack.ts';
 
 for (const line of await measureAppHeap()) console.log(line);
 for (const line of await benchPurchase()) console.log(line);
 for (const line of await benchConsole()) console.log(line);
+for (const line of await benchServerSearch()) console.log(line);
 
 const why = whySessionCannotRun();
 if (why) {

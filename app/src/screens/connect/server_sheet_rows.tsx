@@ -61,27 +61,22 @@ export function latencyTexts(
 /** Three bars of rising height, the lit ones in the quality's colour. */
 export function QualityBars({ quality }: { quality: LatencyQuality }): ReactNode {
   const { colour, bars } = qualityMark[quality];
+  // Inline styles: drawn in every row with a figure, so nothing here builds a style class.
   return (
-    <Box
-      component="span"
-      aria-hidden
-      sx={{ display: 'inline-flex', alignItems: 'flex-end', gap: '2px', height: 14 }}
-    >
+    <span aria-hidden style={barsStyle}>
       {[6, 10, 14].map((height, i) => (
-        <Box
+        <span
           key={height}
-          component="span"
-          sx={{
-            width: 4,
-            height,
-            borderRadius: 1,
-            bgcolor: i < bars ? colour : withAlpha(phoneTheme.textSecondary, 0.35),
-          }}
+          style={{ ...barStyle, height, backgroundColor: i < bars ? colour : unlitBar }}
         />
       ))}
-    </Box>
+    </span>
   );
 }
+
+const barsStyle = { display: 'inline-flex', alignItems: 'flex-end', gap: 2, height: 14 } as const;
+const barStyle = { width: 4, borderRadius: 4 } as const;
+const unlitBar = withAlpha(phoneTheme.textSecondary, 0.35);
 
 interface ServerRowProps {
   server: VpnServerModel;
@@ -107,120 +102,130 @@ const ServerRow = memo(function ServerRow({
   const detailId = `${idBase}-detail`;
   const starId = `${idBase}-star`;
   const texts = latency === undefined ? undefined : latencyTexts(t, latency);
+  // Plain class names styled once on the list (`rowStyles`): a keystroke computes no styles.
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        height: connectTheme.sheetRowHeight,
-        borderRadius: `${phoneTheme.radiusSmall + 2}px`,
-        border: `1.5px solid ${selected ? connectTheme.accent : 'transparent'}`,
-        bgcolor: selected ? withAlpha(connectTheme.accent, 0.18) : connectTheme.card,
-        '&:hover': { bgcolor: withAlpha(connectTheme.accent, selected ? 0.24 : 0.1) },
-      }}
-    >
+    <div className={selected ? 'server-row server-row-selected' : 'server-row'}>
       <ButtonBase
+        className="server-pick"
         aria-describedby={texts === undefined ? undefined : detailId}
         aria-current={selected ? 'true' : undefined}
         onClick={() => onPick(server)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: '100%',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          pl: 2,
-          pr: 1,
-          borderRadius: `${phoneTheme.radiusSmall + 2}px`,
-          '&.Mui-focusVisible': {
-            outline: `2px solid ${connectTheme.focusRing}`,
-            outlineOffset: -2,
-          },
-        }}
       >
-        <Box component="span" aria-hidden sx={{ fontSize: 30, lineHeight: 1, width: 36 }}>
+        <span className="server-flag" aria-hidden>
           {server.flag}
-        </Box>
-        <Box
-          component="span"
-          id={nameId}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            textAlign: 'left',
-            fontSize: 16,
-            fontWeight: selected ? 700 : 500,
-            color: selected ? phoneTheme.textPrimary : phoneTheme.textSecondary,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
+        </span>
+        <span className="server-name" id={nameId}>
           {server.localizedCountry(t)}
-        </Box>
-        {selected && (
-          <CheckCircleRounded
-            aria-hidden
-            sx={{ color: connectTheme.accent, fontSize: 22, flexShrink: 0 }}
-          />
-        )}
+        </span>
+        {selected && <CheckCircleRounded className="server-check" aria-hidden />}
       </ButtonBase>
       {texts !== undefined && latency !== undefined && (
         // A tap on the figure picks too; the button beside it is what keys and readers use.
-        <Box
-          component="span"
-          onClick={() => onPick(server)}
-          sx={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            alignSelf: 'stretch',
-            gap: 0.75,
-            flexShrink: 0,
-            cursor: 'pointer',
-          }}
-        >
-          <Box
-            component="span"
-            id={detailId}
-            sx={{ fontSize: 13, color: phoneTheme.textSecondary, whiteSpace: 'nowrap' }}
-          >
+        <span className="server-figure" onClick={() => onPick(server)}>
+          <span className="server-detail" id={detailId}>
             {texts.shown}
             {texts.quality !== texts.shown && (
               // Read out with the figure; the bars say it to the eye.
-              <Box component="span" sx={visuallyHidden}>
-                {`, ${texts.quality}`}
-              </Box>
+              <span className="server-hidden">{`, ${texts.quality}`}</span>
             )}
-          </Box>
+          </span>
           <QualityBars quality={latencyQuality(latency)} />
-        </Box>
+        </span>
       )}
       <IconButton
+        className={starred ? 'server-star server-star-on' : 'server-star'}
         id={starId}
         aria-label={t.serverFavourite}
         aria-labelledby={`${starId} ${nameId}`}
         aria-pressed={starred}
         onClick={() => onStar(server)}
-        sx={{
-          mr: 0.5,
-          color: starred ? phoneTheme.warning : phoneTheme.textSecondary,
-          '&.Mui-focusVisible': { outline: `2px solid ${connectTheme.focusRing}` },
-        }}
       >
         {starred ? <StarRounded /> : <StarBorderRounded />}
       </IconButton>
-    </Box>
+    </div>
   );
 });
 
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
+const rowRadius = `${phoneTheme.radiusSmall + 2}px`;
+
+/** The rows' looks, on the list once, by the class names the rows carry. */
+const rowStyles = {
+  '& .server-row': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: '4px',
+    height: connectTheme.sheetRowHeight,
+    borderRadius: rowRadius,
+    border: '1.5px solid transparent',
+    backgroundColor: connectTheme.card,
+    '&:hover': { backgroundColor: withAlpha(connectTheme.accent, 0.1) },
+  },
+  '& .server-row-selected': {
+    borderColor: connectTheme.accent,
+    backgroundColor: withAlpha(connectTheme.accent, 0.18),
+    '&:hover': { backgroundColor: withAlpha(connectTheme.accent, 0.24) },
+  },
+  '& .server-pick': {
+    flex: 1,
+    minWidth: 0,
+    height: '100%',
+    justifyContent: 'flex-start',
+    gap: '12px',
+    paddingLeft: '16px',
+    paddingRight: '8px',
+    borderRadius: rowRadius,
+    '&.Mui-focusVisible': { outline: `2px solid ${connectTheme.focusRing}`, outlineOffset: -2 },
+  },
+  '& .server-flag': { fontSize: 30, lineHeight: 1, width: 36 },
+  '& .server-name': {
+    flex: 1,
+    minWidth: 0,
+    textAlign: 'left',
+    fontSize: 16,
+    fontWeight: 500,
+    color: phoneTheme.textSecondary,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .server-row-selected .server-name': { fontWeight: 700, color: phoneTheme.textPrimary },
+  '& .server-check': { color: connectTheme.accent, fontSize: 22, flexShrink: 0 },
+  '& .server-figure': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    gap: '6px',
+    flexShrink: 0,
+    cursor: 'pointer',
+  },
+  '& .server-detail': { fontSize: 13, color: phoneTheme.textSecondary, whiteSpace: 'nowrap' },
+  '& .server-hidden': {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+  },
+  '& .server-star': {
+    marginRight: '4px',
+    color: phoneTheme.textSecondary,
+    '&.Mui-focusVisible': { outline: `2px solid ${connectTheme.focusRing}` },
+  },
+  '& .server-star-on': { color: phoneTheme.warning },
+  '& .server-header': {
+    margin: 0,
+    height: headerHeight,
+    display: 'flex',
+    alignItems: 'center',
+    paddingLeft: '4px',
+    paddingRight: '4px',
+    fontSize: 13,
+    fontWeight: 700,
+    letterSpacing: 0.4,
+    color: phoneTheme.textSecondary,
+  },
+  '& .server-slot': { position: 'absolute', top: 0, left: 0, right: 0 },
 } as const;
 
 export interface ServerRowsProps {
@@ -275,36 +280,24 @@ export function ServerRows({
       ref={scroller}
       role="list"
       aria-labelledby={labelledBy}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2, ...rowStyles }}
     >
-      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {/* Inline: each total would otherwise leave a style class of its own behind. */}
+      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((virtual) => {
           const item = items[virtual.index];
           return (
-            <Box
-              key={virtual.key}
+            <div
+              // Slots keep their elements while the rows in them change: a keystroke updates the
+              // rows in view rather than making them anew.
+              key={virtual.index}
               role="listitem"
+              className="server-slot"
               // Inline: a style class per row offset would pile up in the style sheet.
               style={{ transform: `translateY(${virtual.start}px)` }}
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
             >
               {item.kind === 'header' ? (
-                <Box
-                  component="h3"
-                  sx={{
-                    m: 0,
-                    height: headerHeight,
-                    display: 'flex',
-                    alignItems: 'center',
-                    px: 0.5,
-                    fontSize: 13,
-                    fontWeight: 700,
-                    letterSpacing: 0.4,
-                    color: phoneTheme.textSecondary,
-                  }}
-                >
-                  {sectionTitle(t, item.section)}
-                </Box>
+                <h3 className="server-header">{sectionTitle(t, item.section)}</h3>
               ) : (
                 <ServerRow
                   server={item.server}
@@ -316,10 +309,10 @@ export function ServerRows({
                   onStar={onStar}
                 />
               )}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }
