@@ -127,20 +127,13 @@ export type AdminCommand = (args: string[]) => Promise<Record<string, unknown>>;
 
 interface Listing {
   id: string;
-  host: string | null;
-  port: number | null;
-  transport: string;
-  has_ca_cert: boolean;
-  has_tls_crypt_key: boolean;
   free: number;
-  in_use: number;
 }
 
 /**
  * Puts each location's server into the catalogue with the operator commands: its address, CA and
- * tls-crypt key on its row (when the row has none yet or points elsewhere), then the pool from its
- * PKI (loading again adds only certificates the pool lacks). Answers the free certificates per
- * location.
+ * tls-crypt key on its row, then the pool from its PKI (loading again adds only certificates the
+ * pool lacks). Answers the free certificates per location.
  */
 export async function registerLocations(
   admin: AdminCommand,
@@ -165,28 +158,20 @@ export async function registerLocations(
       '--tunnel-network',
       locationTunnelNetwork(location),
     ];
-    const material =
-      row.has_ca_cert && row.has_tls_crypt_key
-        ? []
-        : [
-            '--ca',
-            join(pki, 'easy-rsa', 'pki', 'ca.crt'),
-            '--tls-crypt',
-            join(pki, 'tls-crypt.key'),
-          ];
-    const moved =
-      row.host !== locationHost(location) ||
-      row.port !== location.port ||
-      row.transport !== location.proto;
-    if (material.length > 0 || moved) {
-      await admin(['set-server', location.serverId, ...address, ...material]);
-    }
+    // The material every time: the same CA again changes nothing, another one replaces an empty
+    // pool's, and one that would strand a pool of certificates is refused (its pool kept).
+    const material = [
+      '--ca',
+      join(pki, 'easy-rsa', 'pki', 'ca.crt'),
+      '--tls-crypt',
+      join(pki, 'tls-crypt.key'),
+    ];
     try {
+      await admin(['set-server', location.serverId, ...address, ...material]);
       await admin(['load-pool', location.serverId, join(pki, 'easy-rsa')]);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
-      // A row given another CA earlier (its PKI folder made again since) keeps its pool.
-      throw new LabError(`${location.name}'s pool was not loaded: ${why}`);
+      throw new LabError(`${location.name} was not put in the catalogue: ${why}`);
     }
   }
   const after = await admin(['list-servers']);
