@@ -30,7 +30,12 @@ describe('npm run bench, once through', () => {
     const { code, output } = await runBench();
     expect(output, output).not.toMatch(/Cannot resolve tsconfig/);
     expect(code, output).toBe(0);
-    const entries = [/^app heap after/m, /^purchase: Pay pressed/m, /^Member Centre: /m];
+    const entries = [
+      /^app heap after/m,
+      /^purchase: Pay pressed/m,
+      /^Member Centre: /m,
+      /^server search: \d+ more rows, key down to the next frame/m,
+    ];
     if (!whySessionCannotRun()) {
       entries.push(
         /bare openvpn launch to CONNECTED/,

@@ -38,7 +38,7 @@ import { latencyTexts, QualityBars, ServerRows } from '@/screens/connect/server_
 import { ServerLatencyService } from '@/services/server_latency_service';
 import { useServerLatencies, type LatencySource } from '@/screens/connect/server_sheet_latency';
 import { ServerFavouritesStore } from '@/utilities/server_favourites';
-import { ServerSearchIndex } from '@/utilities/server_search';
+import { searchTerms, ServerSearchIndex } from '@/utilities/server_search';
 
 export interface ServerSheetProps {
   open: boolean;
@@ -64,6 +64,30 @@ export interface ServerSheetProps {
 const titleId = 'server-sheet-title';
 const searchTables = [stringsEn, stringsZh] as const;
 
+// One index per list, kept across openings of the sheet: a catalogue of thousands takes some
+// milliseconds to index, which neither the opening nor a keystroke should pay more than once.
+const indexes = new WeakMap<readonly VpnServerModel[], ServerSearchIndex>();
+
+function searchIndexOf(servers: readonly VpnServerModel[]): ServerSearchIndex {
+  let index = indexes.get(servers);
+  if (index === undefined) {
+    index = new ServerSearchIndex(servers, searchTables);
+    indexes.set(servers, index);
+  }
+  return index;
+}
+
+/** Indexes the list once the open sheet has been drawn, unless a keystroke asked for it first. */
+function useIndexAfterOpening(servers: readonly VpnServerModel[]): void {
+  useEffect(() => {
+    const timer = setTimeout(() => searchIndexOf(servers), indexDelayMs);
+    return () => clearTimeout(timer);
+  }, [servers]);
+}
+
+/** Past the sheet's slide-in, so indexing never takes a frame of it. */
+const indexDelayMs = 400;
+
 interface ServerChooserProps {
   servers: readonly VpnServerModel[];
   selectedName: string;
@@ -87,8 +111,11 @@ function ServerChooser({
   useEffect(() => {
     void store.load();
   }, [store]);
-  const index = useMemo(() => new ServerSearchIndex(servers, searchTables), [servers]);
-  const matches = useMemo(() => index.filter(query), [index, query]);
+  useIndexAfterOpening(servers);
+  const matches = useMemo(
+    () => (searchTerms(query).length === 0 ? servers : searchIndexOf(servers).filter(query)),
+    [servers, query],
+  );
   const items = useMemo(
     () =>
       sheetItems({ servers: matches, favourites: choices.favourites, recents: choices.recents }),
