@@ -69,6 +69,10 @@ function oneStart(locations: boolean): Promise<Timing> {
         reject(new Error(`npm start did not get ready (exit ${code}):\n${said(output)}`));
         return;
       }
+      if (locations && !/LabLocations: registered /.test(output)) {
+        reject(new Error(`npm start did not put the locations in the catalogue:\n${said(output)}`));
+        return;
+      }
       if (!/Lab: down: removed/.test(output)) {
         reject(new Error(`npm start did not take the lab down:\n${said(output)}`));
         return;
