@@ -7,10 +7,11 @@
 // wirefilter reads commands on its standard input and ends at its end, so its input is a pipe
 // from `sleep infinity`; a `dpipe` between the two damages frames. Both neighbours are static:
 // a lookup through the delay would hold the first packets of every exchange back.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type StdioOptions } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { LabError, waitForLog, type RecordedProcess } from './lab_processes.ts';
 
@@ -235,7 +236,7 @@ interface Detached {
   pid: Promise<number>;
   exited: Promise<void>;
   /** With a piped output: the pipe, to be another process's input. */
-  output(): NodeJS.ReadableStream;
+  output(): Readable;
   /** Lets go of this process's end of the pipe once another holds it. */
   release(): void;
 }
@@ -244,15 +245,13 @@ function detached(
   namespace: string,
   command: string[],
   logFile: string,
-  input: 'ignore' | 'pipe' | NodeJS.ReadableStream,
+  input: 'ignore' | 'pipe' | Readable,
   awaited = false,
 ): Detached {
   const fd = openSync(logFile, 'a', 0o600);
   const piped = input === 'pipe';
-  const child = spawn('ip', ['netns', 'exec', namespace, ...command], {
-    detached: true,
-    stdio: [piped ? 'ignore' : input, piped ? 'pipe' : fd, fd] as never,
-  });
+  const stdio: StdioOptions = [piped ? 'ignore' : input, piped ? 'pipe' : fd, fd];
+  const child = spawn('ip', ['netns', 'exec', namespace, ...command], { detached: true, stdio });
   const pid = new Promise<number>((resolve, reject) => {
     child.once('spawn', () => resolve(child.pid as number));
     child.once('error', (error) =>
