@@ -383,6 +383,8 @@ export const stringsEn = {
   serverLatencyFair: 'Fair connection',
   serverLatencyPoor: 'Slow connection',
   serverLatencyUnreachable: 'No answer',
+  serverChipUnavailable: 'Unavailable',
+  serverChipFull: 'Full',
 
   // Why a connect ended in an error, under the status line
   connectErrorNoReason: 'The connection could not be set up. Try again, or pick another server.',

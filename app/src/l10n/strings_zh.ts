@@ -358,6 +358,8 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   serverLatencyFair: '连接一般',
   serverLatencyPoor: '连接较慢',
   serverLatencyUnreachable: '无响应',
+  serverChipUnavailable: '不可用',
+  serverChipFull: '已满',
 
   // Why a connect ended in an error, under the status line
   connectErrorNoReason: '无法建立连接。请重试，或选择其他服务器。',

@@ -11,6 +11,7 @@ import {
   restoreTestPlatforms,
   RecordingNotifications,
 } from '@/platform/testing';
+import { ConfigFailure, ConfigFailureKind } from '@/services/config_failure';
 import { NotificationService } from '@/services/notification_service';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
 import { ConnectScreen, type ConnectServices } from '@/screens/connect/connect_screen';
@@ -131,6 +132,29 @@ describe('ConnectScreen', () => {
     await flush();
     expect(loadCatalog).toHaveBeenCalledTimes(4);
     expect(within(sheet).getAllByRole('listitem')).toHaveLength(2);
+  });
+
+  it('a server refused as unavailable is marked so on its chip until another is picked', async () => {
+    const refusing = new VpnService({
+      issueProfile: async () => {
+        throw new ConfigFailure(ConfigFailureKind.serverUnavailable, 'no pool');
+      },
+      markConnected: async () => undefined,
+    });
+    try {
+      renderScreen({ vpn: refusing });
+      await flush();
+      fireEvent.click(screen.getByRole('button', { name: '连接' }));
+      await flush();
+      expect(screen.getByRole('button', { name: /Japan/ }).textContent).toContain('不可用');
+      fireEvent.click(screen.getByRole('button', { name: /Japan/ }));
+      const sheet = await screen.findByRole('dialog', { name: '选择服务器' });
+      fireEvent.click(within(sheet).getAllByRole('button', { name: 'Lab (UDP)' })[0]);
+      const chip = await screen.findByRole('button', { name: /Lab \(UDP\)/ });
+      expect(chip.textContent).not.toContain('不可用');
+    } finally {
+      await refusing.dispose();
+    }
   });
 
   it('the server sheet marks every row of the selected name and picking closes it', async () => {

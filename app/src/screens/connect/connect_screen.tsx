@@ -48,6 +48,7 @@ import {
 } from '@/screens/connect/connect_state';
 import { PhonePage } from '@/screens/widgets/page';
 import { VpnService } from '@/utilities/vpn_service';
+import { serverChipNote } from '@/screens/connect/server_chip_note';
 import { followConnectedServers, ServerFavouritesStore } from '@/utilities/server_favourites';
 import { VpnSettingsStore } from '@/utilities/vpn_settings';
 
@@ -128,7 +129,11 @@ const TunnelPanel = memo(function TunnelPanel({
       <Box sx={statusBoxSx}>
         <StatusLine text={line.text} colour={lineColour} />
         <StatusReason text={line.reason} />
-        <ServerChip server={selectedServer} onOpen={onOpenPicker} />
+        <ServerChip
+          server={selectedServer}
+          onOpen={onOpenPicker}
+          note={serverChipNote(t, vpn, selectedServer)}
+        />
         <CatalogNotice
           source={catalogSource}
           error={catalogError}

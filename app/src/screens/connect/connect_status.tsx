@@ -68,10 +68,12 @@ function StatusLineView({ text, colour }: { text: string; colour: string }): Rea
 export interface ServerChipProps {
   server: VpnServerModel | undefined;
   onOpen(): void;
+  /** Why the server cannot be used, when the last attempt found it so ("Unavailable"). */
+  note?: string | null;
 }
 
 /** The selected server as stored (flag and display name), or the globe and "Select a server". */
-function ServerChipView({ server, onOpen }: ServerChipProps): ReactNode {
+function ServerChipView({ server, onOpen, note }: ServerChipProps): ReactNode {
   const flag = server ? server.flag : '🌐';
   // Through the context, so the memo'd chip follows a switch of language.
   const texts = useFixedTexts();
@@ -106,6 +108,23 @@ function ServerChipView({ server, onOpen }: ServerChipProps): ReactNode {
       >
         {name}
       </Box>
+      {note && (
+        <Box
+          component="span"
+          sx={{
+            px: 1,
+            py: 0.25,
+            borderRadius: 999,
+            fontSize: 12,
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            color: phoneTheme.warning,
+            border: `1px solid ${withAlpha(phoneTheme.warning, 0.6)}`,
+          }}
+        >
+          {note}
+        </Box>
+      )}
       <KeyboardArrowDownRounded aria-hidden sx={{ color: phoneTheme.textSecondary }} />
     </ButtonBase>
   );
