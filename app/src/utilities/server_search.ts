@@ -9,7 +9,9 @@ export type SearchStrings = CountryStrings & { readonly countryHongKong: string 
 
 // Codes whose country has a row in the string table although the sheet shows the display name:
 // searching by the country's name in the other language still finds them.
-const searchOnlyKeys: Readonly<Partial<Record<string, keyof SearchStrings>>> = { HK: 'countryHongKong' };
+const searchOnlyKeys: Readonly<Partial<Record<string, keyof SearchStrings>>> = {
+  HK: 'countryHongKong',
+};
 
 /** Scripts written without spaces between words: a term matches anywhere in their text. */
 const unspacedScript = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
