@@ -3,7 +3,6 @@
 import {
   Fragment,
   useEffect,
-  useId,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -12,12 +11,9 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import { phoneTheme } from '@/app/theme';
-import { useNavigator } from '@/app/navigator';
 import { useAppLocalizations, useFixedTexts } from '@/l10n/app_localizations';
 import {
   AboutLicences,
@@ -27,8 +23,7 @@ import {
   type BundleLicence,
   type FetchText,
 } from '@/screens/about/about_state';
-import { LanguageToggle } from '@/screens/widgets/language_toggle';
-import { PhonePage } from '@/screens/widgets/page';
+import { PageSection, sectionCardSx, SubPage } from '@/screens/widgets/sub_page';
 import { AppInfoService, type AppBuildInfo } from '@/services/app_info_service';
 
 export interface AboutScreenProps {
@@ -36,15 +31,7 @@ export interface AboutScreenProps {
   services?: { info?: AppBuildInfo; fetchLicences?: FetchText; licencesUrl?: string };
 }
 
-const cardSx = {
-  m: 0,
-  p: 0,
-  listStyle: 'none',
-  bgcolor: phoneTheme.card,
-  border: `1px solid ${phoneTheme.cardBorder}`,
-  borderRadius: `${phoneTheme.radiusSmall}px`,
-  overflow: 'hidden',
-} as const;
+const cardSx = { ...sectionCardSx, overflow: 'hidden' } as const;
 
 const rowSx = {
   display: 'flex',
@@ -54,31 +41,6 @@ const rowSx = {
   py: 1.5,
   '& + &': { borderTop: `1px solid ${phoneTheme.cardBorder}` },
 } as const;
-
-function Section({ title, children }: { title: string; children: ReactNode }): ReactNode {
-  const headingId = useId();
-  return (
-    <Box component="section" aria-labelledby={headingId}>
-      <Box
-        component="h2"
-        id={headingId}
-        sx={{
-          m: 0,
-          mb: 1,
-          px: 0.5,
-          fontSize: 13,
-          fontWeight: 700,
-          color: phoneTheme.textSecondary,
-          textTransform: 'uppercase',
-          letterSpacing: 0.5,
-        }}
-      >
-        {title}
-      </Box>
-      {children}
-    </Box>
-  );
-}
 
 function ExternalLink({ href, label }: { href: string; label: string }): ReactNode {
   return (
@@ -213,7 +175,6 @@ function Licences({ licences }: { licences: AboutLicences }): ReactNode {
 export function AboutScreen({ services }: AboutScreenProps = {}): ReactNode {
   const t = useAppLocalizations();
   const fixed = useFixedTexts();
-  const navigator = useNavigator();
   const [info] = useState(() => services?.info ?? AppInfoService.buildInfo());
   const [licences, setLicences] = useState<AboutLicences | null>(null);
   // Made in the effect, so each mount (strict mode mounts twice) fetches once and stops its own.
@@ -231,97 +192,64 @@ export function AboutScreen({ services }: AboutScreenProps = {}): ReactNode {
     [info, t],
   );
   return (
-    <PhonePage background="plain">
+    <SubPage title={t.aboutTitle} backLabel={t.screenBack}>
       <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}
-      >
-        <IconButton
-          onClick={() => navigator.pop()}
-          aria-label={t.screenBack}
-          sx={{ color: phoneTheme.textPrimary }}
-        >
-          <ArrowBackRounded />
-        </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>
-          {t.aboutTitle}
-        </Box>
-        <LanguageToggle chineseActive={t.languageCode === 'zh'} dense />
-      </Box>
-      <Box
-        component="main"
         sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2.5,
-          pt: 1,
-          pb: 3,
+          ...cardSx,
+          px: 2,
+          py: 2.5,
           display: 'flex',
           flexDirection: 'column',
-          gap: 3,
-          // The column scrolls; its cards keep their height instead of being squeezed into it.
-          '& > *': { flexShrink: 0 },
+          alignItems: 'center',
+          gap: 0.5,
         }}
       >
+        <Box component="p" sx={{ m: 0, fontSize: 22, fontWeight: 800 }}>
+          {fixed.appName}
+        </Box>
         <Box
+          component="dl"
           sx={{
-            ...cardSx,
-            px: 2,
-            py: 2.5,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 0.5,
+            m: 0,
+            mt: 1,
+            display: 'grid',
+            gridTemplateColumns: 'auto auto',
+            columnGap: 1.5,
+            rowGap: 0.5,
+            fontSize: 14,
           }}
         >
-          <Box component="p" sx={{ m: 0, fontSize: 22, fontWeight: 800 }}>
-            {fixed.appName}
-          </Box>
-          <Box
-            component="dl"
-            sx={{
-              m: 0,
-              mt: 1,
-              display: 'grid',
-              gridTemplateColumns: 'auto auto',
-              columnGap: 1.5,
-              rowGap: 0.5,
-              fontSize: 14,
-            }}
-          >
-            {[
-              [t.aboutVersion, lines.version],
-              [t.aboutBuild, lines.commit],
-              [t.aboutBuiltAt, lines.builtAt],
-            ].map(([term, value]) => (
-              <Fragment key={term}>
-                <Box
-                  component="dt"
-                  sx={{ color: phoneTheme.textSecondary, textAlign: 'end', whiteSpace: 'nowrap' }}
-                >
-                  {term}
-                </Box>
-                <Box component="dd" sx={{ m: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
-                  {value}
-                </Box>
-              </Fragment>
-            ))}
-          </Box>
+          {[
+            [t.aboutVersion, lines.version],
+            [t.aboutBuild, lines.commit],
+            [t.aboutBuiltAt, lines.builtAt],
+          ].map(([term, value]) => (
+            <Fragment key={term}>
+              <Box
+                component="dt"
+                sx={{ color: phoneTheme.textSecondary, textAlign: 'end', whiteSpace: 'nowrap' }}
+              >
+                {term}
+              </Box>
+              <Box component="dd" sx={{ m: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
+                {value}
+              </Box>
+            </Fragment>
+          ))}
         </Box>
-        <Section title={t.aboutLinksSection}>
-          <Box component="ul" sx={cardSx}>
-            <ExternalLink href={info.privacyUrl} label={t.aboutPrivacy} />
-            <ExternalLink href={info.termsUrl} label={t.aboutTerms} />
-          </Box>
-        </Section>
-        <Section title={t.aboutLicences}>
-          <Box sx={{ fontSize: 13, color: phoneTheme.textSecondary, px: 0.5, mb: 1.5 }}>
-            {t.aboutLicencesDetail}
-          </Box>
-          {licences && <Licences licences={licences} />}
-        </Section>
       </Box>
-    </PhonePage>
+      <PageSection title={t.aboutLinksSection}>
+        <Box component="ul" sx={cardSx}>
+          <ExternalLink href={info.privacyUrl} label={t.aboutPrivacy} />
+          <ExternalLink href={info.termsUrl} label={t.aboutTerms} />
+        </Box>
+      </PageSection>
+      <PageSection title={t.aboutLicences}>
+        <Box sx={{ fontSize: 13, color: phoneTheme.textSecondary, px: 0.5, mb: 1.5 }}>
+          {t.aboutLicencesDetail}
+        </Box>
+        {licences && <Licences licences={licences} />}
+      </PageSection>
+    </SubPage>
   );
 }

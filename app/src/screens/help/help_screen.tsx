@@ -3,18 +3,15 @@
 import { useCallback, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import { phoneTheme } from '@/app/theme';
 import { useMessenger } from '@/app/messenger';
-import { useNavigator, useStillShown } from '@/app/navigator';
+import { useStillShown } from '@/app/navigator';
 import { useAppLocalizations, useFixedTexts } from '@/l10n/app_localizations';
 import { faqEntry, faqRows, supportMailLink } from '@/screens/help/help_state';
-import { LanguageToggle } from '@/screens/widgets/language_toggle';
-import { PhonePage } from '@/screens/widgets/page';
+import { PageSection, sectionCardSx, SubPage } from '@/screens/widgets/sub_page';
 import { AppInfoService } from '@/services/app_info_service';
 import { copyDiagnostics, type DiagnosticsEnvironment } from '@/utilities/diagnostics';
 import { VpnService } from '@/utilities/vpn_service';
@@ -24,40 +21,7 @@ export interface HelpScreenProps {
   services?: Partial<DiagnosticsEnvironment>;
 }
 
-const cardSx = {
-  m: 0,
-  p: 0,
-  listStyle: 'none',
-  bgcolor: phoneTheme.card,
-  border: `1px solid ${phoneTheme.cardBorder}`,
-  borderRadius: `${phoneTheme.radiusSmall}px`,
-  overflow: 'hidden',
-} as const;
-
-function Section({ title, children }: { title: string; children: ReactNode }): ReactNode {
-  const headingId = useId();
-  return (
-    <Box component="section" aria-labelledby={headingId}>
-      <Box
-        component="h2"
-        id={headingId}
-        sx={{
-          m: 0,
-          mb: 1,
-          px: 0.5,
-          fontSize: 13,
-          fontWeight: 700,
-          color: phoneTheme.textSecondary,
-          textTransform: 'uppercase',
-          letterSpacing: 0.5,
-        }}
-      >
-        {title}
-      </Box>
-      {children}
-    </Box>
-  );
-}
+const cardSx = { ...sectionCardSx, overflow: 'hidden' } as const;
 
 function FaqRow({ question, answer }: { question: string; answer: string }): ReactNode {
   return (
@@ -109,7 +73,6 @@ function FaqRow({ question, answer }: { question: string; answer: string }): Rea
 export function HelpScreen({ services }: HelpScreenProps = {}): ReactNode {
   const t = useAppLocalizations();
   const fixed = useFixedTexts();
-  const navigator = useNavigator();
   const { show } = useMessenger();
   const stillShown = useStillShown();
   const [env] = useState<DiagnosticsEnvironment>(() => ({
@@ -139,119 +102,88 @@ export function HelpScreen({ services }: HelpScreenProps = {}): ReactNode {
   }, [env, show, stillShown, t]);
 
   return (
-    <PhonePage background="plain">
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}
-      >
-        <IconButton
-          onClick={() => navigator.pop()}
-          aria-label={t.screenBack}
-          sx={{ color: phoneTheme.textPrimary }}
-        >
-          <ArrowBackRounded />
-        </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>
-          {t.helpTitle}
+    <SubPage title={t.helpTitle} backLabel={t.screenBack}>
+      <PageSection title={t.helpFaqSection}>
+        <Box component="ul" sx={cardSx}>
+          {faqRows.map((row) => (
+            <FaqRow key={row.question} {...faqEntry(t, row)} />
+          ))}
         </Box>
-        <LanguageToggle chineseActive={t.languageCode === 'zh'} dense />
-      </Box>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2.5,
-          pt: 1,
-          pb: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 3,
-        }}
-      >
-        <Section title={t.helpFaqSection}>
-          <Box component="ul" sx={cardSx}>
-            {faqRows.map((row) => (
-              <FaqRow key={row.question} {...faqEntry(t, row)} />
-            ))}
+      </PageSection>
+      <PageSection title={t.helpContactSection}>
+        <Box sx={{ ...cardSx, px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Box sx={{ fontSize: 14, color: phoneTheme.textSecondary }}>{t.helpContactDetail}</Box>
+          <Box
+            component="a"
+            href={supportMailLink(env.info.supportEmail, `${fixed.appName} ${t.helpTitle}`)}
+            sx={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 1,
+              alignSelf: 'flex-start',
+              color: phoneTheme.accentOutline,
+              fontWeight: 600,
+              fontSize: 15,
+              overflowWrap: 'anywhere',
+              '&:focus-visible': {
+                outline: `2px solid ${phoneTheme.focusRing}`,
+                outlineOffset: 2,
+              },
+            }}
+          >
+            <MailOutlineRounded aria-hidden sx={{ fontSize: 20 }} />
+            {env.info.supportEmail}
           </Box>
-        </Section>
-        <Section title={t.helpContactSection}>
-          <Box sx={{ ...cardSx, px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Box sx={{ fontSize: 14, color: phoneTheme.textSecondary }}>{t.helpContactDetail}</Box>
-            <Box
-              component="a"
-              href={supportMailLink(env.info.supportEmail, `${fixed.appName} ${t.helpTitle}`)}
-              sx={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 1,
-                alignSelf: 'flex-start',
-                color: phoneTheme.accentOutline,
-                fontWeight: 600,
-                fontSize: 15,
-                overflowWrap: 'anywhere',
-                '&:focus-visible': {
-                  outline: `2px solid ${phoneTheme.focusRing}`,
-                  outlineOffset: 2,
-                },
-              }}
-            >
-              <MailOutlineRounded aria-hidden sx={{ fontSize: 20 }} />
-              {env.info.supportEmail}
-            </Box>
+        </Box>
+      </PageSection>
+      <PageSection title={t.helpDiagnosticsSection}>
+        <Box sx={{ ...cardSx, px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Box sx={{ fontSize: 14, color: phoneTheme.textSecondary }}>
+            {t.helpDiagnosticsDetail}
           </Box>
-        </Section>
-        <Section title={t.helpDiagnosticsSection}>
-          <Box sx={{ ...cardSx, px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Box sx={{ fontSize: 14, color: phoneTheme.textSecondary }}>
-              {t.helpDiagnosticsDetail}
-            </Box>
-            <Button
-              variant="contained"
-              onClick={() => void onCopy()}
-              disabled={copying}
-              startIcon={<ContentCopyRounded />}
-              sx={{
-                alignSelf: 'flex-start',
-                background: phoneTheme.accentGradient,
-                color: phoneTheme.textPrimary,
-                fontWeight: 700,
-                textTransform: 'none',
-              }}
-            >
-              {t.helpCopyDiagnostics}
-            </Button>
-            {shownText !== null && (
-              <>
-                <Box component="label" htmlFor={textId} sx={{ fontSize: 13 }}>
-                  {t.helpDiagnosticsLabel}
-                </Box>
-                <Box
-                  component="textarea"
-                  id={textId}
-                  readOnly
-                  lang="en"
-                  value={shownText}
-                  rows={8}
-                  sx={{
-                    width: '100%',
-                    resize: 'vertical',
-                    fontSize: 11,
-                    fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
-                    color: phoneTheme.textPrimary,
-                    bgcolor: phoneTheme.backgroundDeep,
-                    border: `1px solid ${phoneTheme.cardBorder}`,
-                    borderRadius: 1,
-                    p: 1,
-                  }}
-                />
-              </>
-            )}
-          </Box>
-        </Section>
-      </Box>
-    </PhonePage>
+          <Button
+            variant="contained"
+            onClick={() => void onCopy()}
+            disabled={copying}
+            startIcon={<ContentCopyRounded />}
+            sx={{
+              alignSelf: 'flex-start',
+              background: phoneTheme.accentGradient,
+              color: phoneTheme.textPrimary,
+              fontWeight: 700,
+              textTransform: 'none',
+            }}
+          >
+            {t.helpCopyDiagnostics}
+          </Button>
+          {shownText !== null && (
+            <>
+              <Box component="label" htmlFor={textId} sx={{ fontSize: 13 }}>
+                {t.helpDiagnosticsLabel}
+              </Box>
+              <Box
+                component="textarea"
+                id={textId}
+                readOnly
+                lang="en"
+                value={shownText}
+                rows={8}
+                sx={{
+                  width: '100%',
+                  resize: 'vertical',
+                  fontSize: 11,
+                  fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+                  color: phoneTheme.textPrimary,
+                  bgcolor: phoneTheme.backgroundDeep,
+                  border: `1px solid ${phoneTheme.cardBorder}`,
+                  borderRadius: 1,
+                  p: 1,
+                }}
+              />
+            </>
+          )}
+        </Box>
+      </PageSection>
+    </SubPage>
   );
 }

@@ -3,17 +3,13 @@
 // settings_state.ts; this file draws them.
 import { useEffect, useId, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { phoneTheme, withAlpha } from '@/app/theme';
 import { useMyApp } from '@/app/my_app';
-import { useNavigator } from '@/app/navigator';
 import { useAppLocalizations } from '@/l10n/app_localizations';
-import { LanguageToggle } from '@/screens/widgets/language_toggle';
-import { PhonePage } from '@/screens/widgets/page';
+import { PageSection, sectionCardSx, SubPage } from '@/screens/widgets/sub_page';
 import {
   chooseLanguage,
   detailText,
@@ -157,45 +153,17 @@ function SettingSwitch({ row, store }: { row: SettingRow; store: SettingsWriter 
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }): ReactNode {
-  const headingId = useId();
   return (
-    <Box component="section" aria-labelledby={headingId}>
-      <Box
-        component="h2"
-        id={headingId}
-        sx={{
-          m: 0,
-          mb: 1,
-          px: 0.5,
-          fontSize: 13,
-          fontWeight: 700,
-          color: phoneTheme.textSecondary,
-          textTransform: 'uppercase',
-          letterSpacing: 0.5,
-        }}
-      >
-        {title}
-      </Box>
-      <Box
-        component="ul"
-        sx={{
-          m: 0,
-          p: 0,
-          listStyle: 'none',
-          bgcolor: phoneTheme.card,
-          border: `1px solid ${phoneTheme.cardBorder}`,
-          borderRadius: `${phoneTheme.radiusSmall}px`,
-        }}
-      >
+    <PageSection title={title}>
+      <Box component="ul" sx={sectionCardSx}>
         {children}
       </Box>
-    </Box>
+    </PageSection>
   );
 }
 
 export function SettingsScreen({ services }: SettingsScreenProps = {}): ReactNode {
   const t = useAppLocalizations();
-  const navigator = useNavigator();
   const [vpn] = useState(() => services?.vpn ?? VpnService.instance);
   const [store] = useState(() => services?.settings ?? VpnSettingsStore.instance);
   const [preferences] = useState(() => services?.preferences ?? AppPreferencesStore.instance);
@@ -220,67 +188,36 @@ export function SettingsScreen({ services }: SettingsScreenProps = {}): ReactNod
     [settings, tunnel.fullTunnel, tunnel.stage],
   );
   return (
-    <PhonePage background="plain">
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}
-      >
-        <IconButton
-          onClick={() => navigator.pop()}
-          aria-label={t.settingsBack}
-          sx={{ color: phoneTheme.textPrimary }}
+    <SubPage title={t.settingsTitle} backLabel={t.settingsBack}>
+      {view.appliesNextConnection && (
+        <Box
+          role="note"
+          sx={{
+            fontSize: 13,
+            px: 2,
+            py: 1.25,
+            borderRadius: `${phoneTheme.radiusSmall}px`,
+            bgcolor: withAlpha(phoneTheme.accent, 0.15),
+            color: phoneTheme.textPrimary,
+          }}
         >
-          <ArrowBackRounded />
-        </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, flex: 1 }}>
-          {t.settingsTitle}
+          {t.settingsNextConnection}
         </Box>
-        <LanguageToggle chineseActive={t.languageCode === 'zh'} dense />
-      </Box>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2.5,
-          pt: 1,
-          pb: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 3,
-        }}
-      >
-        {view.appliesNextConnection && (
-          <Box
-            role="note"
-            sx={{
-              fontSize: 13,
-              px: 2,
-              py: 1.25,
-              borderRadius: `${phoneTheme.radiusSmall}px`,
-              bgcolor: withAlpha(phoneTheme.accent, 0.15),
-              color: phoneTheme.textPrimary,
-            }}
-          >
-            {t.settingsNextConnection}
-          </Box>
-        )}
-        <Section title={t.settingsGeneralSection}>
-          <LanguageRow view={general} writer={generalWriter} />
-          <NotificationsRow view={general} writer={generalWriter} />
-        </Section>
-        <Section title={t.settingsProtectionSection}>
-          {view.protection.map((row) => (
-            <SettingSwitch key={row.key} row={row} store={store} />
-          ))}
-        </Section>
-        <Section title={t.settingsStartSection}>
-          {view.startUp.map((row) => (
-            <SettingSwitch key={row.key} row={row} store={store} />
-          ))}
-        </Section>
-      </Box>
-    </PhonePage>
+      )}
+      <Section title={t.settingsGeneralSection}>
+        <LanguageRow view={general} writer={generalWriter} />
+        <NotificationsRow view={general} writer={generalWriter} />
+      </Section>
+      <Section title={t.settingsProtectionSection}>
+        {view.protection.map((row) => (
+          <SettingSwitch key={row.key} row={row} store={store} />
+        ))}
+      </Section>
+      <Section title={t.settingsStartSection}>
+        {view.startUp.map((row) => (
+          <SettingSwitch key={row.key} row={row} store={store} />
+        ))}
+      </Section>
+    </SubPage>
   );
 }
