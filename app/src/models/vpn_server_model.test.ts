@@ -45,7 +45,7 @@ describe('VpnServerModel.countryKeyForCode', () => {
     ['AU', 'countryAustralia'],
     ['CA', 'countryCanada'],
     ['NL', 'countryNetherlands'],
-    ['HK', ''],
+    ['HK', 'countryHongKong'],
     ['FR', ''],
     ['', ''],
     // The lookup itself compares exactly; `fromRow` upper-cases first.
@@ -104,8 +104,8 @@ describe('VpnServerModel.fromRow', () => {
     },
     {
       case: 'no country and no name',
-      row: { id: 'a4', country_code: 'HK' },
-      want: { id: 'a4', displayName: '', countryKey: '', flag: '\u{1F1ED}\u{1F1F0}', host: null },
+      row: { id: 'a4', country_code: 'FR' },
+      want: { id: 'a4', displayName: '', countryKey: '', flag: '\u{1F1EB}\u{1F1F7}', host: null },
     },
     {
       case: 'a numeric id and no code',
@@ -159,6 +159,7 @@ describe('VpnServerModel.localizedCountry', () => {
     countryAustralia: '澳大利亚',
     countryCanada: '加拿大',
     countryNetherlands: '荷兰',
+    countryHongKong: '中国香港',
   };
 
   it.each([
@@ -171,7 +172,8 @@ describe('VpnServerModel.localizedCountry', () => {
     ['AU', '澳大利亚'],
     ['CA', '加拿大'],
     ['NL', '荷兰'],
-    ['HK', 'Display name'],
+    ['HK', '中国香港'],
+    ['FR', 'Display name'],
     ['', 'Display name'],
   ])('shows the code %j as %j', (code, text) => {
     const server = VpnServerModel.fromRow({ id: '1', country: 'Display name', country_code: code });

@@ -11,7 +11,8 @@ export type CountryKey =
   | 'countrySingapore'
   | 'countryAustralia'
   | 'countryCanada'
-  | 'countryNetherlands';
+  | 'countryNetherlands'
+  | 'countryHongKong';
 
 /** What `localizedCountry` needs of the string table: one text per country key. */
 export type CountryStrings = { readonly [K in CountryKey]: string };
@@ -26,6 +27,7 @@ const countryKeys: ReadonlyMap<string, CountryKey> = new Map<string, CountryKey>
   ['AU', 'countryAustralia'],
   ['CA', 'countryCanada'],
   ['NL', 'countryNetherlands'],
+  ['HK', 'countryHongKong'],
 ]);
 
 // "A" (65) plus this offset is U+1F1E6, the first regional indicator symbol.

@@ -52,7 +52,7 @@ describe('ServerSearchIndex', () => {
     ['英国', ['gb', 'north']],
     ['美', ['us']],
     ['澳大利亚', ['au']],
-    // Hong Kong shows its display name, yet its Chinese row finds it, also in part.
+    // Hong Kong's Chinese name finds it, also in part.
     ['香港', ['hk']],
     ['中国', ['hk']],
     // Accents and full-width letters on either side.

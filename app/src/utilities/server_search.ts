@@ -4,14 +4,8 @@
 // so a keystroke over thousands of rows is a pass of plain `includes` calls.
 import type { CountryStrings, VpnServerModel } from '@/models/vpn_server_model';
 
-/** The country texts the index reads: the model's countries, and Hong Kong's row. */
-export type SearchStrings = CountryStrings & { readonly countryHongKong: string };
-
-// Codes whose country has a row in the string table although the sheet shows the display name:
-// searching by the country's name in the other language still finds them.
-const searchOnlyKeys: Readonly<Partial<Record<string, keyof SearchStrings>>> = {
-  HK: 'countryHongKong',
-};
+/** The country texts the index reads. */
+export type SearchStrings = CountryStrings;
 
 /** Scripts written without spaces between words: a term matches anywhere in their text. */
 const unspacedScript = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
@@ -48,9 +42,8 @@ export class ServerSearchIndex {
   ) {
     this._texts = servers.map((server) => {
       const code = codeOf(server);
-      const key: keyof SearchStrings | undefined =
-        server.countryKey === '' ? searchOnlyKeys[code] : server.countryKey;
-      const countries = key === undefined ? [] : tables.map((table) => table[key]);
+      const key = server.countryKey;
+      const countries = key === '' ? [] : tables.map((table) => table[key]);
       return ` ${foldText([server.displayName, ...countries, code].join(' '))}`;
     });
   }

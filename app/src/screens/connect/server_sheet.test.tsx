@@ -98,7 +98,8 @@ describe('ServerSheet', () => {
     ['en', 'ger', ['Germany']],
     ['en', '日本', ['Japan']],
     ['zh', 'japan', ['日本']],
-    ['zh', '香港', ['Hong Kong']],
+    ['zh', '香港', ['中国香港']],
+    ['en', '香港', ['Hong Kong']],
     ['en', 'UNITED', ['United Kingdom']],
   ] as const)('in %s, typing %j leaves %j', async (language, query, want) => {
     renderSheet(language);
