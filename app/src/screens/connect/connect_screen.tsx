@@ -254,13 +254,10 @@ export function ConnectScreen({ services: given }: ConnectScreenProps = {}): Rea
           void controller._openAndReload(() => navigator.push('subscribe'));
           break;
         case 'settings':
-          void navigator.push('settings');
-          break;
         case 'about':
-          void navigator.push('about');
-          break;
         case 'help':
-          void navigator.push('help');
+          // Each of these entries opens the screen of its own name.
+          void navigator.push(entry);
           break;
         case 'share':
           void shareApp(
