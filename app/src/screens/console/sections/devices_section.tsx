@@ -250,7 +250,8 @@ function DeviceRow({
             <ConsolePill text={t.consoleDeviceActive} colour={ConsoleTheme.success} />
           )}
         </Box>
-        <Typography noWrap sx={{ color: ConsoleTheme.textMuted, fontSize: 13, minHeight: '1.5em' }}>
+        {/* Wraps on a narrow screen rather than cutting off when the device was last seen. */}
+        <Typography sx={{ color: ConsoleTheme.textMuted, fontSize: 13, minHeight: '1.5em' }}>
           {detail}
         </Typography>
       </Box>
