@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { loadLabPools } from '@kestrana/backend/pools';
@@ -17,30 +18,52 @@ import { startLab, type Lab, type LabServer } from '@kestrana/vpn-agent/lab';
 import { VpnServerModel } from '@kestrana/app/models/vpn_server_model';
 import {
   OpenVpnEngineWeb,
-  type AgentSocket,
+  type AgentSocketConstructor,
 } from '@kestrana/app/platform/openvpn_engine_plugin.web';
 import { installTestPlatform } from '@kestrana/app/platform/testing';
 import { backendClient, disposeBackend, initializeBackend } from '@kestrana/app/services/backend';
 import { VPNStage, type VpnStatus } from '@kestrana/app/utilities/vpn_engine';
 import { VpnService, type VpnServiceOptions } from '@kestrana/app/utilities/vpn_service';
 
-export const APP_ORIGIN = 'http://127.0.0.1:5173';
-
 /** Why the session suite cannot run here, or null when it can. */
 export function whySessionCannotRun(): string | null {
   return whyNoTunnel();
 }
 
-/** `ws` with the app's page origin, shaped like the browser's WebSocket. */
-class AppOriginSocket extends WebSocket {
-  constructor(url: string, protocols: string[]) {
-    super(url, protocols, { origin: APP_ORIGIN });
+/** `ws` with the page origin of the agent's own app, shaped like the browser's WebSocket. */
+function socketFrom(origin: string): AgentSocketConstructor {
+  return class AppOriginSocket extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  } as unknown as AgentSocketConstructor;
+}
+
+/**
+ * What the app's page does with a launch code: trades it at the agent's /session, as the agent's
+ * own page, for the tab's key.
+ */
+export async function tradeLaunchCode(origin: string, code: string): Promise<string> {
+  const response = await fetch(`${origin}/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: origin },
+    body: JSON.stringify({ code }),
+  });
+  const body = (await response.json()) as { key?: unknown; code?: unknown };
+  if (response.status !== 200 || typeof body.key !== 'string') {
+    throw new Error(`the agent refused the launch code (${response.status} ${String(body.code)})`);
   }
+  return body.key;
 }
 
 /** The engine agent of a stack: in this process, or a process of its own. */
 export interface StackAgent {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** "ws://127.0.0.1:<port>/agent" */
   url: string;
+  /** The key of one tab, traded for a launch code as the page does. */
+  key: string;
   /** The agent in this process (absent when it runs in its own process). */
   inProcess?: Agent;
   /** The agent's own process id, when it runs in one. */
@@ -131,13 +154,25 @@ export async function startSessionStack(options: SessionStackOptions): Promise<S
     );
     const labServer = lab.servers[slug];
 
-    const token = randomBytes(24).toString('base64url');
     const agent = await build(
       cleanups,
       async (): Promise<StackAgent> => {
-        if (options.agentProcess) return startAgentProcess(token);
-        const inProcess = await startAgent({ token, origins: [APP_ORIGIN], port: 0 });
-        return { url: inProcess.url, inProcess, stop: () => inProcess.stop() };
+        if (options.agentProcess) return startAgentProcess();
+        // No pages: this process plays the page, with a key traded as the page trades it.
+        const inProcess = await startAgent({ port: 0, app: null });
+        try {
+          const key = await tradeLaunchCode(inProcess.origin, inProcess.launchCode());
+          return {
+            origin: inProcess.origin,
+            url: inProcess.url,
+            key,
+            inProcess,
+            stop: () => inProcess.stop(),
+          };
+        } catch (error) {
+          await inProcess.stop();
+          throw error;
+        }
       },
       (a) => a.stop(),
     );
@@ -146,11 +181,8 @@ export async function startSessionStack(options: SessionStackOptions): Promise<S
     // memory, no connectivity signal.
     const plugin = new OpenVpnEngineWeb({
       url: agent.url,
-      token,
-      WebSocket: AppOriginSocket as unknown as new (
-        url: string,
-        protocols: string[],
-      ) => AgentSocket,
+      key: () => Promise.resolve(agent.key),
+      WebSocket: socketFrom(agent.origin),
     });
     await build(
       cleanups,
@@ -202,8 +234,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The agent's entry in a child process; resolves once it listens, ends it by its pid. */
-async function startAgentProcess(token: string): Promise<StackAgent> {
+/**
+ * The agent's entry in a child process, its launch channel on fd 3 as `npm start` holds it;
+ * resolves once it listens and a launch code is traded for a key, ends it by its pid.
+ */
+async function startAgentProcess(): Promise<StackAgent> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -212,10 +247,9 @@ async function startAgentProcess(token: string): Promise<StackAgent> {
       env: {
         PATH: process.env.PATH,
         AGENT_PORT: String(port),
-        VPN_AGENT_TOKEN: token,
-        VPN_AGENT_ORIGINS: APP_ORIGIN,
+        VPN_AGENT_LAUNCH_FD: '3',
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit', 'pipe'],
     },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -229,8 +263,8 @@ async function startAgentProcess(token: string): Promise<StackAgent> {
   // The agent's output, line by line: its start, and the heap probe's answers.
   const lineWaiters = new Set<(line: string) => void>();
   let partial = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
     const lines = (partial + chunk).split('\n');
     partial = lines.pop() ?? '';
     for (const line of lines) for (const waiter of lineWaiters) waiter(line);
@@ -252,8 +286,11 @@ async function startAgentProcess(token: string): Promise<StackAgent> {
       lineWaiters.add(waiter);
       child.once('exit', onExit);
     });
+  const origin = `http://127.0.0.1:${port}`;
+  let key: string;
   try {
     await nextLine((line) => line.includes('listening on'), 'the agent to listen');
+    key = await tradeLaunchCode(origin, codeOf(await askLaunch(child.stdio[3] as Duplex)));
   } catch (error) {
     await stop();
     throw error;
@@ -263,7 +300,42 @@ async function startAgentProcess(token: string): Promise<StackAgent> {
     if (pid !== undefined) process.kill(pid, 'SIGUSR2');
     return Number((await answer).slice('heap-probe '.length));
   };
-  return { url: `ws://127.0.0.1:${port}/`, pid, settledHeap, stop };
+  return { origin, url: `ws://127.0.0.1:${port}/agent`, key, pid, settledHeap, stop };
+}
+
+/** One launch address over the agent's private channel. */
+function askLaunch(pipe: Duplex): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => done(new Error('the agent gave no launch address')), 20_000);
+    const done = (error: Error | null, url = '') => {
+      clearTimeout(timer);
+      pipe.off('data', take);
+      if (error) reject(error);
+      else resolve(url);
+    };
+    const take = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      try {
+        const answer = JSON.parse(text.slice(0, end)) as { type?: unknown; url?: unknown };
+        if (answer.type === 'launch' && typeof answer.url === 'string') done(null, answer.url);
+        else done(new Error('the agent answered something other than a launch address'));
+      } catch {
+        done(new Error('the agent answered a line that is not JSON'));
+      }
+    };
+    pipe.on('data', take);
+    pipe.write(`${JSON.stringify({ type: 'launch' })}\n`);
+  });
+}
+
+/** The code in a launch address's fragment. */
+export function codeOf(launchUrl: string): string {
+  const code = new URLSearchParams(new URL(launchUrl).hash.slice(1)).get('launch');
+  if (!code) throw new Error('the launch address holds no code');
+  return code;
 }
 
 /** A new account, signed in, with an active membership. */

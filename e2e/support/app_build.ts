@@ -1,12 +1,23 @@
 // The production build of the app for the journeys, made once per distinct build settings and kept
 // in the temp folder until a file it was made from changes. The settings that differ per stack
-// (the stand-in's and the agent's addresses, the agent's token) go into the build as placeholders
-// that the stack's static server replaces as it serves, so every stack shares one build.
+// (the stand-in's address and key) go into the build as placeholders that the stack fills in (its
+// static server as it serves, or a filled copy for the agent to load), so every stack shares one
+// build.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild, tail } from './child.ts';
 
@@ -22,17 +33,73 @@ const cacheDir = join(tmpdir(), `kestrana-e2e-builds-${process.getuid?.() ?? 'us
 const keepBuildMs = 2 * 3600_000;
 const keepSettingsMs = 3 * 24 * 3600_000;
 /** Bump when what a build is made from changes outside the files it lists. */
-const builderVersion = 'placeholders-2';
+const builderVersion = 'placeholders-3';
 
 /** Per-stack settings: the build holds the placeholder, the static server writes the value. */
 export const STACK_SETTINGS = {
   VITE_SUPABASE_URL: '__KESTRANA_E2E_SUPABASE_URL__',
   VITE_SUPABASE_ANON_KEY: '__KESTRANA_E2E_SUPABASE_ANON_KEY__',
-  VITE_VPN_AGENT_URL: '__KESTRANA_E2E_VPN_AGENT_URL__',
-  VITE_VPN_AGENT_TOKEN: '__KESTRANA_E2E_VPN_AGENT_TOKEN__',
 } as const;
 
 export type StackSettingName = keyof typeof STACK_SETTINGS;
+
+/** Files whose text may hold a placeholder. */
+export const TEXT_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest']);
+const SAFE_VALUE = /^[A-Za-z0-9._~:/?#@!&()*+,;=%-]*$/;
+
+/** The placeholder → value pairs of a stack's settings, each value checked as it goes in. */
+export function stackReplacements(values: Record<StackSettingName, string>): [string, string][] {
+  return Object.entries(STACK_SETTINGS).map(([name, placeholder]) => {
+    const value = values[name as StackSettingName];
+    // Values go into string literals as they are: nothing that would need escaping.
+    if (!SAFE_VALUE.test(value))
+      throw new Error(`the build setting ${name} holds characters it cannot`);
+    return [placeholder, value];
+  });
+}
+
+export function fillPlaceholders(text: string, replacements: [string, string][]): string {
+  for (const [placeholder, value] of replacements) text = text.replaceAll(placeholder, value);
+  return text;
+}
+
+export interface FilledBuild {
+  dir: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * A copy of a build in a private temp folder with the stack's values written in, for a server that
+ * loads the app once at start (the engine agent).
+ */
+export async function filledCopy(
+  buildDir: string,
+  values: Record<StackSettingName, string>,
+): Promise<FilledBuild> {
+  const replacements = stackReplacements(values);
+  const dir = await mkdtemp(join(tmpdir(), 'kestrana-e2e-app-'));
+  const copy = async (from: string) => {
+    for (const entry of await readdir(from, { withFileTypes: true })) {
+      const source = join(from, entry.name);
+      const target = join(dir, relative(buildDir, source));
+      if (entry.isDirectory()) {
+        await mkdir(target, { recursive: true });
+        await copy(source);
+      } else if (TEXT_EXTENSIONS.has(extname(entry.name))) {
+        await writeFile(target, fillPlaceholders(await readFile(source, 'utf8'), replacements));
+      } else {
+        await writeFile(target, await readFile(source));
+      }
+    }
+  };
+  try {
+    await copy(buildDir);
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
 
 export interface AppBuild {
   /** The folder that holds index.html and assets/. */

@@ -1,8 +1,8 @@
 // The whole local product for one journey file, as `npm start` runs it but on free ports and in
 // temp folders of its own: the stand-in, the lab servers and the engine agent when this machine can
 // run a tunnel (or, for a full tunnel, a leak-lab world with the agent confined to its client
-// namespace), and the production build of the app served from 127.0.0.1.
-import { randomBytes } from 'node:crypto';
+// namespace), and the production build of the app served from 127.0.0.1: by the agent itself when
+// there is one (a tab opens a one-time launch address, as a user does), else by a static server.
 import { createServer, type AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -16,8 +16,14 @@ import {
   type SilentDrop,
 } from '@kestrana/vpn-agent/lab/silent_drop';
 import { worldSuiteBlocker } from '@kestrana/vpn-agent/lab/world_testing';
-import { appBuild, STACK_SETTINGS, type AppBuild, type StackSettingName } from './app_build.ts';
-import { startStackAgent, startStackLab, startStackWorld } from './stack_lab.ts';
+import {
+  appBuild,
+  filledCopy,
+  stackReplacements,
+  type AppBuild,
+  type StackSettingName,
+} from './app_build.ts';
+import { startStackAgent, startStackLab, startStackWorld, type StackAgent } from './stack_lab.ts';
 import { startStandInProcess } from './stand_in_process.ts';
 import { startStaticServer } from './static_server.ts';
 
@@ -45,6 +51,8 @@ export interface AppStackOptions {
    * that start with VITE_ are build settings of the app instead.
    */
   env?: Record<string, string>;
+  /** With a lab: more settings of the engine agent (VPN_AGENT_...). */
+  agentEnv?: Record<string, string>;
 }
 
 export interface AppStackLab {
@@ -72,10 +80,15 @@ export interface AppStackWorld {
 }
 
 export interface AppStack {
-  /** The app's start page, "http://127.0.0.1:<port>/". */
+  /** The app's start page, "http://127.0.0.1:<port>/" (without a launch code). */
   appUrl: string;
-  /** "http://127.0.0.1:<port>" (the stand-in's SITE_URL and the agent's only allowed origin). */
+  /** "http://127.0.0.1:<port>" (the stand-in's SITE_URL; with a lab, the agent's own). */
   appOrigin: string;
+  /**
+   * With a lab: a fresh one-time launch address ("<appUrl>#launch=<code>") from the agent's
+   * private channel, for each new tab; later loads in that tab keep its key. Without: `appUrl`.
+   */
+  launchUrl(): Promise<string>;
   backendUrl: string;
   /** The page of the e-mails the stand-in "sent" (JSON at `${mailboxUrl}/messages?to=`). */
   mailboxUrl: string;
@@ -170,20 +183,40 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
   const building = appBuild(buildEnv);
   building.catch(() => undefined);
   try {
-    const web = own(await startStaticServer(), (w) => w.close());
+    const withAgent = wantLab && !noTunnel;
+    // With a lab the agent serves the app, so its origin is picked ahead: the stand-in's
+    // SITE_URL (where the auth e-mails lead) must name it before the agent can start.
+    const agentPort = withAgent ? await closedPort() : 0;
+    const web = withAgent ? null : own(await startStaticServer(), (w) => w.close());
+    const siteOrigin = web ? web.origin : `http://127.0.0.1:${agentPort}`;
     const standIn = own(
       await startStandInProcess({
-        SITE_URL: web.origin,
+        SITE_URL: siteOrigin,
         ...(options.confirmEmail ? { AUTH_CONFIRM_EMAIL: 'true' } : {}),
         ...standInEnv,
       }),
       (s) => s.stop(),
     );
+    const values: Record<StackSettingName, string> = {
+      VITE_SUPABASE_URL: standIn.url,
+      VITE_SUPABASE_ANON_KEY: standIn.anonKey,
+    };
+    // The agent loads the app once at start, so it starts after the build, from a filled copy.
+    const startAgentWith = async (agentEnv: NodeJS.ProcessEnv = {}) => {
+      const filled = own(await filledCopy((await building).dir, values), (f) => f.remove());
+      return own(
+        await startStackAgent({
+          port: agentPort,
+          appDir: filled.dir,
+          backendUrl: standIn.url,
+          env: { ...agentEnv, ...options.agentEnv },
+        }),
+        (a) => a.child.stop(),
+      );
+    };
 
-    const token = randomBytes(24).toString('base64url');
-    let agentUrl = `ws://127.0.0.1:${await closedPort()}/`;
+    let agent: StackAgent | null = null;
     let lab: AppStackLab | undefined;
-    let agentOutput = () => '';
     if (wantWorld && !noTunnel) {
       const poolSize = poolSizeFrom({
         VPN_POOL_SIZE: standInEnv.VPN_POOL_SIZE ?? DEFAULT_POOL_SIZE,
@@ -198,12 +231,8 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
         ),
         (w) => w.stop(),
       );
-      const agent = own(await startStackAgent(token, web.origin, stackWorld.agentEnv), (a) =>
-        a.child.stop(),
-      );
+      agent = await startAgentWith(stackWorld.agentEnv);
       const { world } = stackWorld;
-      agentUrl = agent.url;
-      agentOutput = agent.child.output;
       lab = {
         servers: Object.values(world.lab.servers),
         killServer: (slug) => world.lab.stopServer(slug, 'SIGKILL'),
@@ -217,22 +246,19 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
           dropSilently: (serverHost, direction) => dropSilently(world, serverHost, direction),
         },
       };
-    } else if (wantLab && !noTunnel) {
+    } else if (withAgent) {
       const poolSize = poolSizeFrom({
         VPN_POOL_SIZE: standInEnv.VPN_POOL_SIZE ?? DEFAULT_POOL_SIZE,
       });
       const [labStarted, agentStarted] = await Promise.allSettled([
         startStackLab(standIn, poolSize),
-        startStackAgent(token, web.origin),
+        startAgentWith(),
       ]);
       if (labStarted.status === 'fulfilled') own(labStarted.value, (l) => l.stop());
-      if (agentStarted.status === 'fulfilled') own(agentStarted.value, (a) => a.child.stop());
       if (labStarted.status === 'rejected') throw labStarted.reason;
       if (agentStarted.status === 'rejected') throw agentStarted.reason;
       const stackLab = labStarted.value;
-      const agent = agentStarted.value;
-      agentUrl = agent.url;
-      agentOutput = agent.child.output;
+      agent = agentStarted.value;
       lab = {
         servers: Object.values(stackLab.lab.servers),
         killServer: (slug) => stackLab.lab.stopServer(slug, 'SIGKILL'),
@@ -241,28 +267,18 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     }
 
     const build: AppBuild = own(await building, (b) => b.release());
-    // Without a lab the agent address is a port nobody listens on: the app meets an engine that
-    // is not there, as `npm start` gives it on a machine without the tunnel.
-    const values: Record<StackSettingName, string> = {
-      VITE_SUPABASE_URL: standIn.url,
-      VITE_SUPABASE_ANON_KEY: standIn.anonKey,
-      VITE_VPN_AGENT_URL: agentUrl,
-      VITE_VPN_AGENT_TOKEN: token,
-    };
-    web.serve(
-      build.dir,
-      Object.fromEntries(
-        Object.entries(STACK_SETTINGS).map(([name, placeholder]) => [
-          placeholder,
-          values[name as StackSettingName],
-        ]),
-      ),
-    );
+    // Without a lab no engine answers: the app meets an engine that is not there, as `npm start`
+    // gives it on a machine without the tunnel.
+    web?.serve(build.dir, stackReplacements(values));
+    const appOrigin = agent ? agent.origin : siteOrigin;
+    const agentChild = agent?.child;
+    const mint = agent?.launchUrl;
 
     let service: SupabaseClient | null = null;
     return {
-      appUrl: `${web.origin}/`,
-      appOrigin: web.origin,
+      appUrl: `${appOrigin}/`,
+      appOrigin,
+      launchUrl: mint ?? (() => Promise.resolve(`${appOrigin}/`)),
       backendUrl: standIn.url,
       mailboxUrl: `${standIn.url}/mailbox`,
       anonKey: standIn.anonKey,
@@ -280,7 +296,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
         buildMs: Math.round(build.ms),
         buildCached: build.cached,
       },
-      agentOutput: () => agentOutput(),
+      agentOutput: () => agentChild?.output() ?? '',
       standInOutput: standIn.output,
       stop,
     };

@@ -8,6 +8,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { cp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { runAdmin } from '@kestrana/backend/admin';
 import { ensureLabPki } from '@kestrana/backend/pki';
@@ -255,39 +256,107 @@ function teardownAtExit(recordNow: () => LabRecord): () => void {
 }
 
 export interface StackAgent {
+  /** "http://127.0.0.1:<port>": the agent serves the app there. */
+  origin: string;
+  /** "ws://127.0.0.1:<port>/agent" */
   url: string;
   child: Child;
+  /** A fresh one-time launch address, minted over the agent's private channel. */
+  launchUrl(): Promise<string>;
+}
+
+export interface StackAgentOptions {
+  /** The port to listen on (picked ahead when the stand-in must know the agent's origin). */
+  port: number;
+  /** The filled build the agent serves. */
+  appDir: string;
+  backendUrl: string;
+  /** The settings that confine it to a world's client namespace, or other agent settings. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
- * `npm run agent` in a process of its own, on a free port, for this stack's page origin only;
- * `confined`: the settings that confine it to a world's client namespace.
+ * The agent's private channel on its fd 3: one `{"type":"launch"}` line asks for a launch
+ * address, one line answers it; asks go one at a time.
  */
-export async function startStackAgent(
-  token: string,
-  origin: string,
-  confined: NodeJS.ProcessEnv = {},
-): Promise<StackAgent> {
+export class LaunchChannel {
+  private readonly _answers: ((line: string) => void)[] = [];
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _partial = '';
+
+  constructor(private readonly _pipe: Duplex) {
+    _pipe.setEncoding('utf8');
+    _pipe.on('data', (chunk: string) => {
+      const lines = (this._partial + chunk).split('\n');
+      this._partial = lines.pop() ?? '';
+      for (const line of lines) this._answers.shift()?.(line);
+    });
+    // An agent that has ended answers nothing: the ask times out with its own message.
+    _pipe.on('error', () => undefined);
+  }
+
+  launchUrl(timeoutMs = 10_000): Promise<string> {
+    const next = this._queue.then(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const take = (line: string) => {
+            clearTimeout(timer);
+            let answer: { type?: unknown; url?: unknown } = {};
+            try {
+              answer = JSON.parse(line) as typeof answer;
+            } catch {
+              // not JSON: refused below
+            }
+            if (answer.type === 'launch' && typeof answer.url === 'string') resolve(answer.url);
+            else reject(new Error('the agent answered something other than a launch address'));
+          };
+          const timer = setTimeout(() => {
+            this._answers.splice(this._answers.indexOf(take), 1);
+            reject(new Error('the agent gave no launch address'));
+          }, timeoutMs);
+          this._answers.push(take);
+          this._pipe.write(`${JSON.stringify({ type: 'launch' })}\n`);
+        }),
+    );
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/**
+ * `npm run agent` in a process of its own, serving the stack's app on 127.0.0.1, with its launch
+ * channel on fd 3 as `npm start` holds it; only this process's user may use it.
+ */
+export async function startStackAgent(options: StackAgentOptions): Promise<StackAgent> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
-    ...confined,
-    AGENT_PORT: '0',
-    VPN_AGENT_TOKEN: token,
-    VPN_AGENT_ORIGINS: origin,
+    ...options.env,
+    AGENT_PORT: String(options.port),
+    VPN_AGENT_APP_DIR: options.appDir,
+    VPN_AGENT_BACKEND_URL: options.backendUrl,
+    VPN_AGENT_LAUNCH_FD: '3',
+    VPN_AGENT_DESKTOP_USER: String(process.getuid?.() ?? ''),
   };
   if (process.env.OPENVPN_PATH) env.OPENVPN_PATH = process.env.OPENVPN_PATH;
   const child = startChild('the agent', process.execPath, ['--import', 'tsx', agentMain], {
     cwd: repoRoot,
     env,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
   });
   try {
     const line = await child.line(
-      (l) => /listening on ws:\/\//.test(l),
+      (l) => /listening on http:\/\//.test(l),
       'the agent to listen',
       30_000,
     );
-    const url = /listening on (ws:\/\/\S+)/.exec(line)?.[1] ?? '';
-    return { url, child };
+    const origin = /listening on (http:\/\/[^/\s]+)/.exec(line)?.[1] ?? '';
+    const channel = new LaunchChannel(child.process.stdio[3] as Duplex);
+    return {
+      origin,
+      url: `${origin.replace(/^http/, 'ws')}/agent`,
+      child,
+      launchUrl: () => channel.launchUrl(),
+    };
   } catch (error) {
     await child.stop();
     throw error;

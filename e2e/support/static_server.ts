@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { fillPlaceholders, TEXT_EXTENSIONS } from './app_build.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,15 +28,15 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.wasm': 'application/wasm',
 };
-/** Files whose text may hold a placeholder. */
-const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest']);
-const SAFE_VALUE = /^[A-Za-z0-9._~:/?#@!&()*+,;=%-]*$/;
 
 export interface StaticServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
-  /** Starts serving this build folder (until then every request answers 503). */
-  serve(dir: string, replacements: Record<string, string>): void;
+  /**
+   * Starts serving this build folder (until then every request answers 503), with these
+   * placeholder → value pairs (from `stackReplacements`) written in.
+   */
+  serve(dir: string, replacements: [string, string][]): void;
   close(): Promise<void>;
 }
 
@@ -49,10 +50,8 @@ export async function startStaticServer(): Promise<StaticServer> {
     const known = texts.get(path);
     if (known) return known;
     const raw = await readFile(path);
-    if (!TEXT.has(extname(path))) return raw;
-    let text = raw.toString('utf8');
-    for (const [placeholder, value] of swaps) text = text.replaceAll(placeholder, value);
-    const body = Buffer.from(text);
+    if (!TEXT_EXTENSIONS.has(extname(path))) return raw;
+    const body = Buffer.from(fillPlaceholders(raw.toString('utf8'), swaps));
     texts.set(path, body);
     return body;
   };
@@ -97,11 +96,7 @@ export async function startStaticServer(): Promise<StaticServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     serve: (dir, replacements) => {
-      for (const value of Object.values(replacements)) {
-        // Values go into string literals as they are: nothing that would need escaping.
-        if (!SAFE_VALUE.test(value)) throw new Error('a build setting holds characters it cannot');
-      }
-      swaps = Object.entries(replacements);
+      swaps = replacements;
       texts.clear();
       root = normalize(dir);
     },
