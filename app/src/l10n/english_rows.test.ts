@@ -22,12 +22,14 @@ describe('what reads as English', () => {
     ['VPN User'],
     ['12.3 MB/s total'],
     ['Lab (UDP) is down'],
+    ['Run npm start again'],
   ])('%j is English', (row) => {
     expect(readsAsEnglish(row, ['Lab (UDP)'])).toBe(true);
   });
 
   it.each([
     ['退出登录'],
+    ['请重新运行 npm start'],
     ['KestranaVPN'],
     ['VPN 已连接'],
     ['12.3 MB/s'],

@@ -38,6 +38,8 @@ const notWords: readonly RegExp[] = [
   /\d+(?:[.,]\d+)?\s*(?:[KMGT]i?B(?:\/s)?|[KMG]bps|ms|s|min|h|x)(?![A-Za-z])/g,
   // A unit alone, as a column heading: "MB/s".
   /(?<![A-Za-z])(?:[KMGT]B\/s|[KMG]bps|[KMGT]B|ms)(?![A-Za-z])/g,
+  // A command the user types, the same in every language: "npm start".
+  /\bnpm (?:start|test)\b/g,
   // A file's extension alone: ".ovpn".
   /(?<![\w.])\.[a-z]{2,5}\b/g,
   // Versions ("v1.2.3", "0.1.0") and build hashes ("3f2a9c1").

@@ -106,6 +106,11 @@ export const stringsEn = {
   engineFullTunnelUnavailable:
     'Sending all traffic through the VPN is not available on this device: {reason}',
 
+  // Why the web shell has no engine: the page was not opened with a launch address that still works
+  engineLaunchMissing: 'Open the address that npm start printed to use the VPN engine.',
+  engineLaunchRefused:
+    'This launch link was already used or has expired. Run npm start again, or open the address it printed.',
+
   // The engine's reasons, given in its own English words, as rows of both languages
   engineReasonNoNft: 'The kill switch needs nftables (nft), which is not installed.',
   engineReasonNotInstalled:

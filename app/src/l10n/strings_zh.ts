@@ -97,6 +97,10 @@ export const stringsZh: Readonly<Record<StringKey, string>> = {
   engineFailed: 'VPN 引擎无法建立连接，请重试。',
   engineFullTunnelUnavailable: '此设备无法让所有流量经过 VPN：{reason}',
 
+  // Why the web shell has no engine: the page was not opened with a launch address that still works
+  engineLaunchMissing: '请打开 npm start 输出的地址以使用 VPN 引擎。',
+  engineLaunchRefused: '此启动链接已被使用或已过期。请重新运行 npm start，或打开它输出的地址。',
+
   // The engine's reasons, given in its own English words, as rows of both languages
   engineReasonNoNft: '此设备未安装阻止上网所需的防火墙组件。',
   engineReasonNotInstalled: 'VPN 引擎的安装方式不允许它接管此设备的全部流量。',

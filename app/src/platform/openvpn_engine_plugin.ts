@@ -99,9 +99,11 @@ export interface EngineProtectionEvent {
  * at all (not running, or it refused this page's token or origin: a browser sees only a socket that
  * failed or closed), `unavailable` when this engine cannot do what was asked at all (a phone's
  * engine measures no latency). A native plug-in rejects with the same `code` (and `directive`) on
- * its error.
+ * its error. The web shell's page holds no key for the agent when it was not opened with a launch
+ * address (`launch_missing`) or its launch code was refused (`launch_refused`).
  */
-export type EnginePluginErrorCode = AgentErrorCode | 'unreachable' | 'unavailable';
+export type EnginePluginErrorCode =
+  AgentErrorCode | 'unreachable' | 'unavailable' | 'launch_missing' | 'launch_refused';
 
 export class EnginePluginError extends Error {
   override readonly name = 'EnginePluginError';

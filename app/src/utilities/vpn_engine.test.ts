@@ -204,6 +204,18 @@ describe('NativeVpnEngine', () => {
       undefined,
     ],
     [
+      'a page opened without a launch address',
+      new EnginePluginError('no launch code', 'launch_missing'),
+      'launchMissing',
+      undefined,
+    ],
+    [
+      'a page whose launch code was refused',
+      new EnginePluginError('launch code refused', 'launch_refused'),
+      'launchRefused',
+      undefined,
+    ],
+    [
       'a refused directive',
       new EnginePluginError('no "up"', 'profile_refused', 'up'),
       'profileRefused',
@@ -252,6 +264,8 @@ describe('NativeVpnEngine', () => {
 
   it.each<[VpnEngineError, string]>([
     [new VpnEngineError('m', 'unreachable'), 'engineUnreachable'],
+    [new VpnEngineError('m', 'launchMissing'), 'engineLaunchMissing'],
+    [new VpnEngineError('m', 'launchRefused'), 'engineLaunchRefused'],
     [new VpnEngineError('m', 'profileRefused', 'up'), 'engineProfileRefused'],
     [new VpnEngineError('m', 'profileRefused'), 'engineProfileRefusedWhole'],
     [new VpnEngineError('m', 'engineFailed'), 'engineFailed'],

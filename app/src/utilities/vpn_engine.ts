@@ -57,12 +57,18 @@ export class ArgumentError extends Error {
 }
 
 /**
- * Why the engine failed, as a screen tells it: `unreachable` (not running, or it refused this page's
- * token or origin), `profileRefused` (the profile, or its `directive`, is not allowed) or
- * `engineFailed` (anything else the engine reported).
+ * Why the engine failed, as a screen tells it: `unreachable` (not running, or it refused this page),
+ * `launchMissing` / `launchRefused` (the web shell's page was not opened with a launch address, or
+ * its launch code was used or expired), `profileRefused` (the profile, or its `directive`, is not
+ * allowed) or `engineFailed` (anything else the engine reported).
  */
 export type VpnEngineErrorKind =
-  'unreachable' | 'profileRefused' | 'fullTunnelUnavailable' | 'engineFailed';
+  | 'unreachable'
+  | 'launchMissing'
+  | 'launchRefused'
+  | 'profileRefused'
+  | 'fullTunnelUnavailable'
+  | 'engineFailed';
 
 /** The engine's failure, typed; an argument error with the platform's message, as it always was. */
 export class VpnEngineError extends ArgumentError {
@@ -83,6 +89,8 @@ export class VpnEngineError extends ArgumentError {
 
 const engineErrorKeys = {
   unreachable: 'engineUnreachable',
+  launchMissing: 'engineLaunchMissing',
+  launchRefused: 'engineLaunchRefused',
   profileRefused: 'engineProfileRefused',
   fullTunnelUnavailable: 'engineFullTunnelUnavailable',
   engineFailed: 'engineFailed',
@@ -112,6 +120,10 @@ function engineErrorOf(error: unknown): VpnEngineError {
   switch (field(error, 'code')) {
     case 'unreachable':
       return new VpnEngineError(message, 'unreachable');
+    case 'launch_missing':
+      return new VpnEngineError(message, 'launchMissing');
+    case 'launch_refused':
+      return new VpnEngineError(message, 'launchRefused');
     case 'profile_refused':
       return new VpnEngineError(message, 'profileRefused', field(error, 'directive'));
     case 'full_tunnel_unavailable':

@@ -86,6 +86,14 @@ const texts: Record<string, [string, string]> = {
     'The VPN engine is not running. Start it and try again.',
     'VPN 引擎未运行，请启动后重试。',
   ],
+  'engine launchMissing': [
+    'Open the address that npm start printed to use the VPN engine.',
+    '请打开 npm start 输出的地址以使用 VPN 引擎。',
+  ],
+  'engine launchRefused': [
+    'This launch link was already used or has expired. Run npm start again, or open the address it printed.',
+    '此启动链接已被使用或已过期。请重新运行 npm start，或打开它输出的地址。',
+  ],
   'engine profileRefused': [
     'The VPN engine refused this connection profile. Please contact support.',
     'VPN 引擎拒绝了此连接配置，请联系客服。',

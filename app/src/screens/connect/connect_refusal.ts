@@ -15,6 +15,8 @@ export type RefusalKind =
 
 const engineKinds = {
   unreachable: true,
+  launchMissing: true,
+  launchRefused: true,
   profileRefused: true,
   fullTunnelUnavailable: true,
   engineFailed: true,
