@@ -9,7 +9,7 @@
 //     the first.
 import { gzipSync } from 'node:zlib';
 import { newUser, type TestUser } from '../support/accounts.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import { launchChromium, newPhonePage, type Browser, type Page } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
@@ -104,7 +104,7 @@ async function firstPaints(browser: Browser, stack: AppStack): Promise<number[]>
   const samples: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     const page = await benchPage(browser, stack);
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     const paint = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -124,7 +124,7 @@ async function firstPaints(browser: Browser, stack: AppStack): Promise<number[]>
 
 async function signedIn(browser: Browser, stack: AppStack, user: TestUser): Promise<ConnectPage> {
   const page = await benchPage(browser, stack);
-  await page.goto(stack.appUrl);
+  await openApp(page, stack);
   await new WelcomePage(page).signInLink.click();
   await new LoginPage(page).signIn(user.email, user.password);
   const screen = new ConnectPage(page);

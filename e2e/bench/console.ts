@@ -10,7 +10,7 @@ import { backendClient, disposeBackend, initializeBackend } from '@kestrana/app/
 import { ConsoleService } from '@kestrana/app/services/console_service';
 import { SubscriptionService } from '@kestrana/app/services/subscription_service';
 import { newUser, type TestUser } from '../support/accounts.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import { launchChromium, newPhonePage, type Browser, type Page } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { ConsolePage, type SectionName } from '../pages/console_page.ts';
@@ -53,7 +53,7 @@ async function benchPage(browser: Browser, stack: AppStack): Promise<Page> {
 }
 
 async function signedIn(page: Page, stack: AppStack, user: TestUser): Promise<ConnectPage> {
-  await page.goto(stack.appUrl);
+  await openApp(page, stack);
   await new WelcomePage(page).signInLink.click();
   await new LoginPage(page).signIn(user.email, user.password);
   const screen = new ConnectPage(page);

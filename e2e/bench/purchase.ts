@@ -4,7 +4,7 @@
 // `npx tsx --tsconfig e2e/tsconfig.json e2e/bench/purchase.ts` (BENCH_RUNS, default 8).
 import { orderPollInterval } from '@kestrana/app/services/subscription_service';
 import { newUser } from '../support/accounts.ts';
-import { startAppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack } from '../support/app_stack.ts';
 import { launchChromium, newPhonePage } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
@@ -44,7 +44,7 @@ export async function benchPurchase(runs = benchRuns(8)): Promise<string[]> {
         if (counting && /^\/(rest|functions|auth)\/v1\//.test(pathname))
           backendCalls.push(pathname);
       });
-      await page.goto(stack.appUrl);
+      await openApp(page, stack);
       await new WelcomePage(page).signInLink.click();
       await new LoginPage(page).signIn(user.email, user.password);
       const main = new ConnectPage(page);

@@ -4,7 +4,7 @@
 import { ServerSearchIndex } from '@kestrana/app/utilities/server_search';
 import { VpnServerModel } from '@kestrana/app/models/vpn_server_model';
 import { newUser } from '../support/accounts.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import { launchChromium, newPhonePage, type Page } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
@@ -106,7 +106,7 @@ export async function benchServerSearch(): Promise<string[]> {
     const page = await newPhonePage(browser, stack);
     // tsx names the functions handed to the page; the page has no helper for that.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(user.email, user.password);
     const screen = new ConnectPage(page);

@@ -7,7 +7,7 @@ import { fixedTextsFor } from '@kestrana/app/l10n/fixed_texts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../support/accounts.ts';
 import { accessibilityFindings, describeFindings } from '../support/accessibility.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   launchChromium,
   newPhonePage,
@@ -61,7 +61,7 @@ describe('every screen passes the accessibility check', () => {
         reports.push(describeFindings(`${screen} (${size}, ${language})`, findings));
     };
 
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     const welcome = new WelcomePage(page, language);
     if (language === 'en') {
       await new WelcomePage(page).languageToggle().click();

@@ -1,6 +1,6 @@
 // The built app opens at phone size against the whole local stack and talks to its backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   launchChromium,
   newPhonePage,
@@ -26,7 +26,7 @@ describe('the app opens', () => {
   });
 
   it('renders the root at phone size without an uncaught error', async () => {
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await page.locator('#root > *').first().waitFor();
     expect((await page.locator('#root').innerText()).trim()).not.toBe('');
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });

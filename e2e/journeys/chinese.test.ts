@@ -6,7 +6,7 @@
 // and the orders name a plan too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../support/accounts.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   launchChromium,
   newPhonePage,
@@ -87,7 +87,7 @@ describe('every screen in Chinese', () => {
   });
 
   it('welcome, sign-in, the reset request and the wizard', async () => {
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     const welcome = new WelcomePage(page);
     await welcome.getStarted.waitFor();
     await look('welcome');
@@ -230,7 +230,7 @@ describe('every screen in Chinese', () => {
     const main = page;
     page = road;
     try {
-      await page.goto(stack.appUrl);
+      await openApp(page, stack);
       await new WelcomePage(page).signInLink.click();
       await new LoginPage(page).email.fill(email);
       await page.getByRole('button', { name: t.forgotPassword, exact: true }).click();

@@ -3,7 +3,7 @@
 // sign-in of an account never confirmed, which leads to the same screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, uniqueEmail } from '../support/accounts.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import { expectNoEnglishRows } from '../support/english_rows.ts';
 import {
   launchChromium,
@@ -52,7 +52,7 @@ describe('confirming the e-mail address of a new account', () => {
 
   it('shows Check your inbox, resends after the minute, and the link signs in', async () => {
     const page = await openPage();
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).getStarted.click();
     await new LoginPage(page).signUpLink.click();
     const wizard = new RegisterPage(page);
@@ -88,7 +88,7 @@ describe('confirming the e-mail address of a new account', () => {
   it('leads a sign-in of an unconfirmed account there, with the wait the backend asks for', async () => {
     const user = await newUser(stack, { confirmed: false });
     const page = await openPage();
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(user.email, user.password);
     await page.getByRole('heading', { name: zh.confirmTitle, exact: true }).waitFor();

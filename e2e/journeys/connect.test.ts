@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
 import {
+  openApp,
   labSkipReason,
   startAppStack,
   type AppStack,
@@ -121,7 +122,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen', () => {
 
   async function signedIn(who: TestUser, size?: { width: number; height: number }) {
     const page = await openPage(size);
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(who.email, who.password);
     const screen = new ConnectPage(page);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
-import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
+import { labSkipReason, openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   type Browser,
   launchChromium,
@@ -49,7 +49,7 @@ describe.skipIf(labSkipReason() !== null)('the connect screen after a reload', (
     page.on('request', (request) => {
       if (request.url().includes('/functions/v1/vpn-config')) profileRequests += 1;
     });
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(user.email, user.password);
     const first = new ConnectPage(page);

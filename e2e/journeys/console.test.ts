@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
-import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
+import { labSkipReason, openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   backsToLeave,
   launchChromium,
@@ -326,7 +326,7 @@ describe('the Member Centre', () => {
       // The signed-in pages are gone: one back leaves the app instead of reopening them.
       expect(await backsToLeave(page, stack.appOrigin)).toBe(1);
       // Signed out for good: a fresh start goes to the welcome screen, not the connect screen.
-      await page.goto(stack.appUrl);
+      await openApp(page, stack);
       // In the language chosen before, which the device remembers.
       await new WelcomePage(page, size.language).getStarted.waitFor();
     });

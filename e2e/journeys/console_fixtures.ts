@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { TestUser } from '../support/accounts.ts';
-import type { AppStack } from '../support/app_stack.ts';
+import { openApp, type AppStack } from '../support/app_stack.ts';
 import type { Page } from '../support/browser.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { ConsolePage } from '../pages/console_page.ts';
@@ -31,12 +31,12 @@ export const sizes: readonly Size[] = [
 
 /** Welcome, sign-in, then the connect screen in `language`. */
 export async function signInToConnect(
-  stack: Pick<AppStack, 'appUrl'>,
+  stack: Pick<AppStack, 'appUrl' | 'appOrigin' | 'launchUrl'>,
   page: Page,
   user: TestUser,
   language: Language,
 ): Promise<ConnectPage> {
-  await page.goto(stack.appUrl);
+  await openApp(page, stack);
   await new WelcomePage(page).signInLink.click();
   await new LoginPage(page).signIn(user.email, user.password);
   const connect = new ConnectPage(page);

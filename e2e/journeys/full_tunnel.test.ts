@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
 import {
+  openApp,
   startAppStack,
   worldSkipReason,
   type AppStack,
@@ -111,7 +112,7 @@ describe.skipIf(worldSkipReason() !== null)('a full tunnel with its kill switch'
   }
 
   it('Settings from the menu: all traffic through the VPN and the kill switch are on by default', async () => {
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(user.email, user.password);
     const connect = new ConnectPage(page);

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   launchChromium,
   newPhonePage,
@@ -54,7 +54,7 @@ describe('the menu', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: stack.appOrigin,
     });
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(user.email, user.password);
     await new ConnectPage(page).status('statusNotConnected').waitFor();

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
-import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
+import { labSkipReason, openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   type Browser,
   consoleLines,
@@ -55,7 +55,7 @@ describe.skipIf(labSkipReason() !== null)('the notification follows the tunnel',
 
   it('"Connected", then the reconnect after a drop, then "Connected" again', async () => {
     page = await newPhonePage(browser, stack);
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(user.email, user.password);
     screen = new ConnectPage(page);

@@ -3,7 +3,7 @@
 // a used link and a link opened in another browser; the same answer for an unknown address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, uniqueEmail } from '../support/accounts.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   backsToLeave,
   launchChromium,
@@ -45,7 +45,7 @@ describe('resetting a forgotten password', () => {
 
   /** From the start page to the "Forgot password?" screen, the address typed on the way. */
   async function openForgot(page: Page, email: string, shotName?: string): Promise<void> {
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     const login = new LoginPage(page);
     await login.email.fill(email);

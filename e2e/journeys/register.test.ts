@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, uniqueEmail } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   backsToLeave,
   launchChromium,
@@ -27,7 +27,7 @@ const seededPlans = ['Free', 'Monthly', 'Quarterly', 'Yearly'];
 
 /** Opens the app and goes welcome → sign-in → the wizard, in `language`. */
 async function openWizard(page: Page, stack: AppStack, language: Language): Promise<RegisterPage> {
-  await page.goto(stack.appUrl);
+  await openApp(page, stack);
   const welcome = new WelcomePage(page);
   await welcome.getStarted.waitFor();
   // The app starts in Chinese.

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   type Browser,
   launchChromium,
@@ -53,7 +53,7 @@ describe('the server list after a failed load', () => {
   async function signedInThenDown(width = 390, height = 844) {
     const page = await newPhonePage(browser, stack, { width, height });
     pages.push(page);
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(user.email, user.password);
     const screen = new ConnectPage(page);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
-import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
+import { labSkipReason, openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   type Browser,
   launchChromium,
@@ -42,7 +42,7 @@ describe.skipIf(labSkipReason() !== null)('the server sheet', () => {
     const user = await newUser(stack, { plan: 'monthly' });
     const page = await newPhonePage(browser, stack);
     pages.push(page);
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(user.email, user.password);
     const zh = new ConnectPage(page, 'zh');

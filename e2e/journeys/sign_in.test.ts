@@ -4,7 +4,7 @@ import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   backsToLeave,
   launchChromium,
@@ -52,7 +52,7 @@ describe('signing in', () => {
   it('shows the splash, then the welcome screen about 800 ms after the page opens', async () => {
     const page = await openPage();
     const opened = Date.now();
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await page.getByRole('heading', { name: 'KestranaVPN' }).waitFor();
     await shot(page, 'splash_zh');
     const welcome = new WelcomePage(page);
@@ -72,7 +72,7 @@ describe('signing in', () => {
 
   it('refuses an empty e-mail and shows the backend’s message for a wrong password', async () => {
     const page = await openPage();
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).getStarted.click();
     const login = new LoginPage(page);
     await login.title.waitFor();
@@ -92,7 +92,7 @@ describe('signing in', () => {
 
   it('reaches the connect screen alone: one back leaves the app, and it opens again signed in', async () => {
     const page = await openPage();
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     const login = new LoginPage(page);
     await login.signIn(`  ${user.email} `, user.password);
@@ -110,7 +110,7 @@ describe('signing in', () => {
 
   it('signs in once for Enter, Enter and Login while the first sign-in waits for its answer', async () => {
     const page = await openPage();
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     const login = new LoginPage(page);
     await login.email.fill(user.email);
@@ -130,7 +130,7 @@ describe('signing in', () => {
 
   it('switches every visible text of every page on the stack at once', async () => {
     const page = await openPage();
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     const welcomeZh = new WelcomePage(page, 'zh');
     await welcomeZh.languageToggle().click();
     const welcomeEn = new WelcomePage(page, 'en');
@@ -172,7 +172,7 @@ describe('signing in', () => {
     await page.route(/\/login_screen-[^/]*\.js$/, (route) =>
       offline ? route.abort('internetdisconnected') : route.continue(),
     );
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).getStarted.click();
     const retry = page.getByRole('button', { name: fixed.pageLoadRetry, exact: true });
     await retry.waitFor();
@@ -195,7 +195,7 @@ describe('signing in', () => {
     'keeps a phone-width column in a desktop window (%s)',
     async (language) => {
       const page = await openPage({ width: 1280, height: 800 });
-      await page.goto(stack.appUrl);
+      await openApp(page, stack);
       const welcome = new WelcomePage(page, 'zh');
       await welcome.getStarted.waitFor();
       if (language === 'en') await welcome.languageToggle().click();

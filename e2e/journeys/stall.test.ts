@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
 import {
+  openApp,
   startAppStack,
   worldSkipReason,
   type AppStack,
@@ -78,7 +79,7 @@ describe.skipIf(worldSkipReason() !== null)('a tunnel whose server stops answeri
     page = await newPhonePage(browser, stack);
     cdp = await page.context().newCDPSession(page);
 
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     await new WelcomePage(page).signInLink.click();
     await new LoginPage(page).signIn(user.email, user.password);
     const connect = new ConnectPage(page);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
-import { startAppStack, type AppStack } from '../support/app_stack.ts';
+import { openApp, startAppStack, type AppStack } from '../support/app_stack.ts';
 import {
   launchChromium,
   newPhonePage,
@@ -50,7 +50,7 @@ describe('the subscribe screen', () => {
   ): Promise<{ screen: SubscribePage; main: ConnectPage }> {
     const page = await newPhonePage(browser, stack);
     pages.push(page);
-    await page.goto(stack.appUrl);
+    await openApp(page, stack);
     const welcome = new WelcomePage(page);
     await welcome.getStarted.waitFor();
     if (language === 'en') await welcome.languageToggle().click();

@@ -7,6 +7,7 @@ import { LOCATIONS, locationHost } from '@kestrana/vpn-agent/lab/locations';
 import { newUser, uniqueEmail } from '../support/accounts.ts';
 import { expectAccessible } from '../support/accessibility.ts';
 import {
+  openApp,
   startAppStack,
   worldSkipReason,
   type AppStack,
@@ -46,7 +47,7 @@ async function seenByEcho(world: AppStackWorld): Promise<string> {
 
 /** Opens the app in English (it starts in Chinese). */
 async function openInEnglish(page: Page, stack: AppStack): Promise<void> {
-  await page.goto(stack.appUrl);
+  await openApp(page, stack);
   await new WelcomePage(page).getStarted.waitFor();
   await new WelcomePage(page).languageToggle().click();
   await new WelcomePage(page, 'en').getStarted.waitFor();

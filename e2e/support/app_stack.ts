@@ -109,6 +109,25 @@ export interface AppStack {
   stop(): Promise<void>;
 }
 
+/** What `openApp` needs of a tab (a playwright Page). */
+export interface AppTab {
+  url(): string;
+  goto(url: string): Promise<unknown>;
+}
+
+/**
+ * Opens the app's start page in a tab as a user would: a tab not yet on the app gets a fresh
+ * launch address; one already on it loads the plain page again and keeps its key (a fragment
+ * alone would not load the page again).
+ */
+export async function openApp(
+  tab: AppTab,
+  stack: Pick<AppStack, 'appUrl' | 'appOrigin' | 'launchUrl'>,
+): Promise<void> {
+  const onApp = tab.url().startsWith(`${stack.appOrigin}/`);
+  await tab.goto(onApp ? stack.appUrl : await stack.launchUrl());
+}
+
 const DEFAULT_POOL_SIZE = '16';
 let skipSaid = false;
 
