@@ -1,11 +1,13 @@
 // The engine agent as the product runs it (`npm run agent`, a process of its own) confined to a
-// world's client namespace, and a page's side of its WebSocket that keeps every message, so a
-// test can wait for a stage or a protection and see what came before.
+// world's client namespace, asked for launch addresses on its pipe as `npm start` asks, and a
+// page's side of its WebSocket that keeps every message, so a test can wait for a stage or a
+// protection and see what came before.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { freshKey } from '../src/agent_testing.ts';
 import {
   agentSubprotocols,
   parseAgentMessage,
@@ -16,12 +18,17 @@ import {
 import { LabError } from './lab.ts';
 
 const agentMain = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const ORIGIN = 'http://127.0.0.1:5173';
 
 export interface AgentProcess {
   child: ChildProcess;
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** The socket's address, "ws://127.0.0.1:<port>/agent". */
   url: string;
-  token: string;
+  /** A fresh launch address, asked on the agent's pipe. */
+  launchUrl(): Promise<string>;
+  /** A fresh launch code (the fragment of a launch address). */
+  launchCode(): Promise<string>;
   /** Everything the agent printed. */
   output(): string;
   /** Ends it with `signal` and waits for the exit. */
@@ -45,11 +52,10 @@ export function confinedEnv(
 
 /** `npm run agent` with `env` on a free port of this machine's loopback. */
 export async function startAgentProcess(env: NodeJS.ProcessEnv): Promise<AgentProcess> {
-  const token = randomBytes(18).toString('base64url');
   const child = spawn(process.execPath, ['--import', 'tsx', agentMain], {
     cwd: join(agentMain, '..', '..'),
-    env: { ...env, AGENT_PORT: '0', VPN_AGENT_TOKEN: token, VPN_AGENT_ORIGINS: ORIGIN },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...env, AGENT_PORT: '0', VPN_AGENT_LAUNCH_FD: '3' },
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
   });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -60,7 +66,7 @@ export async function startAgentProcess(env: NodeJS.ProcessEnv): Promise<AgentPr
     );
     const onData = (data: Buffer) => {
       output += data.toString();
-      const found = /listening on (ws:\/\/\S+)/.exec(output);
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
       if (found) {
         clearTimeout(timer);
         resolve(found[1]);
@@ -73,15 +79,58 @@ export async function startAgentProcess(env: NodeJS.ProcessEnv): Promise<AgentPr
       reject(new LabError(`the agent ended before it listened:\n${output}`));
     });
   });
+  const launchUrl = launchAsker(child);
   return {
     child,
-    url,
-    token,
+    origin: url,
+    url: `${url.replace(/^http/, 'ws')}/agent`,
+    launchUrl,
+    launchCode: async () => new URL(await launchUrl()).hash.replace(/^#launch=/, ''),
     output: () => output,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
     },
+  };
+}
+
+/** Asks the agent's launch pipe (its fd 3) for addresses, one request at a time. */
+function launchAsker(child: ChildProcess): () => Promise<string> {
+  const pipe = child.stdio[3] as (Readable & Writable) | null | undefined;
+  if (!pipe) throw new LabError('the agent has no launch pipe');
+  let buffered = '';
+  const waiting: ((line: string) => void)[] = [];
+  pipe.setEncoding('utf8');
+  pipe.on('data', (chunk: string) => {
+    buffered += chunk;
+    let end: number;
+    while ((end = buffered.indexOf('\n')) !== -1) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      waiting.shift()?.(line);
+    }
+  });
+  pipe.on('error', () => undefined);
+  let turn: Promise<unknown> = Promise.resolve();
+  return () => {
+    const asked = turn.then(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new LabError('the agent gave no launch address')),
+            10_000,
+          );
+          waiting.push((line) => {
+            clearTimeout(timer);
+            const url = (JSON.parse(line) as { url?: unknown }).url;
+            if (typeof url === 'string') resolve(url);
+            else reject(new LabError('the agent answered no launch address'));
+          });
+          pipe.write(`${JSON.stringify({ type: 'launch' })}\n`);
+        }),
+    );
+    turn = asked.catch(() => undefined);
+    return asked;
   };
 }
 
@@ -117,8 +166,11 @@ export interface AgentSession {
   close(): void;
 }
 
-export async function attach(agent: Pick<AgentProcess, 'url' | 'token'>): Promise<AgentSession> {
-  const ws = new WebSocket(agent.url, agentSubprotocols(agent.token), { origin: ORIGIN });
+export async function attach(
+  agent: Pick<AgentProcess, 'origin' | 'url' | 'launchCode'>,
+): Promise<AgentSession> {
+  const key = await freshKey(agent);
+  const ws = new WebSocket(agent.url, agentSubprotocols(key), { origin: agent.origin });
   const messages: AgentMessage[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (data: WebSocket.RawData) => {

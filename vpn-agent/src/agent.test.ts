@@ -4,26 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientProfile, startLab, type Lab } from '../lab/lab.ts';
 import { ping, tunnelSuiteBlocker, uniqueLabOptions } from '../lab/testing.ts';
 import { startAgent, type Agent } from './agent.ts';
-import { AgentPage, isConnectedStatus, isStage, processGone, until } from './agent_testing.ts';
-import { setLogSink } from './logger.ts';
 import {
-  agentSubprotocols,
-  EMPTY_STATUS,
-  type AgentMessage,
-  type EngineStatus,
-} from './protocol.ts';
+  isConnectedStatus,
+  isStage,
+  openAgentPage,
+  processGone,
+  until,
+  type AgentPage,
+} from './agent_testing.ts';
+import { setLogSink } from './logger.ts';
+import { EMPTY_STATUS, type AgentMessage, type EngineStatus } from './protocol.ts';
 
-const ORIGIN = 'http://127.0.0.1:5173';
-const TOKEN = `t${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`.padEnd(24, 'x');
 const PASSWORD = 'p"a\\ss w0rd';
-
-function openPage(
-  url: string,
-  origin: string | null = ORIGIN,
-  protocols = agentSubprotocols(TOKEN),
-) {
-  return AgentPage.open(url, origin, protocols);
-}
 
 const blocker = tunnelSuiteBlocker('vpn-agent');
 
@@ -44,8 +36,6 @@ describe.skipIf(blocker !== null)('startAgent', () => {
     workRoot = dirname(options.workDir);
     lab = await startLab(options);
     agent = await startAgent({
-      token: TOKEN,
-      origins: [ORIGIN],
       port: 0,
       connectTimeoutMs: 3_000,
     });
@@ -56,8 +46,8 @@ describe.skipIf(blocker !== null)('startAgent', () => {
     await lab?.stop();
     if (workRoot) rmSync(workRoot, { recursive: true, force: true });
     if (restoreSink) setLogSink(restoreSink);
-    // Nothing secret reached the log: no password, token, key or certificate text.
-    const secrets = [PASSWORD, TOKEN, 'PRIVATE KEY', 'BEGIN CERTIFICATE', 'OpenVPN Static key'];
+    // Nothing secret reached the log: no password, key or certificate text.
+    const secrets = [PASSWORD, 'PRIVATE KEY', 'BEGIN CERTIFICATE', 'OpenVPN Static key'];
     for (const secret of secrets) {
       expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
     }
@@ -76,7 +66,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   it.each(['lab-udp', 'lab-tcp'])(
     'connects over %s and counts bytes while traffic crosses the tunnel',
     async (slug) => {
-      const page = await openPage(agent.url);
+      const page = await openAgentPage(agent);
       try {
         const { from, end } = await connectAndDisconnect(page, {
           config: profileFor(slug),
@@ -130,7 +120,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   ])(
     'logs in with %s',
     async (_case, withCert, password, outcome) => {
-      const page = await openPage(agent.url);
+      const page = await openAgentPage(agent);
       try {
         const { end } = await connectAndDisconnect(page, {
           config: profileFor('lab-pw', withCert),
@@ -156,7 +146,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   ] as const)(
     'reports a drop when the %s server goes away, and ends openvpn',
     async (_case, slug, signal) => {
-      const page = await openPage(agent.url);
+      const page = await openAgentPage(agent);
       try {
         const { end } = await connectAndDisconnect(page, {
           config: profileFor(slug),
@@ -182,7 +172,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   );
 
   it('reports a drop when openvpn itself ends', async () => {
-    const page = await openPage(agent.url);
+    const page = await openAgentPage(agent);
     try {
       const { end } = await connectAndDisconnect(page, {
         config: profileFor('lab-udp'),
@@ -210,7 +200,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   }, 30_000);
 
   it('replaces a running tunnel on a new connect without reporting a drop', async () => {
-    const page = await openPage(agent.url);
+    const page = await openAgentPage(agent);
     try {
       const first = await connectAndDisconnect(page, {
         config: profileFor('lab-udp'),
@@ -236,7 +226,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   }, 30_000);
 
   it('ends in error when the tunnel is lost before it ever came up', async () => {
-    const page = await openPage(agent.url);
+    const page = await openAgentPage(agent);
     await lab.stopServer('lab-tcp');
     try {
       const started = Date.now();
@@ -259,7 +249,7 @@ describe.skipIf(blocker !== null)('startAgent', () => {
   }, 30_000);
 
   it('ends a connection that does not come up in time in error', async () => {
-    const page = await openPage(agent.url);
+    const page = await openAgentPage(agent);
     await lab.stopServer('lab-udp');
     try {
       const started = Date.now();

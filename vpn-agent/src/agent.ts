@@ -1,46 +1,73 @@
-// The engine agent: a WebSocket service on 127.0.0.1 that the app's web engine plug-in speaks to in
-// the schema of protocol.ts. Only allowed page origins that present this start's token get in.
-import { timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The engine agent: serves the app itself on exactly http://127.0.0.1:<port> from an in-memory
+// copy of its build, trades one-time launch codes for per-tab keys at POST /session, and takes the
+// app's WebSocket on /agent (schema in protocol.ts) from its own origin with a live key. Every
+// request is checked in order: the Host, then (when a desktop user is set) the connection's
+// owner, then the route's own rules; each refusal is logged with its reason and nothing secret.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { lookUpAppFile, type AppFiles } from './app_files.ts';
 import { EngineError, VpnEngine, type EngineOptions } from './engine.ts';
 import { LatencyMeter, type LatencyMeterOptions } from './latency.ts';
+import { LaunchCodes } from './launch_codes.ts';
 import { log } from './logger.ts';
 import { HOST } from './netns.ts';
 import { ProfileRefused } from './profile_check.ts';
 import {
+  AGENT_SOCKET_PATH,
   AGENT_SUBPROTOCOL,
   MAX_MESSAGE_BYTES,
   parseRequest,
   ProtocolError,
   RequestError,
-  TOKEN_PATTERN,
-  TOKEN_SUBPROTOCOL_PREFIX,
+  SESSION_PATH,
   type AgentErrorCode,
   type AgentMessage,
   type AgentRequest,
 } from './protocol.ts';
+import {
+  checkFetchSite,
+  checkHost,
+  checkJson,
+  checkOrigin,
+  checkOwner,
+  checkSocketKey,
+  type Refusal,
+} from './request_gate.ts';
+import { socketOwnerUid } from './socket_owner.ts';
 
 const OWNER = 'VpnAgent';
 export const DEFAULT_AGENT_PORT = 54330;
+/** Largest body POST /session reads. */
+export const MAX_SESSION_BODY_BYTES = 1024;
 
 export interface AgentOptions extends EngineOptions {
-  /** The per-start token pages must present (see protocol.ts). */
-  token: string;
-  /** Page origins allowed to attach, e.g. "http://127.0.0.1:5173". */
-  origins: string[];
+  /** The built app in memory (loadAppFiles); null: no pages, only /session and the socket. */
+  app?: AppFiles | null;
+  /** The backend the app talks to; its origin goes into the content security policy. */
+  backendUrl?: string | null;
+  /** The uid a connection's owner must be (Linux); null: no owner check. */
+  desktopUser?: number | null;
+  /** How long a launch code stays good. */
+  launchCodeLifetimeMs?: number;
   /** 0 picks a free port. */
   port?: number;
   /** How latency requests are measured; by default `ping` from the engine's place. */
   latency?: Partial<LatencyMeterOptions>;
+  /** The uid owning a connection; the kernel's socket table by default. */
+  socketOwner?: typeof socketOwnerUid;
 }
 
 export interface Agent {
+  /** "http://127.0.0.1:<port>": where the app is served, and the only origin let in. */
+  origin: string;
+  /** "ws://127.0.0.1:<port>/agent" */
   url: string;
   port: number;
   engine: VpnEngine;
+  /** A fresh one-time launch code (for the private launch channel only: never log it). */
+  launchCode(): string;
   stop(): Promise<void>;
 }
 
@@ -48,23 +75,60 @@ export class AgentSettingsError extends Error {
   override readonly name = 'AgentSettingsError';
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/** The backend's http(s) and ws(s) origins for connect-src; none for no backend. */
+function backendSources(backendUrl: string | null | undefined): string[] {
+  if (!backendUrl) return [];
+  let url: URL;
+  try {
+    url = new URL(backendUrl);
+  } catch {
+    throw new AgentSettingsError(`the backend address ${JSON.stringify(backendUrl)} is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new AgentSettingsError(`the backend address must be http(s), not ${url.protocol}`);
+  }
+  const ws = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return [url.origin, `${ws}//${url.host}`];
 }
 
-function sameToken(offered: string, token: string): boolean {
-  const a = Buffer.from(offered);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** The headers every answer carries. */
+export function securityHeaders(port: number, backendUrl?: string | null): Record<string, string> {
+  const connect = ["'self'", `ws://127.0.0.1:${port}`, ...backendSources(backendUrl)].join(' ');
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      `connect-src ${connect}`,
+      // The UI library writes its styles at run time.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+  };
 }
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  421: 'Misdirected Request',
+  426: 'Upgrade Required',
+  500: 'Internal Server Error',
+};
 
 export async function startAgent(options: AgentOptions): Promise<Agent> {
-  if (!TOKEN_PATTERN.test(options.token)) {
-    throw new AgentSettingsError(
-      'The agent token must be 16 to 128 characters of A-Z, a-z, 0-9, _ and -.',
-    );
-  }
-  const origins = new Set(options.origins);
+  const backend = options.backendUrl ?? null;
+  backendSources(backend);
+  const app = options.app ?? null;
+  const desktopUser = options.desktopUser ?? null;
+  const socketOwner = options.socketOwner ?? socketOwnerUid;
+  const codes = new LaunchCodes({ lifetimeMs: options.launchCodeLifetimeMs });
   const engine = new VpnEngine(options);
   // A block left by an earlier run is in force again before any page can attach.
   await engine.start();
@@ -78,34 +142,189 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
     maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: () => AGENT_SUBPROTOCOL,
   });
-  const http = createServer((_req, res) => {
-    res
-      .writeHead(426, { 'Content-Type': 'text/plain' })
-      .end('This service speaks WebSocket only.\n');
+  // Known once listening; every check reads them.
+  let port = 0;
+  let hostName = '';
+  let origin = '';
+  let headers: Record<string, string> = {};
+  wss.on('headers', (lines) => {
+    for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   });
 
+  const refused = (what: string, refusal: Refusal) =>
+    log(OWNER, `refused ${what} (${refusal.reason})`);
+
+  // Host first (DNS rebinding), then who is on the other end.
+  const gate = async (req: IncomingMessage): Promise<Refusal | null> => {
+    const host = checkHost(req.headers, hostName);
+    if (host) return host;
+    if (desktopUser === null) return null;
+    const socket = req.socket as Socket;
+    const uid = await socketOwner({
+      remoteAddress: socket.remoteAddress ?? '',
+      remotePort: socket.remotePort ?? 0,
+      localAddress: socket.localAddress ?? '',
+      localPort: socket.localPort ?? 0,
+    });
+    return checkOwner(uid, desktopUser);
+  };
+
+  const answer = (
+    res: ServerResponse,
+    status: number,
+    extra: Record<string, string | number> = {},
+    body: Buffer | string = '',
+  ) => {
+    res.writeHead(status, { ...headers, ...extra, 'Content-Length': Buffer.byteLength(body) });
+    res.end(res.req.method === 'HEAD' ? undefined : body);
+  };
+  const answerJson = (res: ServerResponse, status: number, value: object) =>
+    answer(
+      res,
+      status,
+      { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+      JSON.stringify(value),
+    );
+  const answerRefusal = (res: ServerResponse, refusal: Refusal) => {
+    refused('a request', refusal);
+    if (refusal.code) answerJson(res, refusal.status, { code: refusal.code });
+    else answer(res, refusal.status);
+  };
+
+  const readBody = (req: IncomingMessage): Promise<Buffer | null> =>
+    new Promise((resolve, reject) => {
+      const declared = Number(req.headers['content-length'] ?? 0);
+      if (declared > MAX_SESSION_BODY_BYTES) {
+        resolve(null);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_SESSION_BODY_BYTES) {
+          resolve(null);
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      req.once('end', () => resolve(Buffer.concat(chunks)));
+      req.once('error', reject);
+    });
+
+  const session = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'POST') {
+      answerRefusal(res, { status: 405, reason: `${req.method ?? '?'} on /session` });
+      return;
+    }
+    const refusal =
+      checkOrigin(req.headers, origin) ?? checkFetchSite(req.headers) ?? checkJson(req.headers);
+    if (refusal) {
+      answerRefusal(res, refusal);
+      return;
+    }
+    const body = await readBody(req);
+    let code: unknown = null;
+    if (body !== null) {
+      try {
+        code = (JSON.parse(body.toString('utf8')) as { code?: unknown } | null)?.code;
+      } catch {
+        code = null;
+      }
+    }
+    if (typeof code !== 'string') {
+      answerRefusal(res, { status: 400, code: 'bad_request', reason: 'no code in the body' });
+      return;
+    }
+    const key = codes.trade(code);
+    if (key === null) {
+      answerRefusal(res, {
+        status: 403,
+        code: 'launch_code_refused',
+        reason: 'launch code unknown, used or expired',
+      });
+      return;
+    }
+    log(OWNER, 'a launch code was traded for a key');
+    answerJson(res, 200, { key });
+  };
+
+  const page = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      answerRefusal(res, { status: 405, reason: `${req.method ?? '?'} on a page` });
+      return;
+    }
+    const found = app ? lookUpAppFile(app, req.url ?? '/') : ({ kind: 'missing' } as const);
+    if (found.kind === 'trick') {
+      answerRefusal(res, { status: 404, reason: 'a path with dot segments or backslashes' });
+      return;
+    }
+    if (found.kind === 'missing') {
+      answer(res, 404);
+      return;
+    }
+    answer(
+      res,
+      200,
+      {
+        'Content-Type': found.file.type,
+        // Built assets carry their content's hash in their names; the page itself is read afresh.
+        'Cache-Control': found.path.startsWith('/assets/')
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+      },
+      found.file.body,
+    );
+  };
+
+  const http = createServer((req, res) => {
+    const route = async () => {
+      const refusal = await gate(req);
+      if (refusal) {
+        answerRefusal(res, refusal);
+        return;
+      }
+      const path = (req.url ?? '/').split(/[?#]/)[0];
+      if (path === SESSION_PATH) await session(req, res);
+      else if (path === AGENT_SOCKET_PATH) {
+        answerRefusal(res, { status: 426, reason: 'the socket path without an upgrade' });
+      } else page(req, res);
+    };
+    route().catch((error: unknown) => {
+      log(OWNER, `a request failed: ${String(error)}`);
+      if (!res.headersSent) answer(res, 500);
+      else res.destroy();
+    });
+  });
+
+  const refuseUpgrade = (socket: Duplex, refusal: Refusal) => {
+    refused('a socket', refusal);
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(
+      `HTTP/1.1 ${refusal.status} ${STATUS_TEXT[refusal.status] ?? 'Refused'}\r\n${lines.join('')}Connection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
+  };
+
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const origin = req.headers.origin;
-    if (req.url !== '/' && !req.url?.startsWith('/?')) {
-      refuse(socket, 404, 'Not Found');
-      return;
-    }
-    if (!origin || !origins.has(origin)) {
-      log(OWNER, `refused a page from origin ${JSON.stringify(origin ?? null)}`);
-      refuse(socket, 403, 'Forbidden');
-      return;
-    }
-    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
-    const tokenOffer = offered.find((p) => p.startsWith(TOKEN_SUBPROTOCOL_PREFIX));
-    const tokenOk =
-      tokenOffer !== undefined &&
-      sameToken(tokenOffer.slice(TOKEN_SUBPROTOCOL_PREFIX.length), options.token);
-    if (!offered.includes(AGENT_SUBPROTOCOL) || !tokenOk) {
-      log(OWNER, `refused a page from ${origin}: ${tokenOffer ? 'wrong' : 'no'} token`);
-      refuse(socket, 401, 'Unauthorized');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, origin));
+    const upgrade = async () => {
+      const refusal =
+        (await gate(req)) ??
+        ((req.url ?? '/').split(/[?#]/)[0] !== AGENT_SOCKET_PATH
+          ? { status: 404, reason: 'no socket at this path' }
+          : null) ??
+        checkOrigin(req.headers, origin) ??
+        checkSocketKey(req.headers, (key) => codes.isLiveKey(key));
+      if (refusal) {
+        refuseUpgrade(socket, refusal);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    };
+    upgrade().catch((error: unknown) => {
+      log(OWNER, `an upgrade failed: ${String(error)}`);
+      socket.destroy();
+    });
   });
 
   const send = (ws: WebSocket, message: AgentMessage) => {
@@ -170,9 +389,9 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
     }
   };
 
-  const attach = (ws: WebSocket, origin: string) => {
+  const attach = (ws: WebSocket) => {
     clients.add(ws);
-    log(OWNER, `page attached from ${origin}`);
+    log(OWNER, 'page attached');
     send(ws, { type: 'snapshot', ...engine.snapshot() });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
@@ -229,20 +448,25 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
       resolve();
     });
   });
-  const port = (http.address() as AddressInfo).port;
-  const url = `ws://127.0.0.1:${port}/`;
-  log(OWNER, `listening on ${url}`);
+  port = (http.address() as AddressInfo).port;
+  hostName = `127.0.0.1:${port}`;
+  origin = `http://${hostName}`;
+  headers = securityHeaders(port, backend);
+  log(OWNER, `listening on ${origin}/`);
 
   return {
-    url,
+    origin,
+    url: `ws://${hostName}${AGENT_SOCKET_PATH}`,
     port,
     engine,
+    launchCode: () => codes.mint(),
     stop: async () => {
       unlisten();
       for (const ws of clients) ws.terminate();
       await queue;
       await engine.close();
       wss.close();
+      http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };

@@ -1,13 +1,10 @@
 // The agent's doors and refusals, with a replayed openvpn: no root and no binary needed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgent, type Agent } from './agent.ts';
-import { AgentPage, isStage } from './agent_testing.ts';
+import { isStage, openAgentPage, type AgentPage } from './agent_testing.ts';
 import { recordingNetworkSetup, replayLauncher } from './engine_testing.ts';
 import { setLogSink } from './logger.ts';
-import { agentSubprotocols, AGENT_SUBPROTOCOL, MAX_MESSAGE_BYTES, parseReply } from './protocol.ts';
-
-const ORIGIN = 'http://127.0.0.1:5173';
-const TOKEN = `t${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`.padEnd(24, 'x');
+import { AGENT_SUBPROTOCOL, MAX_MESSAGE_BYTES, parseReply } from './protocol.ts';
 
 // Inline blocks stand in for the key material; nothing here reaches openvpn.
 const PROFILE = [
@@ -24,14 +21,6 @@ const PROFILE = [
   '',
 ].join('\n');
 
-function openPage(
-  url: string,
-  origin: string | null = ORIGIN,
-  protocols = agentSubprotocols(TOKEN),
-) {
-  return AgentPage.open(url, origin, protocols);
-}
-
 describe('startAgent, without a tunnel', () => {
   const fake = replayLauncher();
   const network = recordingNetworkSetup();
@@ -42,8 +31,6 @@ describe('startAgent, without a tunnel', () => {
   beforeAll(async () => {
     restoreSink = setLogSink((line) => logLines.push(line));
     agent = await startAgent({
-      token: TOKEN,
-      origins: [ORIGIN],
       port: 0,
       launcher: fake.launcher,
       networkSetup: network.setup,
@@ -53,12 +40,11 @@ describe('startAgent, without a tunnel', () => {
   afterAll(async () => {
     await agent?.stop();
     if (restoreSink) setLogSink(restoreSink);
-    expect(logLines.filter((line) => line.includes(TOKEN))).toEqual([]);
   });
 
   describe('who may attach', () => {
     it('sends a snapshot first and answers initialise with it', async () => {
-      const page = await openPage(agent.url);
+      const page = await openAgentPage(agent);
       try {
         const snapshot = await page.waitFor((m) => m.type === 'snapshot');
         expect(snapshot).toMatchObject({ stage: 'disconnected', raw: '' });
@@ -82,17 +68,8 @@ describe('startAgent, without a tunnel', () => {
       }
     });
 
-    it.each([
-      ['a foreign origin', 'http://evil.example', agentSubprotocols(TOKEN), 'HTTP 403'],
-      ['no origin', null, agentSubprotocols(TOKEN), 'HTTP 403'],
-      ['no token', ORIGIN, [AGENT_SUBPROTOCOL], 'HTTP 401'],
-      ['a wrong token', ORIGIN, agentSubprotocols(`${TOKEN.slice(1)}y`), 'HTTP 401'],
-    ])('refuses a page with %s before the upgrade', async (_case, origin, protocols, status) => {
-      await expect(openPage(agent.url, origin, protocols)).rejects.toThrow(status);
-    });
-
     it('closes a connection that sends an oversized message', async () => {
-      const page = await openPage(agent.url);
+      const page = await openAgentPage(agent);
       const closed = new Promise<number>((resolve) => page.ws.once('close', resolve));
       page.ws.send('x'.repeat(MAX_MESSAGE_BYTES + 1));
       expect(await closed).toBe(1009);
@@ -116,7 +93,7 @@ describe('startAgent, without a tunnel', () => {
         { type: 'connect', config: `${PROFILE}auth-user-pass\n`, name: 'x', certIsRequired: true },
       ],
     ])('answers %s with bad_request', async (_case, body) => {
-      const page = await openPage(agent.url);
+      const page = await openAgentPage(agent);
       try {
         expect(await page.request(body)).toMatchObject({
           type: 'error',
@@ -201,7 +178,7 @@ describe('startAgent, without a tunnel', () => {
     let page: AgentPage;
 
     beforeAll(async () => {
-      page = await openPage(agent.url);
+      page = await openAgentPage(agent);
     });
 
     afterAll(() => {
@@ -240,8 +217,8 @@ describe('startAgent, without a tunnel', () => {
   });
 
   it('carries a replayed connect to every page as stages', async () => {
-    const page = await openPage(agent.url);
-    const other = await openPage(agent.url);
+    const page = await openAgentPage(agent);
+    const other = await openAgentPage(agent);
     try {
       const reply = await page.request({
         type: 'connect',
@@ -280,12 +257,10 @@ describe('startAgent without an openvpn binary', () => {
   it('answers connect with engine_unavailable and reports the attempt as failed', async () => {
     const restore = setLogSink(() => undefined);
     const agent = await startAgent({
-      token: TOKEN,
-      origins: [ORIGIN],
       port: 0,
       openvpnPath: '/nonexistent/openvpn',
     });
-    const page = await openPage(agent.url);
+    const page = await openAgentPage(agent);
     try {
       const reply = await page.request({
         type: 'connect',

@@ -1,7 +1,7 @@
 // The engine's protection settings from the agent's environment: where it works (this machine or
 // a network namespace), whether it may take all of this machine's traffic, and the files and the
 // check address it uses. Read once at start; a bad value stops the agent with a clear line.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findExecutable } from './openvpn_process.ts';
@@ -154,4 +154,99 @@ export function readStallBounds(
     30_000,
   );
   return stallAfterMs === 0 ? null : { stallAfterMs, probes, probeTimeoutMs };
+}
+
+/** How the agent lets its app in: where the app is, its backend, and whose connections count. */
+export interface GateSettings {
+  /** VPN_AGENT_APP_DIR: the built app it serves (default <repo>/app/dist). */
+  appDir: string;
+  /** VPN_AGENT_BACKEND_URL: the backend the app talks to (into the content security policy). */
+  backendUrl: string | null;
+  /** VPN_AGENT_DESKTOP_USER: the uid a connection's owner must be; null: no owner check. */
+  desktopUser: number | null;
+  /** VPN_AGENT_LAUNCH_FD: a pipe the parent holds, asked for launch addresses. */
+  launchFd: number | null;
+  /** VPN_AGENT_LAUNCH_SOCKET and VPN_AGENT_LAUNCH_GROUP: the desktop install's launch socket. */
+  launchSocket: { path: string; gid: number } | null;
+}
+
+/** Names from a passwd or group file: name → id. */
+function idsByName(file: string): Map<string, number> {
+  const ids = new Map<string, number>();
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return ids;
+  }
+  for (const line of text.split('\n')) {
+    const [name, , id] = line.split(':');
+    if (name && id !== undefined && /^\d+$/.test(id)) ids.set(name, Number(id));
+  }
+  return ids;
+}
+
+/** A uid or gid given as a number or a name looked up in `file`. */
+function idOf(name: string, value: string, file: string): number {
+  if (/^\d+$/.test(value)) {
+    const id = Number(value);
+    if (id <= 0xffff_fffe) return id;
+  }
+  const id = idsByName(file).get(value);
+  if (id === undefined) {
+    throw new SettingsError(`${name} names ${JSON.stringify(value)}, which is not in ${file}`);
+  }
+  return id;
+}
+
+export function readGateSettings(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  files: { passwd: string; group: string } = { passwd: '/etc/passwd', group: '/etc/group' },
+): GateSettings {
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? null : value;
+  };
+  const appDir = text('VPN_AGENT_APP_DIR') ?? join(repoDir, 'app', 'dist');
+  if (!isAbsolute(appDir) || appDir.includes('\0')) {
+    throw new SettingsError(`VPN_AGENT_APP_DIR must be an absolute path, not ${appDir}`);
+  }
+  const backendUrl = text('VPN_AGENT_BACKEND_URL');
+  if (backendUrl !== null) {
+    let url: URL | null = null;
+    try {
+      url = new URL(backendUrl);
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new SettingsError(
+        `VPN_AGENT_BACKEND_URL must be an http(s) address, not ${backendUrl}`,
+      );
+    }
+  }
+  const user = text('VPN_AGENT_DESKTOP_USER');
+  const desktopUser = user === null ? null : idOf('VPN_AGENT_DESKTOP_USER', user, files.passwd);
+  const fd = text('VPN_AGENT_LAUNCH_FD');
+  if (fd !== null && (!/^\d+$/.test(fd) || Number(fd) < 3 || Number(fd) > 1023)) {
+    throw new SettingsError(`VPN_AGENT_LAUNCH_FD must be a descriptor from 3 to 1023, not ${fd}`);
+  }
+  const socketPath = text('VPN_AGENT_LAUNCH_SOCKET');
+  const group = text('VPN_AGENT_LAUNCH_GROUP');
+  if ((socketPath === null) !== (group === null)) {
+    throw new SettingsError('VPN_AGENT_LAUNCH_SOCKET and VPN_AGENT_LAUNCH_GROUP go together');
+  }
+  if (socketPath !== null && (!isAbsolute(socketPath) || socketPath.includes('\0'))) {
+    throw new SettingsError(`VPN_AGENT_LAUNCH_SOCKET must be an absolute path, not ${socketPath}`);
+  }
+  return {
+    appDir,
+    backendUrl,
+    desktopUser,
+    launchFd: fd === null ? null : Number(fd),
+    launchSocket:
+      socketPath === null || group === null
+        ? null
+        : { path: socketPath, gid: idOf('VPN_AGENT_LAUNCH_GROUP', group, files.group) },
+  };
 }

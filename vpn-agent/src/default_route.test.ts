@@ -6,12 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientProfile, startLab, type Lab, type LabServer } from '../lab/lab.ts';
 import { ping, tunnelSuiteBlocker, uniqueLabOptions } from '../lab/testing.ts';
 import { startAgent, type Agent } from './agent.ts';
-import { AgentPage, isStage } from './agent_testing.ts';
+import { isStage, openAgentPage, type AgentPage } from './agent_testing.ts';
 import { setLogSink } from './logger.ts';
-import { agentSubprotocols } from './protocol.ts';
-
-const ORIGIN = 'http://127.0.0.1:5173';
-const TOKEN = `r${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`.padEnd(24, 'x');
 
 /** Routes that would take this machine's traffic; `gw6` is the server's IPv6 tunnel address. */
 const TRIES: [string, (gw6: string) => string[], string][] = [
@@ -99,12 +95,10 @@ describe.skipIf(blocker !== null)('no way to the default route', () => {
     }
     lab = await startLab(options);
     agent = await startAgent({
-      token: TOKEN,
-      origins: [ORIGIN],
       port: 0,
       routePolicy: { minPrefixV4: MIN_V4, minPrefixV6: MIN_V6 },
     });
-    page = await AgentPage.open(agent.url, ORIGIN, agentSubprotocols(TOKEN));
+    page = await openAgentPage(agent);
     before = mainRoutes();
   }, 120_000);
 

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tunnelSuiteBlocker } from '../lab/testing.ts';
 import { startAgent, type Agent } from './agent.ts';
-import { AgentPage } from './agent_testing.ts';
+import { openAgentPage } from './agent_testing.ts';
 import { LatencyMeter, parsePingTime, type Pinger } from './latency.ts';
 import { makeLatencyNamespace, type LatencyNamespace } from './latency_testing.ts';
 import { setLogSink } from './logger.ts';
-import { agentSubprotocols, LATENCY_MAX_HOSTS, LATENCY_TIMEOUT_MS } from './protocol.ts';
-
-const ORIGIN = 'http://127.0.0.1:5173';
-const TOKEN = `lat${Date.now().toString(36)}`.padEnd(24, 'x');
+import { LATENCY_MAX_HOSTS, LATENCY_TIMEOUT_MS } from './protocol.ts';
 
 describe('parsePingTime', () => {
   it.each([
@@ -97,8 +94,6 @@ describe.skipIf(blocker !== null)('latency from a namespace', () => {
     restoreSink = setLogSink((line) => logLines.push(line));
     ns = makeLatencyNamespace('t');
     agent = await startAgent({
-      token: TOKEN,
-      origins: [ORIGIN],
       port: 0,
       latency: { place: { netns: ns.name } },
     });
@@ -135,7 +130,7 @@ describe.skipIf(blocker !== null)('latency from a namespace', () => {
   });
 
   it('over the socket: figures in order, and typed refusals beyond the bounds', async () => {
-    const page = await AgentPage.open(agent.url, ORIGIN, agentSubprotocols(TOKEN));
+    const page = await openAgentPage(agent);
     try {
       expect(
         await page.request({ type: 'latency', hosts: ['127.0.0.1', ns.silent(3), '127.0.0.1'] }),

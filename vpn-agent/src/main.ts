@@ -1,8 +1,22 @@
-// Runs the engine agent: `npm run agent` with VPN_AGENT_TOKEN set (see protocol.ts for the rest).
+// Runs the engine agent: `npm run agent` (settings in the README). It serves the built app and
+// hands out launch addresses on its private channel (an inherited pipe or a group-only socket).
 // `npm run agent -- --reset` undoes whatever a full tunnel left (the kill switch's block after a
 // crash or a SIGTERM) and exits.
 import { AgentSettingsError, DEFAULT_AGENT_PORT, startAgent } from './agent.ts';
-import { readProtectionEnvironment, readStallBounds, SettingsError } from './agent_settings.ts';
+import {
+  readGateSettings,
+  readProtectionEnvironment,
+  readStallBounds,
+  SettingsError,
+  type GateSettings,
+} from './agent_settings.ts';
+import { AppFilesError, loadAppFiles, type AppFiles } from './app_files.ts';
+import {
+  launchAddress,
+  serveLaunchFd,
+  serveLaunchSocket,
+  type LaunchChannel,
+} from './launch_channel.ts';
 import { whyNoTunnel } from './can_run.ts';
 import { log } from './logger.ts';
 import { ProtectionController } from './protection.ts';
@@ -27,9 +41,11 @@ function number(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): 
 
 let protection: ProtectionController;
 let stallBounds: StallBounds | null;
+let gateSettings: GateSettings;
 try {
   protection = new ProtectionController({ environment: readProtectionEnvironment() });
   stallBounds = readStallBounds();
+  gateSettings = readGateSettings();
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   log(OWNER, error.message);
@@ -53,20 +69,19 @@ if (why) {
   log(OWNER, `the tunnel is unavailable on this machine: ${why}`);
   process.exit(EXIT_CANNOT_RUN);
 }
-const token = process.env.VPN_AGENT_TOKEN ?? '';
-if (token === '') {
-  log(OWNER, 'VPN_AGENT_TOKEN is not set; the local stack passes one per start');
-  process.exit(EXIT_SETTINGS);
+let app: AppFiles | null = null;
+try {
+  app = await loadAppFiles(gateSettings.appDir);
+} catch (error) {
+  if (!(error instanceof AppFilesError)) throw error;
+  log(OWNER, `no pages to serve (build the app first): ${error.message}`);
 }
-const origins = (process.env.VPN_AGENT_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173')
-  .split(',')
-  .map((o) => o.trim())
-  .filter((o) => o !== '');
 
 try {
   const agent = await startAgent({
-    token,
-    origins,
+    app,
+    backendUrl: gateSettings.backendUrl,
+    desktopUser: gateSettings.desktopUser,
     port: number('AGENT_PORT', DEFAULT_AGENT_PORT),
     openvpnPath,
     connectTimeoutMs: number('VPN_AGENT_CONNECT_TIMEOUT_MS', 20_000),
@@ -77,14 +92,24 @@ try {
     protection,
     stallBounds,
   });
+  const address = () => launchAddress(agent.origin, agent.launchCode());
+  const channels: LaunchChannel[] = [];
+  if (gateSettings.launchFd !== null) channels.push(serveLaunchFd(gateSettings.launchFd, address));
+  if (gateSettings.launchSocket !== null) {
+    const { path, gid } = gateSettings.launchSocket;
+    channels.push(await serveLaunchSocket(path, gid, address));
+    log(OWNER, `launch addresses on ${path}`);
+  }
   const shutdown = () => {
-    agent.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log(OWNER, `stopping failed: ${String(error)}`);
-        process.exit(1);
-      },
-    );
+    Promise.all(channels.map((c) => c.close()))
+      .then(() => agent.stop())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          log(OWNER, `stopping failed: ${String(error)}`);
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

@@ -1,14 +1,17 @@
 // The one message schema between the engine agent and the app's web engine plug-in. Both ends
 // import this file, so it must stay free of Node-only imports.
 //
-// Transport: a WebSocket to ws://127.0.0.1:<AGENT_PORT>/ carrying one JSON object per text frame.
-// Browsers cannot set headers on a WebSocket, so the per-start token travels as a subprotocol:
-//   new WebSocket(url, agentSubprotocols(token))
-// offers [AGENT_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + token]; the agent selects
-// AGENT_SUBPROTOCOL (it never echoes the token) and refuses the upgrade with 401 when the token is
-// missing or wrong, and with 403 when the page's Origin is not allowed. Subprotocols, unlike a query
-// parameter, stay out of URLs, histories and access logs. A token is 16 to 128 characters of
-// [A-Za-z0-9_-] (what a subprotocol may carry).
+// Transport: the agent serves the app itself on http://127.0.0.1:<AGENT_PORT>/ and takes a
+// WebSocket on AGENT_SOCKET_PATH of that same origin, one JSON object per text frame. A page gets
+// in with a per-tab key: it trades the one-time launch code from its address's fragment at
+// `POST SESSION_PATH` (`{"code":"..."}` as JSON, from the agent's own origin) for `{"key":"..."}`.
+// Browsers cannot set headers on a WebSocket, so the key travels as a subprotocol:
+//   new WebSocket(url, agentSubprotocols(key))
+// offers [AGENT_SUBPROTOCOL, KEY_SUBPROTOCOL_PREFIX + key]; the agent selects AGENT_SUBPROTOCOL
+// (it never echoes the key) and refuses the upgrade when the Origin is not its own (403) or the
+// key is missing or not live (401). Subprotocols, unlike a query parameter, stay out of URLs,
+// histories and access logs. Codes and keys are 32 random bytes in base64url (what a subprotocol
+// may carry); keys live in the agent's memory only, so they die with it.
 //
 // Conversation: on attaching, the agent first sends a `snapshot` (stage and status); then it pushes
 // `stage` events (only when the stage changes) and `status` events (about once a second while the
@@ -45,13 +48,18 @@
 // neither an address nor a name with `bad_request`. Latency requests do not wait behind a connect.
 
 export const AGENT_SUBPROTOCOL = 'kestrana-agent.v1';
-export const TOKEN_SUBPROTOCOL_PREFIX = 'kestrana-token.';
-export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+export const KEY_SUBPROTOCOL_PREFIX = 'kestrana-key.';
+/** A launch code or a key: 32 bytes in base64url without padding. */
+export const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const SESSION_PATH = '/session';
+export const AGENT_SOCKET_PATH = '/agent';
+/** The error codes of a refused `POST SESSION_PATH` (its JSON body's `code`). */
+export type SessionRefusal = 'launch_code_refused' | 'origin_refused' | 'bad_request';
 /** Largest frame either end accepts; a profile is a few kilobytes. */
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 
-export function agentSubprotocols(token: string): string[] {
-  return [AGENT_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${token}`];
+export function agentSubprotocols(key: string): string[] {
+  return [AGENT_SUBPROTOCOL, `${KEY_SUBPROTOCOL_PREFIX}${key}`];
 }
 
 /** The engine plug-in's stage names, in the plug-in's order. */

@@ -2,16 +2,11 @@
 // which probes go where, what the page hears, and that a stall ends the tunnel as a drop.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAgent, type Agent } from './agent.ts';
-import { AgentPage, isStage, until } from './agent_testing.ts';
+import { isStage, openAgentPage, until, type AgentPage } from './agent_testing.ts';
 import { STALLED_RAW, VpnEngine, type EngineOptions } from './engine.ts';
 import { recordingNetworkSetup, replayLauncher, type ReplayedOpenVpn } from './engine_testing.ts';
 import { setLogSink } from './logger.ts';
-import {
-  agentSubprotocols,
-  type AgentMessage,
-  type StageReason,
-  type TunnelCheck,
-} from './protocol.ts';
+import { type AgentMessage, type StageReason, type TunnelCheck } from './protocol.ts';
 import type { ProbeOutcome } from './stall_detector.ts';
 import type { ProbeTarget } from './tunnel_probe.ts';
 
@@ -205,22 +200,18 @@ describe('the stall check on the wire', () => {
   let agent: Agent;
   let page: AgentPage;
   let restore: ReturnType<typeof setLogSink>;
-  const TOKEN = 'stall-check-token-0123';
-  const ORIGIN = 'http://127.0.0.1:5173';
   const fake = replayLauncher();
   const probes = heldProber();
 
   beforeEach(async () => {
     restore = setLogSink(() => undefined);
     agent = await startAgent({
-      token: TOKEN,
-      origins: [ORIGIN],
       port: 0,
       launcher: fake.launcher,
       networkSetup: recordingNetworkSetup().setup,
       prober: probes.prober,
     });
-    page = await AgentPage.open(agent.url, ORIGIN, agentSubprotocols(TOKEN));
+    page = await openAgentPage(agent);
   });
 
   afterEach(async () => {
@@ -260,7 +251,7 @@ describe('the stall check on the wire', () => {
       page.messages.slice(from).flatMap((m) => (m.type === 'check' ? [m.check.state] : [])),
     ).toEqual(['checking', 'idle']);
     // A page attaching later still learns why.
-    const late = await AgentPage.open(agent.url, ORIGIN, agentSubprotocols(TOKEN));
+    const late = await openAgentPage(agent);
     expect(
       await late.waitFor(
         (m): m is Extract<AgentMessage, { type: 'snapshot' }> => m.type === 'snapshot',
