@@ -19,6 +19,7 @@ import {
 } from './launch_channel.ts';
 import { whyNoTunnel } from './can_run.ts';
 import { log } from './logger.ts';
+import { DEFAULT_LAUNCH_CODE_LIFETIME_MS } from './launch_codes.ts';
 import { ProtectionController } from './protection.ts';
 import type { StallBounds } from './stall_detector.ts';
 import { DEFAULT_ROUTE_POLICY } from './tunnel_network.ts';
@@ -85,6 +86,12 @@ try {
     port: number('AGENT_PORT', DEFAULT_AGENT_PORT),
     openvpnPath,
     connectTimeoutMs: number('VPN_AGENT_CONNECT_TIMEOUT_MS', 20_000),
+    // May only be shortened: a launch code is a secret on a terminal.
+    launchCodeLifetimeMs: number(
+      'VPN_AGENT_LAUNCH_CODE_LIFETIME_MS',
+      DEFAULT_LAUNCH_CODE_LIFETIME_MS,
+      DEFAULT_LAUNCH_CODE_LIFETIME_MS,
+    ),
     routePolicy: {
       minPrefixV4: number('VPN_AGENT_MIN_ROUTE_PREFIX_V4', DEFAULT_ROUTE_POLICY.minPrefixV4, 32),
       minPrefixV6: number('VPN_AGENT_MIN_ROUTE_PREFIX_V6', DEFAULT_ROUTE_POLICY.minPrefixV6, 128),
