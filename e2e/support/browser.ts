@@ -25,11 +25,12 @@ function onPath(name: string): string {
 }
 
 /** Headless Chromium; its sandbox is off only for root, where it cannot run. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: onPath('chromium'),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
+    args,
   });
 }
 
