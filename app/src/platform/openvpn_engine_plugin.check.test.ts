@@ -27,7 +27,7 @@ import { NativeVpnEngine, VPNStage } from '@/utilities/vpn_engine';
 import { VpnService } from '@/utilities/vpn_service';
 import type { VpnSnapshot } from '@/utilities/vpn_session';
 
-const token = randomBytes(24).toString('base64url');
+const key = randomBytes(32).toString('base64url');
 const server = VpnServerModel.fromRow({ id: 'srv-1', country: 'Japan', country_code: 'JP' });
 const checking = (cause: 'silence' | 'wake' | 'request'): TunnelCheck => ({
   state: 'checking',
@@ -173,7 +173,11 @@ async function overAgent() {
   const agent = new FakeAgent();
   agents.push(agent);
   await agent.start();
-  const plugin = new OpenVpnEngineWeb({ url: agent.url, token, WebSocket: pageSocket() });
+  const plugin = new OpenVpnEngineWeb({
+    url: agent.url,
+    key: () => Promise.resolve(key),
+    WebSocket: pageSocket(),
+  });
   plugins.push(plugin);
   const { service, messages } = serviceWith(() => new NativeVpnEngine(() => plugin));
   await service.initialize();
@@ -309,7 +313,11 @@ describe('a check when the page comes back', () => {
     await agent.start();
     agent.stage = 'connected';
     agent.check = checking('wake');
-    const plugin = new OpenVpnEngineWeb({ url: agent.url, token, WebSocket: pageSocket() });
+    const plugin = new OpenVpnEngineWeb({
+      url: agent.url,
+      key: () => Promise.resolve(key),
+      WebSocket: pageSocket(),
+    });
     plugins.push(plugin);
     const { service } = serviceWith(() => new NativeVpnEngine(() => plugin));
     await service.initialize();

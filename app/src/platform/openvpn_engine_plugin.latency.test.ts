@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startAgent, type Agent } from '@kestrana/vpn-agent/agent';
+import { freshKey } from '@kestrana/vpn-agent/agent_testing';
 import { setLogSink } from '@kestrana/vpn-agent/logger';
 import type { AgentRequest } from '@kestrana/vpn-agent/protocol';
 import { EnginePluginError, LATENCY_MAX_HOSTS } from '@/platform/openvpn_engine_plugin';
@@ -48,7 +48,7 @@ class LatencyAgentSocket implements AgentSocket {
 const plugin = () =>
   new OpenVpnEngineWeb({
     url: 'ws://127.0.0.1:1/',
-    token: 'test-token-0123456789abcdef',
+    key: () => Promise.resolve('k'.repeat(43)),
     WebSocket: LatencyAgentSocket,
   });
 
@@ -110,14 +110,12 @@ describe('measureLatency', () => {
 });
 
 describe('measureLatency against the real agent', () => {
-  const origin = 'http://127.0.0.1:5173';
   let agent: Agent;
   let restoreAgentLog: ((line: string) => void) | undefined;
-  const token = randomBytes(24).toString('base64url');
 
   beforeAll(async () => {
     restoreAgentLog = setLogSink(() => undefined);
-    agent = await startAgent({ token, origins: [origin], port: 0 });
+    agent = await startAgent({ port: 0 });
   });
 
   afterAll(async () => {
@@ -127,14 +125,14 @@ describe('measureLatency against the real agent', () => {
 
   class PageSocket extends WebSocket {
     constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
+      super(url, protocols, { origin: agent.origin });
     }
   }
 
   it('answers a figure for this machine and refuses more hosts than its bound', async () => {
     const web = new OpenVpnEngineWeb({
       url: agent.url,
-      token,
+      key: () => freshKey(agent),
       WebSocket: PageSocket as unknown as AgentSocketConstructor,
     });
     try {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startAgent, type Agent } from '@kestrana/vpn-agent/agent';
+import { freshKey } from '@kestrana/vpn-agent/agent_testing';
 import { setLogSink } from '@kestrana/vpn-agent/logger';
 import {
   AGENT_SUBPROTOCOL,
@@ -26,7 +27,7 @@ import { NativeVpnEngine, VpnEngineError, VPNStage } from '@/utilities/vpn_engin
 import { VpnService } from '@/utilities/vpn_service';
 import { VpnSettingsStore } from '@/utilities/vpn_settings';
 
-const token = randomBytes(24).toString('base64url');
+const key = randomBytes(32).toString('base64url');
 const server = VpnServerModel.fromRow({ id: 'srv-1', country: 'Japan', country_code: 'JP' });
 const available: FullTunnelAvailability = { available: true, reason: null };
 
@@ -114,11 +115,18 @@ function pageSocket(origin: string): AgentSocketConstructor {
   return PageSocket as unknown as AgentSocketConstructor;
 }
 
-async function serviceOver(url: string, settings = new VpnSettingsStore()) {
+async function serviceOver(
+  url: string,
+  settings = new VpnSettingsStore(),
+  page: { key: () => Promise<string | null>; origin: string } = {
+    key: () => Promise.resolve(key),
+    origin: 'http://127.0.0.1:5173',
+  },
+) {
   const plugin = new OpenVpnEngineWeb({
     url,
-    token,
-    WebSocket: pageSocket('http://127.0.0.1:5173'),
+    key: page.key,
+    WebSocket: pageSocket(page.origin),
     reattachMs: 20,
   });
   plugins.push(plugin);
@@ -210,11 +218,14 @@ describe('protection over the web plug-in', () => {
     const lines: string[] = [];
     const restore = setLogSink((line) => lines.push(line));
     try {
-      const agent = await startAgent({ token, origins: ['http://127.0.0.1:5173'], port: 0 });
+      const agent = await startAgent({ port: 0 });
       realAgents.push(agent);
       const settings = new VpnSettingsStore();
       await settings.set('fullTunnel', true);
-      const { service } = await serviceOver(agent.url, settings);
+      const { service } = await serviceOver(agent.url, settings, {
+        key: () => freshKey(agent),
+        origin: agent.origin,
+      });
       const { fullTunnel } = service.getSnapshot();
       expect(fullTunnel.available).toBe(false);
       expect(fullTunnel.reason).toMatch(/\w/);

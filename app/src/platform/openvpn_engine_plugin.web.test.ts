@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AGENT_SUBPROTOCOL,
   EMPTY_STATUS,
-  TOKEN_SUBPROTOCOL_PREFIX,
+  KEY_SUBPROTOCOL_PREFIX,
   type AgentRequest,
   type EngineStatus,
 } from '@kestrana/vpn-agent/protocol';
-import { engineStageFromText } from '@/platform/openvpn_engine_plugin';
+import { EnginePluginError, engineStageFromText } from '@/platform/openvpn_engine_plugin';
 import { OpenVpnEngineWeb, type AgentSocket } from '@/platform/openvpn_engine_plugin.web';
 import { installTestPlatform, restoreTestPlatforms } from '@/platform/testing';
 import { NativeVpnEngine, OpenVpnProfile, VPNStage, VpnStatus } from '@/utilities/vpn_engine';
 import { VpnService } from '@/utilities/vpn_service';
 
-const token = 'test-token-0123456789abcdef';
+const key = 'k3y-0123456789abcdefghijklmnopqrstuvwxyzABC';
+const keyOf = () => Promise.resolve(key);
 
 /** The agent's end of the socket, scripted by the test. */
 /** The agent's own answer: success with the snapshot, or null. */
@@ -97,7 +98,7 @@ const figures: EngineStatus = {
 async function engineOverAgent() {
   const plugin = new OpenVpnEngineWeb({
     url: 'ws://127.0.0.1:1/',
-    token,
+    key: keyOf,
     WebSocket: ScriptedAgentSocket,
   });
   const stages: VPNStage[] = [];
@@ -138,9 +139,9 @@ describe('engineStageFromText', () => {
 });
 
 describe('OpenVpnEngineWeb', () => {
-  it('offers the token as a subprotocol and initialises with the identifiers', async () => {
+  it('offers the key as a subprotocol and initialises with the identifiers', async () => {
     const { agent, statuses, stages } = await engineOverAgent();
-    expect(agent.protocols).toEqual([AGENT_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${token}`]);
+    expect(agent.protocols).toEqual([AGENT_SUBPROTOCOL, `${KEY_SUBPROTOCOL_PREFIX}${key}`]);
     expect(agent.requests).toEqual([
       {
         id: 1,
@@ -179,7 +180,7 @@ describe('OpenVpnEngineWeb', () => {
     });
     const plugin = new OpenVpnEngineWeb({
       url: 'ws://127.0.0.1:1/',
-      token,
+      key: keyOf,
       WebSocket: ScriptedAgentSocket,
     });
     const service = new VpnService({ engineFactory: () => new NativeVpnEngine(() => plugin) });
@@ -275,7 +276,7 @@ describe('OpenVpnEngineWeb', () => {
   ])('fails on %s as an engine failure', async (_case, kind, reply) => {
     const plugin = new OpenVpnEngineWeb({
       url: 'ws://127.0.0.1:1/',
-      token,
+      key: keyOf,
       WebSocket: ScriptedAgentSocket,
     });
     const engine = new NativeVpnEngine(() => plugin);
@@ -297,17 +298,85 @@ describe('OpenVpnEngineWeb', () => {
     await vi.waitFor(() => expect(agent.requests.at(-1)?.type).toBe('disconnect'));
   });
 
-  it('fails to initialise, without the token in the message, when the agent is unreachable', async () => {
+  it('fails to initialise, without the key in the message, when the agent is unreachable', async () => {
     ScriptedAgentSocket.refuse = true;
     const engine = new NativeVpnEngine(
       () =>
-        new OpenVpnEngineWeb({ url: 'ws://127.0.0.1:9/', token, WebSocket: ScriptedAgentSocket }),
+        new OpenVpnEngineWeb({
+          url: 'ws://127.0.0.1:9/agent',
+          key: keyOf,
+          WebSocket: ScriptedAgentSocket,
+        }),
     );
     const failure = engine.initialize();
     await expect(failure).rejects.toThrow(
-      'Could not reach the VPN engine agent at ws://127.0.0.1:9/.',
+      'Could not reach the VPN engine agent at ws://127.0.0.1:9/agent.',
     );
-    await expect(failure).rejects.not.toThrow(token);
+    await expect(failure).rejects.not.toThrow(key);
+  });
+
+  it('reads a page with no key as an engine that is not running, and opens no socket', async () => {
+    ScriptedAgentSocket.last = undefined;
+    const plugin = new OpenVpnEngineWeb({
+      url: 'ws://127.0.0.1:1/agent',
+      key: () => Promise.resolve(null),
+      WebSocket: ScriptedAgentSocket,
+    });
+    await expect(
+      plugin.initialize({
+        groupIdentifier: 'g',
+        providerBundleIdentifier: 'p',
+        localizedDescription: 'd',
+      }),
+    ).rejects.toMatchObject({ name: 'EnginePluginError', code: 'unreachable' });
+    await expect(plugin.measureLatency({ hosts: ['127.0.0.1'] })).rejects.toMatchObject({
+      code: 'unreachable',
+    });
+    expect(ScriptedAgentSocket.last).toBeUndefined();
+    await plugin.close();
+  });
+
+  it('passes the page’s own reason for having no key to every caller unchanged', async () => {
+    const reason = new EnginePluginError('no launch address', 'unreachable');
+    const plugin = new OpenVpnEngineWeb({
+      url: 'ws://127.0.0.1:1/agent',
+      key: () => Promise.reject(reason),
+      WebSocket: ScriptedAgentSocket,
+    });
+    const init = { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' };
+    await expect(plugin.initialize(init)).rejects.toBe(reason);
+    await expect(
+      plugin.connect({ config: 'c', name: 'n', bypassPackages: [], certIsRequired: true }),
+    ).rejects.toBe(reason);
+    await expect(plugin.check()).rejects.toBe(reason);
+    await expect(plugin.measureLatency({ hosts: ['127.0.0.1'] })).rejects.toBe(reason);
+    await plugin.close();
+  });
+
+  it('asks for the key again at every attach', async () => {
+    const keys = [`${'a'.repeat(42)}1`, `${'a'.repeat(42)}2`];
+    const asked: string[] = [];
+    const plugin = new OpenVpnEngineWeb({
+      url: 'ws://127.0.0.1:1/agent',
+      key: () => {
+        const next = keys[asked.length] ?? keys[1];
+        asked.push(next);
+        return Promise.resolve(next);
+      },
+      WebSocket: ScriptedAgentSocket,
+      reattachMs: 60_000,
+    });
+    const engine = new NativeVpnEngine(() => plugin);
+    await engine.initialize();
+    const first = ScriptedAgentSocket.last!;
+    first.close();
+    await engine.connect(new OpenVpnProfile('n', 'c', undefined, undefined, true));
+    const second = ScriptedAgentSocket.last!;
+    expect(second).not.toBe(first);
+    expect([first.protocols[1], second.protocols[1]]).toEqual(
+      keys.map((k) => `${KEY_SUBPROTOCOL_PREFIX}${k}`),
+    );
+    await plugin.close();
   });
 
   it('reports a lost agent as disconnected and fails requests in flight', async () => {
@@ -335,7 +404,7 @@ describe('OpenVpnEngineWeb', () => {
   it('gives up on a request the agent never answers', async () => {
     const plugin = new OpenVpnEngineWeb({
       url: 'ws://127.0.0.1:1/',
-      token,
+      key: keyOf,
       WebSocket: ScriptedAgentSocket,
       requestTimeoutMs: 50,
     });

@@ -1,5 +1,6 @@
-// The engine plug-in of the web shell: the desktop engine agent on 127.0.0.1, over a WebSocket
-// speaking the agent's schema. This side keeps the plug-in's promises (stages only on change,
+// The engine plug-in of the web shell: the desktop engine agent on 127.0.0.1, which serves this
+// page, over a WebSocket on the page's own origin speaking the agent's schema, let in by this tab's
+// key. This side keeps the plug-in's promises (stages only on change,
 // figures only while connected, packets equal to bytes) whatever the agent sends.
 import { WebPlugin } from '@capacitor/core';
 import {
@@ -53,10 +54,13 @@ export interface AgentSocket {
 export type AgentSocketConstructor = new (url: string, protocols: string[]) => AgentSocket;
 
 export interface OpenVpnEngineWebOptions {
-  /** The agent's address. */
+  /** The agent's socket, "ws://<the page's host>/agent". */
   url: string;
-  /** The agent's per-start token. */
-  token: string;
+  /**
+   * This tab's key, asked at every attach. Null: none to be had (the engine reads as not running);
+   * a rejection (no launch address, a refused code) passes unchanged to the caller.
+   */
+  key: () => Promise<string | null>;
   /** The WebSocket implementation; the runtime's own by default. */
   WebSocket?: AgentSocketConstructor;
   /** How long a request may wait for its reply. */
@@ -85,7 +89,7 @@ const unreachable = (message: string) => new EnginePluginError(message, 'unreach
 
 export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
   private readonly _url: string;
-  private readonly _token: string;
+  private readonly _key: () => Promise<string | null>;
   private readonly _Socket: AgentSocketConstructor | undefined;
   private readonly _timeoutMs: number;
   private _socket: AgentSocket | undefined;
@@ -109,7 +113,7 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
   constructor(options: OpenVpnEngineWebOptions) {
     super();
     this._url = options.url;
-    this._token = options.token;
+    this._key = options.key;
     this._Socket =
       options.WebSocket ??
       (globalThis as { WebSocket?: AgentSocketConstructor }).WebSocket ??
@@ -192,10 +196,25 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
     if (snapshot.stage !== 'disconnected') this._onStatus(snapshot.status);
   }
 
-  // A refused token or origin looks here like an agent that is not there: the socket fails.
+  // A refused key looks here like an agent that is not there: the socket fails.
   private _open(): Promise<AgentSocket> {
     if (this._socket && this._socket.readyState === openState) return Promise.resolve(this._socket);
-    this._opening ??= new Promise<AgentSocket>((resolve, reject) => {
+    this._opening ??= Promise.resolve()
+      .then(() => this._key())
+      .then((key) => {
+        if (key === null) {
+          throw unreachable('The VPN engine agent gave this page no key.');
+        }
+        return this._connectSocket(key);
+      })
+      .finally(() => {
+        this._opening = undefined;
+      });
+    return this._opening;
+  }
+
+  private _connectSocket(key: string): Promise<AgentSocket> {
+    return new Promise<AgentSocket>((resolve, reject) => {
       const Socket = this._Socket;
       if (!Socket) {
         reject(unreachable('This runtime has no WebSocket to reach the VPN engine agent.'));
@@ -203,7 +222,7 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
       }
       let socket: AgentSocket;
       try {
-        socket = new Socket(this._url, agentSubprotocols(this._token));
+        socket = new Socket(this._url, agentSubprotocols(key));
       } catch (error) {
         reject(
           unreachable(`Could not reach the VPN engine agent at ${this._url}: ${String(error)}`),
@@ -227,10 +246,7 @@ export class OpenVpnEngineWeb extends WebPlugin implements OpenVpnEnginePlugin {
         }
         if (this._socket === socket) this._lost();
       };
-    }).finally(() => {
-      this._opening = undefined;
     });
-    return this._opening;
   }
 
   // The agent went away: nothing is known to be running any more.

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startAgent, type Agent } from '@kestrana/vpn-agent/agent';
+import { freshKey } from '@kestrana/vpn-agent/agent_testing';
 import { setLogSink } from '@kestrana/vpn-agent/logger';
 import { VpnServerModel } from '@/models/vpn_server_model';
 import {
@@ -15,7 +16,6 @@ import { IssuedConfig } from '@/services/config_service';
 import { VpnEngineError, VPNStage } from '@/utilities/vpn_engine';
 import { VpnService } from '@/utilities/vpn_service';
 
-const appOrigin = 'http://127.0.0.1:5173';
 const server = VpnServerModel.fromRow({ id: 'srv-1', country: 'Japan', country_code: 'JP' });
 const agentLines: string[] = [];
 let restoreAgentLog: ((line: string) => void) | undefined;
@@ -38,13 +38,17 @@ afterEach(async () => {
   restoreTestPlatforms();
 });
 
-const newToken = () => randomBytes(24).toString('base64url');
-
-async function agentWith(token: string): Promise<Agent> {
-  const agent = await startAgent({ token, origins: [appOrigin], port: 0 });
+async function startedAgent(): Promise<Agent> {
+  const agent = await startAgent({ port: 0 });
   running.push(agent);
   return agent;
 }
+
+/** This tab's key as the page holds it: a fresh one traded from a new launch code. */
+const liveKey = (agent: Agent) => {
+  const key = freshKey(agent);
+  return () => key;
+};
 
 /** `ws` sending the given page origin, shaped like the browser's WebSocket. */
 function socketFrom(origin: string): AgentSocketConstructor {
@@ -56,9 +60,14 @@ function socketFrom(origin: string): AgentSocketConstructor {
   return PageSocket as unknown as AgentSocketConstructor;
 }
 
-/** A VpnService whose platform engine is the web plug-in to `url`, issuing `config`. */
-function serviceOver(url: string, token: string, origin = appOrigin, config = 'client\n') {
-  const engine = new OpenVpnEngineWeb({ url, token, WebSocket: socketFrom(origin) });
+/** A VpnService whose platform engine is the web plug-in to `agent`, issuing `config`. */
+function serviceOver(
+  agent: Agent,
+  key: () => Promise<string | null>,
+  origin = agent.origin,
+  config = 'client\n',
+) {
+  const engine = new OpenVpnEngineWeb({ url: agent.url, key, WebSocket: socketFrom(origin) });
   plugins.push(engine);
   installTestPlatform({ engine });
   return new VpnService({
@@ -82,12 +91,16 @@ function engineFailure(error: unknown) {
 
 describe('the engine failures VpnService reports', () => {
   it.each([
-    ['a wrong token', newToken(), appOrigin],
-    ['a foreign page origin', undefined, 'http://evil.example.test'],
-  ])('reports %s as an unreachable engine', async (_case, offered, origin) => {
-    const token = newToken();
-    const agent = await agentWith(token);
-    const service = serviceOver(agent.url, offered ?? token, origin);
+    ['a key the agent never gave', 'wrong', null],
+    ['no key to be had', 'none', null],
+    ['a foreign page origin', 'live', 'http://127.0.0.1:4000'],
+  ] as const)('reports %s as an unreachable engine', async (_case, keyKind, origin) => {
+    const agent = await startedAgent();
+    const key =
+      keyKind === 'live'
+        ? liveKey(agent)
+        : () => Promise.resolve(keyKind === 'none' ? null : randomBytes(32).toString('base64url'));
+    const service = serviceOver(agent, key, origin ?? agent.origin);
     const failure = await service.initialize().catch((error: unknown) => error);
     expect(engineFailure(failure)).toEqual({ kind: 'unreachable', directive: undefined });
     expect(service.isReady).toBe(false);
@@ -95,19 +108,19 @@ describe('the engine failures VpnService reports', () => {
   });
 
   it('reports an agent that is not running as an unreachable engine', async () => {
-    const token = newToken();
-    const agent = await agentWith(token);
+    const agent = await startedAgent();
+    const key = liveKey(agent);
+    await key();
     await running.splice(0)[0].stop();
-    const failure = await serviceOver(agent.url, token)
+    const failure = await serviceOver(agent, key)
       .initialize()
       .catch((error: unknown) => error);
     expect(engineFailure(failure)).toEqual({ kind: 'unreachable', directive: undefined });
   });
 
   it('reports an agent that stopped after start-up as an unreachable engine', async () => {
-    const token = newToken();
-    const agent = await agentWith(token);
-    const service = serviceOver(agent.url, token);
+    const agent = await startedAgent();
+    const service = serviceOver(agent, liveKey(agent));
     await service.initialize();
     await running.splice(0)[0].stop();
     await service.connect(server);
@@ -121,9 +134,8 @@ describe('the engine failures VpnService reports', () => {
   });
 
   it('reports a refused directive as a refused profile that names it', async () => {
-    const token = newToken();
-    const agent = await agentWith(token);
-    const service = serviceOver(agent.url, token, appOrigin, 'client\nup /bin/sh\n');
+    const agent = await startedAgent();
+    const service = serviceOver(agent, liveKey(agent), agent.origin, 'client\nup /bin/sh\n');
     await service.initialize();
     await service.connect(server);
     expect(service.stage).toBe(VPNStage.error);
@@ -136,9 +148,8 @@ describe('the engine failures VpnService reports', () => {
   });
 
   it('clears the failure when the next attempt starts', async () => {
-    const token = newToken();
-    const agent = await agentWith(token);
-    const service = serviceOver(agent.url, token, appOrigin, 'client\nup /bin/sh\n');
+    const agent = await startedAgent();
+    const service = serviceOver(agent, liveKey(agent), agent.origin, 'client\nup /bin/sh\n');
     await service.initialize();
     await service.connect(server);
     expect(service.getSnapshot().lastFailure).toBeInstanceOf(VpnEngineError);
