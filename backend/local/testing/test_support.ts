@@ -51,7 +51,7 @@ export async function signedInUser(
 
 /** Gives the user an active membership of a seeded plan, as the payment webhook would. */
 export async function grantPlan(
-  standIn: StandIn,
+  standIn: Pick<StandIn, 'sql'>,
   userId: string,
   planId: string,
   days = 30,
