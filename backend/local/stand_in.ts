@@ -7,7 +7,7 @@ import { authRoute } from './auth/auth_api.ts';
 import { readCatalogue } from './rest/catalogue.ts';
 import type { StandInCore } from './shared/core.ts';
 import type { Database } from './database/database.ts';
-import { functionsRoute } from './functions/functions_host.ts';
+import { functionsRoute, startFunctionsRuntime } from './functions/functions_host.ts';
 import { createDispatcher, type Route } from './shared/http.ts';
 import { log } from './shared/logger.ts';
 import { mailboxRoutes } from './mailbox/mailbox.ts';
@@ -33,6 +33,7 @@ export const startHooks: StartHook[] = [
     const watch = await watchRevocations(core.db, { pkiDir: pkiDirOf(core.settings.dataDir) });
     return () => watch.stop();
   },
+  startFunctionsRuntime,
 ];
 
 // The route table: the first route whose path matches answers. Add routes here, one line each.
@@ -111,11 +112,19 @@ export async function createStandIn(
   if (!settings.publicUrl) core.publicUrl = `http://127.0.0.1:${port}`;
   const stops: (() => Promise<void>)[] = [];
   if (options.runStartHooks !== false) {
-    for (const hook of startHooks) {
-      const stop = await hook(core);
-      if (stop) stops.push(stop);
+    try {
+      for (const hook of startHooks) {
+        const stop = await hook(core);
+        if (stop) stops.push(stop);
+      }
+      await core.reloadCatalogue();
+    } catch (error) {
+      // A start that fails leaves nothing running: what the earlier hooks started, and the server.
+      for (const stop of stops.reverse()) await stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw error;
     }
-    await core.reloadCatalogue();
   }
   return {
     url: core.publicUrl,

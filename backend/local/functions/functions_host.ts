@@ -1,5 +1,6 @@
-// `/functions/v1/<name>`: runs the edge function of that folder in this process by importing its
-// web-standard `handler`, with the settings a hosted project gives its functions.
+// `/functions/v1/<name>`: runs the edge function of that folder with the settings a hosted project
+// gives its functions: in this process by importing its web-standard `handler` (the default), or
+// with `FUNCTIONS_RUNTIME=deno` in a Deno process of its own that this route passes the call to.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,9 +9,68 @@ import { json, type RouteContext } from '../shared/http.ts';
 import { log } from '../shared/logger.ts';
 import { supabaseDir } from '../database/migrations.ts';
 import { webhookSecretFrom } from '../payments/sandbox_payments.ts';
+import { DenoFunctions } from './deno_runtime.ts';
 
 const functionsDir = join(supabaseDir, 'functions');
 const functionName = /^[a-z0-9-]+$/;
+
+export type FunctionsRuntime = 'node' | 'deno';
+
+export function functionsRuntimeFrom(env: Record<string, string | undefined>): FunctionsRuntime {
+  const value = env.FUNCTIONS_RUNTIME;
+  if (value === undefined || value === '' || value === 'node') return 'node';
+  if (value === 'deno') return 'deno';
+  throw new Error('FUNCTIONS_RUNTIME must be node or deno');
+}
+
+// The Deno processes of each stand-in that runs its functions under Deno.
+const denoHosts = new WeakMap<StandInCore, DenoFunctions>();
+
+/**
+ * Start hook: under Deno, every function is started with the stand-in (its address known by now),
+ * so one that cannot start fails the start with Deno's error. Answers the stop.
+ */
+export async function startFunctionsRuntime(
+  core: StandInCore,
+): Promise<void | (() => Promise<void>)> {
+  if (functionsRuntimeFrom(core.settings.env) !== 'deno') return;
+  const hosts = await DenoFunctions.start(functionEnv(core));
+  denoHosts.set(core, hosts);
+  log('FunctionsHost', `functions under Deno: ${hosts.all.map((f) => f.name).join(', ')}`);
+  return async () => {
+    denoHosts.delete(core);
+    await hosts.stop();
+  };
+}
+
+// Hop-by-hop headers and those the stand-in's own server sets again.
+const notPassedOn = [
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+  'host',
+  'date',
+];
+
+async function callUnderDeno(req: Request, url: string): Promise<Response> {
+  const headers = new Headers(req.headers);
+  for (const name of notPassedOn) headers.delete(name);
+  const { pathname, search } = new URL(req.url);
+  const answer = await fetch(`${url}${pathname}${search}`, {
+    method: req.method,
+    headers,
+    body: req.method === 'GET' || req.method === 'HEAD' ? undefined : await req.arrayBuffer(),
+    redirect: 'manual',
+  });
+  const out = new Headers(answer.headers);
+  for (const name of notPassedOn) out.delete(name);
+  return new Response(await answer.arrayBuffer(), {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: out,
+  });
+}
 
 type Handler = (req: Request) => Promise<Response>;
 
@@ -76,6 +136,43 @@ export async function functionsRoute(
     const caller = await resolveCaller(req, core);
     if (!caller.ok) return json(401, { code: 401, message: 'Invalid JWT' });
   }
+  const response = await (functionsRuntimeFrom(core.settings.env) === 'deno'
+    ? runUnderDeno(req, core, name)
+    : runInProcess(req, core, name, entry));
+  // Which browser origins may read the answer is the stand-in's allow-list, not the function's.
+  const headers = new Headers(response.headers);
+  headers.delete('access-control-allow-origin');
+  headers.delete('access-control-allow-credentials');
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+}
+
+async function runUnderDeno(req: Request, core: StandInCore, name: string): Promise<Response> {
+  const fn = denoHosts.get(core)?.get(name);
+  if (!fn?.running) {
+    log('FunctionsHost', `${name} is not running under Deno`);
+    return json(500, { code: 'BOOT_ERROR', message: 'Function failed to start' });
+  }
+  try {
+    return await callUnderDeno(req, fn.url);
+  } catch (error) {
+    log(
+      'FunctionsHost',
+      `${name} under Deno failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return json(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error' });
+  }
+}
+
+async function runInProcess(
+  req: Request,
+  core: StandInCore,
+  name: string,
+  entry: string,
+): Promise<Response> {
   const module = (await import(pathToFileURL(entry).href)) as { handler?: unknown };
   if (typeof module.handler !== 'function') {
     log('FunctionsHost', `${name} exports no handler`);
@@ -83,16 +180,7 @@ export async function functionsRoute(
   }
   applyEnv(functionEnv(core));
   try {
-    const response = await (module.handler as Handler)(req);
-    // Which browser origins may read the answer is the stand-in's allow-list, not the function's.
-    const headers = new Headers(response.headers);
-    headers.delete('access-control-allow-origin');
-    headers.delete('access-control-allow-credentials');
-    return new Response(response.body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers,
-    });
+    return await (module.handler as Handler)(req);
   } catch (error) {
     log(
       'FunctionsHost',
