@@ -21,20 +21,14 @@ describe('buildSettings', () => {
     expect(buildSettings(env).backend).toEqual(expected);
   });
 
-  it.each<[string, Record<string, unknown>, BuildSettings['agent']]>([
-    ['no agent settings', {}, { url: 'ws://127.0.0.1:54330', token: '' }],
-    [
-      'blank agent settings',
-      { VITE_VPN_AGENT_URL: ' ', VITE_VPN_AGENT_TOKEN: '' },
-      { url: 'ws://127.0.0.1:54330', token: '' },
-    ],
-    [
-      'both agent settings, trimmed',
-      { VITE_VPN_AGENT_URL: ' ws://127.0.0.1:4100/ ', VITE_VPN_AGENT_TOKEN: ' t0k3n ' },
-      { url: 'ws://127.0.0.1:4100/', token: 't0k3n' },
-    ],
-  ])('reads the agent of %s', (_case, env, expected) => {
-    expect(buildSettings(env).agent).toEqual(expected);
+  it('builds in nothing of the engine agent, whatever the environment carries', () => {
+    const settings = buildSettings({
+      DEV: true,
+      VITE_VPN_AGENT_URL: 'ws://127.0.0.1:4100',
+      VITE_VPN_AGENT_TOKEN: 'leaked-agent-token-0123',
+    });
+    expect(Object.keys(settings).sort()).toEqual(['app', 'backend']);
+    expect(JSON.stringify(settings)).not.toMatch(/4100|leaked-agent-token/);
   });
 
   it('reads what the About and Help screens show, with defaults for what the build left out', () => {

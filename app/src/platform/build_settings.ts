@@ -1,21 +1,14 @@
-// The build settings, read in one place: the backend's base URL and public anonymous key, in the
-// web shell the desktop engine agent's address and per-start token, and what the About and Help
-// screens show (version, the commit and date the build stamps, the privacy, terms, support and
-// download addresses). Nothing is configured at run time; a plain Node process (a script, a test)
-// has no build settings at all.
+// The build settings, read in one place: the backend's base URL and public anonymous key, and what
+// the About and Help screens show (version, the commit and date the build stamps, the privacy,
+// terms, support and download addresses). Nothing is configured at run time; a plain Node process
+// (a script, a test) has no build settings at all. Nothing secret is ever built in: the web shell
+// reaches the engine agent that serves it with a key its launch address led to.
 
 export interface BackendBuildSettings {
   /** `VITE_SUPABASE_URL`. */
   readonly url: string;
   /** `VITE_SUPABASE_ANON_KEY`. */
   readonly anonKey: string;
-}
-
-export interface AgentBuildSettings {
-  /** `VITE_VPN_AGENT_URL`. */
-  readonly url: string;
-  /** `VITE_VPN_AGENT_TOKEN`; empty when the build carries none (the agent then refuses). */
-  readonly token: string;
 }
 
 export interface AppBuildInfo {
@@ -38,13 +31,11 @@ export interface AppBuildInfo {
 export interface BuildSettings {
   /** null when the build carries none: the app then runs without a backend. */
   readonly backend: BackendBuildSettings | null;
-  readonly agent: AgentBuildSettings;
   readonly app: AppBuildInfo;
 }
 
 // Only the dev build falls back to the local stand-in; a release without settings has no backend.
 const devBackendUrl = 'http://127.0.0.1:54321';
-const defaultAgentUrl = 'ws://127.0.0.1:54330';
 // Placeholders on a reserved domain: a release sets its own.
 const defaultSite = 'https://kestrana.example';
 const defaultApp: AppBuildInfo = {
@@ -93,10 +84,6 @@ export function buildSettings(env: Record<string, unknown> = viteEnv()): BuildSe
   const anonKey = setting(env, 'VITE_SUPABASE_ANON_KEY');
   return {
     backend: url === undefined || anonKey === undefined ? null : { url, anonKey },
-    agent: {
-      url: setting(env, 'VITE_VPN_AGENT_URL') ?? defaultAgentUrl,
-      token: setting(env, 'VITE_VPN_AGENT_TOKEN') ?? '',
-    },
     app: {
       version: setting(env, 'VITE_APP_VERSION') ?? defaultApp.version,
       commit: setting(env, 'VITE_BUILD_COMMIT') ?? defaultApp.commit,

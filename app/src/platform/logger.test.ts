@@ -15,6 +15,9 @@ afterEach(() => restoreTestPlatforms());
 const jwt =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ1c2VyLTEiLCJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.c2lnbmF0dXJlLXBhcnQ';
 
+/** A launch code or key as the agent makes them: 32 bytes in base64url. */
+const agentSecret = 'q9Zr_Xo2-Lw8Vb7Ny3Tc0Kd5Hj1Mf6Gs4Ae9Pu2Yi0w';
+
 describe('scrubLogLine', () => {
   it.each([
     ['a bearer header', `Backend: request failed (Authorization: Bearer ${jwt})`, jwt],
@@ -41,6 +44,24 @@ describe('scrubLogLine', () => {
       'Backend: GET /rest/v1/servers?apikey=anon-key-1234 failed',
       'anon-key-1234',
     ],
+    [
+      'a launch address',
+      `AgentLaunch: opened http://127.0.0.1:54330/#launch=${agentSecret}`,
+      agentSecret,
+    ],
+    [
+      'a launch code after another fragment part',
+      `AgentLaunch: opened http://127.0.0.1:54330/?link=signup#x=1&launch=${agentSecret}`,
+      agentSecret,
+    ],
+    [
+      'the agent key in a subprotocol list',
+      `OpenVpnEngineWeb: offered kestrana-agent.v1, kestrana-key.${agentSecret}`,
+      agentSecret,
+    ],
+    ['a short agent key in a subprotocol list', 'Probe: kestrana-key.k3y-short', 'k3y-short'],
+    ['a key in a JSON body', `AgentLaunch: answer {"key":"${agentSecret}"}`, agentSecret],
+    ['a launch code in a JSON body', `AgentLaunch: sent {"code": "${agentSecret}"}`, agentSecret],
   ])('hides %s', (_case, line, secret) => {
     const scrubbed = scrubLogLine(line);
     expect(scrubbed).not.toContain(secret);
@@ -78,6 +99,8 @@ describe('scrubLogLine', () => {
     'VpnService: reconnect attempt 2 of 5 in 4000 ms',
     'VpnService: profile request refused — transient: Request failed (500)',
     'AgentClient: the agent exited with code: 1',
+    'AgentLaunch: the launch code was not traded (403 origin_refused)',
+    'OpenVpnEngineWeb: agent error {"code":"launch_code_refused"}',
     'ServerCatalogService: loaded 8 servers from the backend',
     'SettingsScreen: the killSwitch setting was not changed: Error: storage gone',
   ])('leaves an ordinary line as it is: %s', (line) => {

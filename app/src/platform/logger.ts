@@ -33,13 +33,22 @@ const secretFields =
 // Names that hold a secret only as a query or fragment parameter ("?code=…", "#key=…"): an
 // "exit code: 1" stays as it is.
 const secretParameters = /([?#&](?:code|key|launch|otp|nonce)=)([^\s"'&#]+)/gi;
+// The engine agent's key in a WebSocket subprotocol list, and a launch code or key as a field
+// ("code":"…"): only a value long enough to be one goes, so an error code such as
+// "launch_code_refused" stays readable.
+const agentKeyProtocol = /(\bkestrana-key\.)([\w-]+)/gi;
+const agentSecretFields = /(["']?\b(?:code|key)\b["']?\s*[:=]\s*["']?)([\w-]{32,})/gi;
 
 /** The line with every secret-shaped text replaced by "[hidden]". */
 export function scrubLogLine(line: string): string {
   let scrubbed = line;
   for (const pattern of secretPatterns) scrubbed = scrubbed.replace(pattern, hidden);
   const keepName = (_match: string, name: string) => `${name}${hidden}`;
-  return scrubbed.replace(secretFields, keepName).replace(secretParameters, keepName);
+  return scrubbed
+    .replace(secretFields, keepName)
+    .replace(secretParameters, keepName)
+    .replace(agentKeyProtocol, keepName)
+    .replace(agentSecretFields, keepName);
 }
 
 const recent: string[] = [];

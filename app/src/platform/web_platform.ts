@@ -1,6 +1,7 @@
-// The web shell's platform: what a desktop browser offers, and the desktop engine agent as the
-// OpenVPN engine. There is no native side, so no device-identity channel.
-import { buildSettings } from '@/platform/build_settings';
+// The web shell's platform: what a desktop browser offers, and the desktop engine agent, which
+// serves this page, as the OpenVPN engine. There is no native side, so no device-identity channel.
+import { AGENT_SOCKET_PATH } from '@kestrana/vpn-agent/protocol';
+import { agentKey } from '@/platform/agent_launch';
 import { webBrowser } from '@/platform/browser.web';
 import { systemClock } from '@/platform/clock';
 import { WebConnectivitySignal } from '@/platform/connectivity.web';
@@ -14,6 +15,7 @@ import type {
   EngineStatusEvent,
   OpenVpnEnginePlugin,
 } from '@/platform/openvpn_engine_plugin';
+import type { OpenVpnEngineWebOptions } from '@/platform/openvpn_engine_plugin.web';
 import type { Platform } from '@/platform/platform';
 import { CapacitorSecureStorage } from '@/platform/secure_storage';
 import { documentPageLifecycle } from '@/platform/page_lifecycle.web';
@@ -22,7 +24,7 @@ import { documentPageLifecycle } from '@/platform/page_lifecycle.web';
  * The agent's client, fetched at its first call rather than with the first screen, which never
  * needs it. A failed fetch (offline) fails that call; the next call tries again.
  */
-function agentEngine(settings: { url: string; token: string }): OpenVpnEnginePlugin {
+function agentEngine(settings: Pick<OpenVpnEngineWebOptions, 'url' | 'key'>): OpenVpnEnginePlugin {
   let made: Promise<OpenVpnEnginePlugin> | null = null;
   const engine = () =>
     (made ??= import('@/platform/openvpn_engine_plugin.web').then(
@@ -64,8 +66,15 @@ function agentEngine(settings: { url: string; token: string }): OpenVpnEnginePlu
   };
 }
 
+/** The agent's socket on the page's own origin; the agent's usual address outside a browser. */
+export function agentSocketUrl(
+  location: { readonly protocol: string; readonly host: string } | undefined = globalThis.location,
+): string {
+  if (location === undefined) return `ws://127.0.0.1:54330${AGENT_SOCKET_PATH}`;
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${AGENT_SOCKET_PATH}`;
+}
+
 export function createWebPlatform(): Platform {
-  const { agent } = buildSettings();
   return {
     deviceIdentityChannel: null,
     deviceDescriber: webDeviceDescriber(),
@@ -74,7 +83,7 @@ export function createWebPlatform(): Platform {
     connectivity: typeof window === 'undefined' ? null : new WebConnectivitySignal(window),
     notifications: new WebLocalNotifications(),
     browser: webBrowser,
-    engine: agentEngine({ url: agent.url, token: agent.token }),
+    engine: agentEngine({ url: agentSocketUrl(), key: agentKey }),
     pageLifecycle: documentPageLifecycle(),
     log: consoleLogSink,
     clock: systemClock,
