@@ -102,6 +102,8 @@ export interface AppStack {
   lab?: AppStackLab;
   noLab?: string;
   timings: { startMs: number; buildMs: number; buildCached: boolean };
+  /** The folder of the app's files as served (with a lab, the agent's filled copy). */
+  appDir: string;
   /** Everything the agent process wrote (empty without a lab). */
   agentOutput(): string;
   /** Everything the stand-in process wrote. */
@@ -221,8 +223,10 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       VITE_SUPABASE_ANON_KEY: standIn.anonKey,
     };
     // The agent loads the app once at start, so it starts after the build, from a filled copy.
+    let filledDir: string | null = null;
     const startAgentWith = async (agentEnv: NodeJS.ProcessEnv = {}) => {
       const filled = own(await filledCopy((await building).dir, values), (f) => f.remove());
+      filledDir = filled.dir;
       return own(
         await startStackAgent({
           port: agentPort,
@@ -315,6 +319,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
         buildMs: Math.round(build.ms),
         buildCached: build.cached,
       },
+      appDir: filledDir ?? build.dir,
       agentOutput: () => agentChild?.output() ?? '',
       standInOutput: standIn.output,
       stop,
