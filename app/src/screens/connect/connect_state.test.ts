@@ -3,7 +3,7 @@ import { AppLocalizations } from '@/l10n/app_localizations';
 import { ConfigFailure } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
 import type { SubscriptionAnswer } from '@/services/subscription_service';
-import { VpnEngineError, VpnStatus } from '@/utilities/vpn_engine';
+import { VpnEngineError, VpnStatus, type VpnEngineErrorKind } from '@/utilities/vpn_engine';
 import {
   catalogCanRetry,
   ConnectController,
@@ -194,16 +194,33 @@ describe('ConnectController button', () => {
     expect(view(w).working).toBe(false);
   });
 
-  it('an engine that is not there: every tap names it in the current language', async () => {
-    const w = await opened({
-      engineInitError: new VpnEngineError('connect ECONNREFUSED', 'unreachable'),
-    });
+  it.each<[string, VpnEngineErrorKind, string, string]>([
+    [
+      'an engine that is not there',
+      'unreachable',
+      'The VPN engine is not running. Start it and try again.',
+      'VPN 引擎未运行，请启动后重试。',
+    ],
+    [
+      'a page opened without a launch address',
+      'launchMissing',
+      'Open the address that npm start printed to use the VPN engine.',
+      '请打开 npm start 输出的地址以使用 VPN 引擎。',
+    ],
+    [
+      'a page whose launch code was refused',
+      'launchRefused',
+      'This launch link was already used or has expired. Run npm start again, or open the address it printed.',
+      '此启动链接已被使用或已过期。请重新运行 npm start，或打开它输出的地址。',
+    ],
+  ])('%s: every tap says why in the current language', async (_case, kind, english, chinese) => {
+    const w = await opened({ engineInitError: new VpnEngineError('English words', kind) });
     await w.controller._toggleConnection();
     w.strings.value = new AppLocalizations('zh');
     await w.controller._toggleConnection();
     expect(w.messages).toEqual([
-      'VPN engine failed to start: The VPN engine is not running. Start it and try again.',
-      'VPN engine failed to start: VPN 引擎未运行，请启动后重试。',
+      `VPN engine failed to start: ${english}`,
+      `VPN engine failed to start: ${chinese}`,
     ]);
   });
 
