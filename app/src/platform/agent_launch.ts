@@ -213,6 +213,7 @@ function browserPage(): LaunchPage | null {
 }
 
 let current: AgentLaunch | null | undefined;
+let stopWatching: (() => void) | undefined;
 
 /**
  * The first thing the page does: takes the launch code out of the address and starts its trade.
@@ -224,9 +225,11 @@ export function startAgentLaunch(): void {
   const page = browserPage();
   current = page === null ? null : new AgentLaunch(page);
   if (page === null) return;
-  window.addEventListener('hashchange', () => {
+  const onHashChange = () => {
     if (splitLaunchFragment(window.location.hash).launch !== 'absent') window.location.reload();
-  });
+  };
+  window.addEventListener('hashchange', onHashChange);
+  stopWatching = () => window.removeEventListener('hashchange', onHashChange);
 }
 
 /** The page's session with the agent (`none` outside a browser). */
@@ -265,5 +268,7 @@ export async function agentKey(): Promise<string | null> {
 
 /** Forgets the page's launch (tests). */
 export function _resetAgentLaunch(): void {
+  stopWatching?.();
+  stopWatching = undefined;
   current = undefined;
 }
