@@ -131,7 +131,7 @@ export class DenoFunction {
   }
 
   /** Starts the function; fails with Deno's own error text when it cannot serve. */
-  static start(options: DenoFunctionOptions): Promise<DenoFunction> {
+  static async start(options: DenoFunctionOptions): Promise<DenoFunction> {
     const { name } = options;
     const entry = options.entry ?? entryOf(name);
     const settings = settingsReadBy(entry);
