@@ -14,6 +14,7 @@ export interface ConnectionEnds {
 }
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+const ESTABLISHED = '01';
 
 function ipv4Bytes(address: string): number[] | null {
   const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
@@ -52,7 +53,8 @@ export async function socketOwnerUid(
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
       if (fields.length < 8) continue;
-      if (peer.has(fields[1]) && ours.has(fields[2])) {
+      // Only an established socket: one in TIME_WAIT is listed with uid 0 whoever owned it.
+      if (fields[3] === ESTABLISHED && peer.has(fields[1]) && ours.has(fields[2])) {
         const uid = Number(fields[7]);
         return Number.isInteger(uid) ? uid : null;
       }
