@@ -62,7 +62,11 @@ function installNpmPackages() {
   const stamp = join(root, 'node_modules', '.kestrana-setup');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   log('installing npm packages from the lockfile');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // The lockfile pins every version and its digest: what npm's cache holds needs no fresh look-up.
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--prefer-offline'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   writeFileSync(stamp, digest);
 }
 
