@@ -1,20 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  denoBinary,
-  DenoFunction,
-  DenoFunctions,
-  functionNames,
-  settingsReadBy,
-} from './deno_runtime.ts';
+import { DenoFunction, DenoFunctions, functionNames, settingsReadBy } from './deno_runtime.ts';
+import { alive, denoChildren, gone } from './deno_test_support.ts';
 
 let dir: string;
 let api: Server;
@@ -34,43 +28,6 @@ async function fixture(name: string, source: string, extension = 'ts'): Promise<
   const file = join(dir, `${name}.${extension}`);
   await writeFile(file, source);
   return file;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Deno processes this test process started and that still run. */
-function denoChildren(): number[] {
-  const binary = denoBinary();
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The fields after the command name, which is in brackets and may hold spaces.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const argv0 = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0];
-      if (ppid === process.pid && argv0 === binary) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids.sort();
-}
-
-async function gone(pid: number, withinMs: number): Promise<boolean> {
-  const deadline = Date.now() + withinMs;
-  while (Date.now() < deadline) {
-    if (!alive(pid)) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return !alive(pid);
 }
 
 beforeAll(async () => {
