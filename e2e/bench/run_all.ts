@@ -2,6 +2,7 @@
 import { measureAppHeap } from './app_heap.ts';
 import { benchConnectScreen } from './connect_screen.ts';
 import { benchConsole } from './console.ts';
+import { benchLaunch } from './launch.ts';
 import { benchPurchase } from './purchase.ts';
 import { benchServerSearch } from './server_search.ts';
 import { benchAgentMemory, benchTunnel } from './tunnel.ts';
@@ -22,4 +23,5 @@ for (const proto of ['udp', 'tcp'] as const) {
 }
 for (const line of await benchAgentMemory('udp')) console.log(line);
 for (const line of await benchConnectScreen()) console.log(line);
+for (const line of await benchLaunch()) console.log(line);
 process.exit(0);

@@ -1,0 +1,115 @@
+// The launch's cost, in one run against one app stack, in Chromium at phone size: a signed-in
+// page opened to the moment its engine socket has the agent's snapshot (the page's own clock,
+// from the navigation's start), through a fresh launch address (the page trades the code for its
+// key at /session on the way), against the same page opening with a key already in the tab's
+// sessionStorage (no trade: the attach as it was before launch codes). Alternating, one fresh
+// context per sample. Prints medians; it is not a test.
+import { newUser } from '../support/accounts.ts';
+import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
+import { launchChromium, type Browser } from '../support/browser.ts';
+import { ConnectPage } from '../pages/connect_page.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { WelcomePage } from '../pages/welcome_page.ts';
+import { codeOf, tradeLaunchCode } from '../vpn_session_stack.ts';
+import { benchRuns, median, ms, summary } from './stats.ts';
+
+const runs = benchRuns(15);
+const KEY_ITEM = 'kestrana.agent.key';
+const GOAL_MS = 20;
+
+// The moment the first snapshot reaches the page, on the page's clock. Plain text: a compiled
+// function could carry helpers of this compiler into the page.
+const markAttach = `(() => {
+  const Real = window.WebSocket;
+  window.WebSocket = class extends Real {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        if (window.__kestranaAttachedAt === undefined && typeof event.data === 'string' &&
+            event.data.includes('"type":"snapshot"')) {
+          window.__kestranaAttachedAt = performance.now();
+        }
+      });
+    }
+  };
+})();`;
+
+type StorageState = Awaited<ReturnType<Awaited<ReturnType<Browser['newContext']>>['storageState']>>;
+
+/** A signed-in session in the browser's storage, made once through the app itself. */
+async function signedInState(browser: Browser, stack: AppStack): Promise<StorageState> {
+  const user = await newUser(stack, { plan: 'monthly' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(await stack.launchUrl());
+  await new WelcomePage(page).signInLink.click();
+  await new LoginPage(page).signIn(user.email, user.password);
+  await new ConnectPage(page).connectButton.waitFor();
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+/** One page open to attached, in a fresh context: through a launch address, or with a key. */
+async function openToAttached(
+  browser: Browser,
+  stack: AppStack,
+  state: StorageState,
+  way: 'launch' | 'key',
+): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    storageState: state,
+  });
+  try {
+    await context.addInitScript({ content: markAttach });
+    let url: string;
+    if (way === 'key') {
+      // Traded beforehand, as an earlier load of this tab would have; the page finds it there.
+      const key = await tradeLaunchCode(stack.appOrigin, codeOf(await stack.launchUrl()));
+      await context.addInitScript({
+        content: `if (location.origin === ${JSON.stringify(stack.appOrigin)} && !sessionStorage.getItem(${JSON.stringify(KEY_ITEM)})) sessionStorage.setItem(${JSON.stringify(KEY_ITEM)}, ${JSON.stringify(key)});`,
+      });
+      url = stack.appUrl;
+    } else {
+      url = await stack.launchUrl();
+    }
+    const page = await context.newPage();
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => (window as { __kestranaAttachedAt?: number }).__kestranaAttachedAt,
+      undefined,
+      { timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchLaunch(): Promise<string[]> {
+  const why = labSkipReason();
+  if (why) return [`launch: cannot run here (${why})`];
+  const [stack, browser] = await Promise.all([startAppStack(), launchChromium()]);
+  try {
+    const state = await signedInState(browser, stack);
+    // One of each first, so neither side pays for the page's first compile or the socket's first use.
+    await openToAttached(browser, stack, state, 'launch');
+    await openToAttached(browser, stack, state, 'key');
+    const launch: number[] = [];
+    const key: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      launch.push(await openToAttached(browser, stack, state, 'launch'));
+      key.push(await openToAttached(browser, stack, state, 'key'));
+    }
+    const added = median(launch) - median(key);
+    return [
+      summary('launch: page open to attached, through a launch address', launch),
+      summary('launch: page open to attached, key kept in the tab (no trade)', key),
+      `launch: the launch adds ${ms(added)} (goal ≤ ${GOAL_MS} ms)`,
+    ];
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
