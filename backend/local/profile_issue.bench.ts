@@ -2,7 +2,7 @@
 // then `vpn-config`, with supabase-js over HTTP against the stand-in, on PGlite and PostgreSQL 15;
 // p50/p95 of the pair, where its time goes (each HTTP call, the function's inner calls, every
 // database call made on the way), and the steps alone in the same run.
-// Run: npm run bench:profile -w backend (BENCH_ROUNDS, default 300)
+// Run: npm run bench:profile -w backend (BENCH_ROUNDS, default 300; BENCH_DATABASES=pglite)
 import type { PostgrestSingleResponse } from '@supabase/supabase-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -175,6 +175,7 @@ async function benchOne(database: 'pglite' | 'postgres'): Promise<void> {
     await issue();
     for (let i = 0; i < 30; i += 1) await register().then(issue);
     samples.on = true;
+    const cpuBefore = process.cpuUsage();
     for (let i = 0; i < rounds; i += 1) {
       const start = performance.now();
       await register();
@@ -186,6 +187,8 @@ async function benchOne(database: 'pglite' | 'postgres'): Promise<void> {
       samples.add('app: vpn-config (supabase-js call)', end - registered);
     }
     samples.on = false;
+    const cpu = process.cpuUsage(cpuBefore);
+    const cpuPerPair = (cpu.user + cpu.system) / 1000 / rounds;
     const linesPerPair = logLines / (rounds + 32);
 
     // The steps alone, in the same process and run.
@@ -260,6 +263,7 @@ async function benchOne(database: 'pglite' | 'postgres'): Promise<void> {
     const pair = stats(pairTimes);
     log(`\n${database}: the pair, ${rounds} rounds, ms          p50     p95`);
     log(row('register_device + vpn-config', pair));
+    log(`  this process's CPU time per pair: ${cpuPerPair.toFixed(2)} ms (the app's client too)`);
     const order = [
       'app: register_device (supabase-js call)',
       requestLabels[0][1],
@@ -296,9 +300,12 @@ async function benchOne(database: 'pglite' | 'postgres'): Promise<void> {
   }
 }
 
-const reason = pgClusterUnavailable();
-await benchOne('pglite');
-if (reason) {
+const databases = (process.env.BENCH_DATABASES ?? 'pglite,postgres').split(',');
+const reason = databases.includes('postgres') ? pgClusterUnavailable() : null;
+if (databases.includes('pglite')) await benchOne('pglite');
+if (!databases.includes('postgres')) {
+  // only PGlite asked for
+} else if (reason) {
   console.log(`\npostgres: skipped (${reason})`);
 } else {
   const cluster = await startPgCluster();

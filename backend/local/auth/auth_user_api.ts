@@ -15,6 +15,7 @@ import {
   sendMail,
   verifyLink,
   type UserRow,
+  userSelect,
 } from './auth_common.ts';
 import { resolveCaller, type StandInCore } from '../shared/core.ts';
 import { randomToken, sha256 } from './tokens.ts';
@@ -25,7 +26,8 @@ interface UserCaller {
   sessionId: string | null;
 }
 
-async function userCaller(req: Request, core: StandInCore): Promise<UserCaller | Response> {
+/** The caller's token checked (API key, bearer, role, subject); the session is not read yet. */
+async function tokenCaller(req: Request, core: StandInCore): Promise<UserCaller | Response> {
   const resolved = await resolveCaller(req, core);
   if (!resolved.ok) {
     const status = resolved.response.status;
@@ -44,27 +46,40 @@ async function userCaller(req: Request, core: StandInCore): Promise<UserCaller |
   if (claims.role !== 'authenticated' || !claims.sub) {
     return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
-  const sessionId = claims.session_id ?? null;
-  const [alive] = await core.db.query<{ ok: boolean }>(
-    'select exists (select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid) as ok',
-    [sessionId, claims.sub],
-  );
-  if (!alive?.ok) {
-    return authError(
-      403,
-      'session_not_found',
-      'Session from session_id claim in JWT does not exist',
-    );
-  }
-  return { userId: claims.sub, sessionId };
+  return { userId: claims.sub, sessionId: claims.session_id ?? null };
 }
 
-export async function getUser(req: Request, core: StandInCore): Promise<Response> {
-  const who = await userCaller(req, core);
+const sessionEnded = () =>
+  authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+
+async function userCaller(req: Request, core: StandInCore): Promise<UserCaller | Response> {
+  const who = await tokenCaller(req, core);
   if (who instanceof Response) return who;
-  const user = await userById(core.db, who.userId);
-  if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-  return ok(JSON.parse(user.user_json));
+  const [alive] = await core.db.query<{ ok: boolean }>(
+    'select exists (select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid) as ok',
+    [who.sessionId, who.userId],
+  );
+  if (!alive?.ok) return sessionEnded();
+  return who;
+}
+
+// The session check and the user row in one statement: every profile issue asks for this.
+const sessionAndUser = `
+  select exists (select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid) as alive,
+         (select x.user_json from (${userSelect} where u.id = $2::uuid) x) as user_json`;
+
+export async function getUser(req: Request, core: StandInCore): Promise<Response> {
+  const who = await tokenCaller(req, core);
+  if (who instanceof Response) return who;
+  const [row] = await core.db.query<{ alive: boolean; user_json: string | null }>(sessionAndUser, [
+    who.sessionId,
+    who.userId,
+  ]);
+  if (!row?.alive) return sessionEnded();
+  if (row.user_json === null) {
+    return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  }
+  return ok(JSON.parse(row.user_json));
 }
 
 export async function updateUser(req: Request, core: StandInCore, url: URL): Promise<Response> {

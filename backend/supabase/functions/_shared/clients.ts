@@ -16,19 +16,31 @@ const options = {
   realtime: { transport: NoRealtime as unknown as typeof WebSocket },
 };
 
+// Clients are made once per address and key, not per request: a new client costs more than the
+// call it makes (its auth client starts up before the first request). None of them holds a
+// session, so one serves every request; several stand-ins in one test process differ by address.
+const clients = new Map<string, SupabaseClient>();
+
+function sharedClient(url: string, key: string): SupabaseClient {
+  const id = `${url}\n${key}`;
+  let client = clients.get(id);
+  if (!client) {
+    // createClient leaves the schema name untyped; the functions use the public schema only.
+    client = createClient(url, key, options) as SupabaseClient;
+    if (clients.size >= 8) clients.clear();
+    clients.set(id, client);
+  }
+  return client;
+}
+
 export function serviceClient(): SupabaseClient {
-  // createClient leaves the schema name untyped; the functions use the public schema only.
-  return createClient(
-    requireEnv('SUPABASE_URL'),
-    requireEnv('SUPABASE_SERVICE_ROLE_KEY'),
-    options,
-  ) as SupabaseClient;
+  return sharedClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'));
 }
 
 export interface Caller {
   user: User;
-  /** A client that acts as the caller: its requests carry the caller's own token. */
-  client: SupabaseClient;
+  /** A client that acts as the caller, its requests carrying the caller's token; made on first use. */
+  readonly client: SupabaseClient;
 }
 
 function bearerToken(req: Request): string | null {
@@ -41,15 +53,25 @@ function bearerToken(req: Request): string | null {
 export async function callerOf(req: Request): Promise<Caller | null> {
   const token = bearerToken(req);
   if (token === null) return null;
-  const client = createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_ANON_KEY'), {
-    ...options,
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  });
-  const { data, error } = await client.auth.getUser(token);
+  const url = requireEnv('SUPABASE_URL');
+  const anonKey = requireEnv('SUPABASE_ANON_KEY');
+  // The token goes with this one call; the shared client keeps nothing of it.
+  const { data, error } = await sharedClient(url, anonKey).auth.getUser(token);
   if (error) {
     // A refused token is the caller's problem; an auth service that is down is ours.
     if (error.status !== undefined && error.status >= 400 && error.status < 500) return null;
     throw error;
   }
-  return data.user ? { user: data.user, client } : null;
+  if (!data.user) return null;
+  let scoped: SupabaseClient | undefined;
+  return {
+    user: data.user,
+    get client() {
+      scoped ??= createClient(url, anonKey, {
+        ...options,
+        global: { headers: { Authorization: `Bearer ${token}` } },
+      }) as SupabaseClient;
+      return scoped;
+    },
+  };
 }
