@@ -117,6 +117,7 @@ const STATUS_TEXT: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  413: 'Content Too Large',
   421: 'Misdirected Request',
   426: 'Upgrade Required',
   500: 'Internal Server Error',
@@ -202,12 +203,9 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
       let size = 0;
       req.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_SESSION_BODY_BYTES) {
-          resolve(null);
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
+        // Past the bound the rest is read and dropped, so the refusal still reaches the client.
+        if (size > MAX_SESSION_BODY_BYTES) resolve(null);
+        else chunks.push(chunk);
       });
       req.once('end', () => resolve(Buffer.concat(chunks)));
       req.once('error', reject);
@@ -225,13 +223,15 @@ export async function startAgent(options: AgentOptions): Promise<Agent> {
       return;
     }
     const body = await readBody(req);
+    if (body === null) {
+      answerRefusal(res, { status: 413, code: 'bad_request', reason: 'a body over 1 KiB' });
+      return;
+    }
     let code: unknown = null;
-    if (body !== null) {
-      try {
-        code = (JSON.parse(body.toString('utf8')) as { code?: unknown } | null)?.code;
-      } catch {
-        code = null;
-      }
+    try {
+      code = (JSON.parse(body.toString('utf8')) as { code?: unknown } | null)?.code;
+    } catch {
+      code = null;
     }
     if (typeof code !== 'string') {
       answerRefusal(res, { status: 400, code: 'bad_request', reason: 'no code in the body' });

@@ -399,7 +399,14 @@ describe('POST /session', () => {
       jsonHeaders(agent),
       JSON.stringify({ code: agent.launchCode(), pad: 'x'.repeat(1024) }),
     );
-    expect(big.status).toBe(400);
+    expect([big.status, JSON.parse(big.body)]).toEqual([413, { code: 'bad_request' }]);
+    // Sent in chunks, with no length told beforehand.
+    const chunked = await postSession(
+      agent,
+      { ...jsonHeaders(agent), 'transfer-encoding': 'chunked' },
+      JSON.stringify({ code: agent.launchCode(), pad: 'x'.repeat(4096) }),
+    );
+    expect(chunked.status).toBe(413);
     const none = await postSession(agent, jsonHeaders(agent), '{"key":"x"}');
     expect([none.status, JSON.parse(none.body)]).toEqual([400, { code: 'bad_request' }]);
   });
