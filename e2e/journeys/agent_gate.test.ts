@@ -12,7 +12,13 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
-import { launchChromium, newPhonePage, shot, type Browser, type Page } from '../support/browser.ts';
+import {
+  launchChromium,
+  newPhonePage,
+  settledShot,
+  type Browser,
+  type Page,
+} from '../support/browser.ts';
 import { codeOf } from '../vpn_session_stack.ts';
 import { ConnectPage } from '../pages/connect_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
@@ -236,7 +242,7 @@ describe.skipIf(skip !== null)('the engine agent lets in only its own app', () =
     const text =
       strings[language][state === 'refused' ? 'engineLaunchRefused' : 'engineLaunchMissing'];
     await page.getByText(text).waitFor();
-    await shot(page, name);
+    await settledShot(page, name);
   });
 
   it('refuses a page of another 127.0.0.1 port its socket and its /session, and it reads no key', async () => {
