@@ -74,12 +74,21 @@ async function callUnderDeno(req: Request, url: string): Promise<Response> {
 
 type Handler = (req: Request) => Promise<Response>;
 
+// A function's module, imported on its first call: a dynamic import of a loaded module still
+// costs a resolution through the loader on every call.
+const modules = new Map<string, Promise<{ handler?: unknown }>>();
+
 // Functions read their settings from process.env. Several stand-ins may share a test process, so
 // each call first takes back what the previous call set, then sets its own stand-in's values.
 const pristine: Record<string, string | undefined> = { ...process.env };
 let applied: string[] = [];
+let appliedEnv: Record<string, string> | null = null;
 
 function applyEnv(env: Record<string, string>): void {
+  // The same stand-in calling again finds its values in place: the whole environment is not
+  // written again for each call.
+  if (env === appliedEnv) return;
+  appliedEnv = env;
   for (const key of applied) {
     if (pristine[key] === undefined) delete process.env[key];
     else process.env[key] = pristine[key];
@@ -110,6 +119,17 @@ function openFunctions(): Set<string> {
     if (section && /^\s*verify_jwt\s*=\s*false\s*$/.test(line)) open.add(section);
   }
   return open;
+}
+
+// Each stand-in's function settings, made again only when its address changes (once it listens).
+const envOf = new WeakMap<StandInCore, { url: string; env: Record<string, string> }>();
+
+function currentFunctionEnv(core: StandInCore): Record<string, string> {
+  const known = envOf.get(core);
+  if (known?.url === core.publicUrl) return known.env;
+  const env = functionEnv(core);
+  envOf.set(core, { url: core.publicUrl, env });
+  return env;
 }
 
 export function functionEnv(core: StandInCore): Record<string, string> {
@@ -173,12 +193,17 @@ async function runInProcess(
   name: string,
   entry: string,
 ): Promise<Response> {
-  const module = (await import(pathToFileURL(entry).href)) as { handler?: unknown };
+  let loading = modules.get(entry);
+  if (!loading) {
+    loading = import(pathToFileURL(entry).href) as Promise<{ handler?: unknown }>;
+    modules.set(entry, loading);
+  }
+  const module = await loading;
   if (typeof module.handler !== 'function') {
     log('FunctionsHost', `${name} exports no handler`);
     return json(500, { code: 'BOOT_ERROR', message: 'Function failed to start' });
   }
-  applyEnv(functionEnv(core));
+  applyEnv(currentFunctionEnv(core));
   try {
     return await (module.handler as Handler)(req);
   } catch (error) {

@@ -21,7 +21,10 @@ export interface StandInLike {
 }
 
 /** Registers a device through the app's own procedure; answers the backend's device row id. */
-export async function registerDevice(user: SignedIn, localId = randomUUID()): Promise<string> {
+export async function registerDevice(
+  user: SignedIn,
+  localId: string = randomUUID(),
+): Promise<string> {
   const { data, error } = (await user.client.rpc('register_device', {
     p_device_id: localId,
     p_device_name: 'Test device',
