@@ -101,11 +101,22 @@ try {
   });
   const address = () => launchAddress(agent.origin, agent.launchCode());
   const channels: LaunchChannel[] = [];
-  if (gateSettings.launchFd !== null) channels.push(serveLaunchFd(gateSettings.launchFd, address));
-  if (gateSettings.launchSocket !== null) {
-    const { path, gid } = gateSettings.launchSocket;
-    channels.push(await serveLaunchSocket(path, gid, address));
-    log(OWNER, `launch addresses on ${path}`);
+  try {
+    if (gateSettings.launchFd !== null) {
+      channels.push(serveLaunchFd(gateSettings.launchFd, address));
+    }
+    if (gateSettings.launchSocket !== null) {
+      const { path, gid } = gateSettings.launchSocket;
+      channels.push(await serveLaunchSocket(path, gid, address));
+      log(OWNER, `launch addresses on ${path}`);
+    }
+  } catch (error) {
+    log(
+      OWNER,
+      `the launch channel cannot open: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    await agent.stop();
+    process.exit(EXIT_SETTINGS);
   }
   const shutdown = () => {
     Promise.all(channels.map((c) => c.close()))
