@@ -2,7 +2,12 @@
 // DATABASE_URL), migrates and seeds it on first start, and serves on 127.0.0.1:PORT.
 import { join } from 'node:path';
 import { lockDataDir } from './database/data_dir.ts';
-import { openPglite, openPostgres, type Database } from './database/database.ts';
+import {
+  openPglite,
+  openPostgres,
+  requestStatementTimeoutMs,
+  type Database,
+} from './database/database.ts';
 import { log } from './shared/logger.ts';
 import { migrate } from './database/migrations.ts';
 import { LOCAL_ONLY_JWT_SECRET, readSettings } from './shared/settings.ts';
@@ -13,7 +18,9 @@ async function main(): Promise<void> {
   let db: Database;
   let unlock = () => {};
   if (settings.databaseUrl) {
-    db = await openPostgres(settings.databaseUrl);
+    db = await openPostgres(settings.databaseUrl, 10, {
+      statementTimeoutMs: requestStatementTimeoutMs,
+    });
     log('StandIn', 'database: PostgreSQL from DATABASE_URL');
   } else {
     unlock = lockDataDir(settings.dataDir);

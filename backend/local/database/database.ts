@@ -99,10 +99,23 @@ export function pgliteOf(database: Database): PGlite | null {
   return database instanceof PgliteDatabase ? database.db : null;
 }
 
-export async function openPostgres(url: string, maxConnections = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: maxConnections });
+export async function openPostgres(
+  url: string,
+  maxConnections = 10,
+  options: { statementTimeoutMs?: number } = {},
+): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: maxConnections,
+    // A session default for the connections that serve requests: a procedure call is one
+    // statement, so its bound cannot be set inside a transaction ahead of it.
+    ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+  });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => undefined);
   await pool.query('select 1');
   return new PostgresDatabase(pool);
 }
+
+/** How long one statement of a request may run, on the databases that can stop it. */
+export const requestStatementTimeoutMs = 15_000;

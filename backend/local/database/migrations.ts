@@ -13,6 +13,8 @@ export const migrationsDir = join(supabaseDir, 'migrations');
 const bootstrapFile = join(here, 'bootstrap.sql');
 // The auth part's own additions, applied at every start (idempotent), so old data folders gain them.
 const authSchemaFile = join(here, '..', 'auth', 'auth_schema.sql');
+// The REST layer's own helper (one statement per procedure call), also applied at every start.
+const restSchemaFile = join(here, '..', 'rest', 'rest_schema.sql');
 const seedFile = join(supabaseDir, 'seed.sql');
 const migrationName = /^(\d{14})_([a-z0-9_]+)\.sql$/;
 
@@ -37,6 +39,7 @@ export function schemaDigest(project = supabaseDir): string {
   const hash = createHash('sha256');
   hash.update(readFileSync(bootstrapFile));
   hash.update(readFileSync(authSchemaFile));
+  hash.update(readFileSync(restSchemaFile));
   for (const m of listMigrations(join(project, 'migrations'))) {
     hash.update(`${m.version}\n${m.name}\n${m.sql}`);
   }
@@ -54,6 +57,7 @@ export async function migrate(db: Database, options: { seed?: boolean } = {}): P
     await db.transaction((q) => q.exec(readFileSync(bootstrapFile, 'utf8')));
   }
   await db.transaction((q) => q.exec(readFileSync(authSchemaFile, 'utf8')));
+  await db.transaction((q) => q.exec(readFileSync(restSchemaFile, 'utf8')));
   const applied = new Set(
     (
       await db.query<{ version: string }>(

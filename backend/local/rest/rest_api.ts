@@ -1,5 +1,11 @@
 // REST and RPC routes: `/rest/v1/<relation>` and `/rest/v1/rpc/<function>`, PostgREST's subset.
-import { asCaller, resolveCaller, type Caller, type StandInCore } from '../shared/core.ts';
+import {
+  asCaller,
+  callAsCaller,
+  resolveCaller,
+  type Caller,
+  type StandInCore,
+} from '../shared/core.ts';
 import { json, type RouteContext } from '../shared/http.ts';
 import {
   ApiError,
@@ -255,7 +261,7 @@ export async function tableRoute(req: Request, ctx: RouteContext<StandInCore>): 
   });
 }
 
-function argumentText(value: unknown, type: string): unknown {
+function argumentText(value: unknown, type: string): string | null {
   if (value === null || value === undefined) return null;
   if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
   if (typeof value === 'string') return value;
@@ -298,27 +304,27 @@ export async function rpcRoute(req: Request, ctx: RouteContext<StandInCore>): Pr
     ) {
       throw notFound();
     }
-    const params = new Params();
+    // The values travel as one text array, `$1` of the call's statement; only catalogue names
+    // and types go into its text.
+    const values: (string | null)[] = [];
     const call = `public.${quoteIdent(fn.name)}(${fn.args
       .filter((a) => a.name in args)
-      .map(
-        (a) =>
-          `${quoteIdent(a.name)} := ${params.add(argumentText(args[a.name], a.type))}::${a.type}`,
-      )
+      .map((a) => {
+        values.push(argumentText(args[a.name], a.type));
+        return `${quoteIdent(a.name)} := $1[${values.length}]::${a.type}`;
+      })
       .join(', ')})`;
-    return asCaller(core, caller, req, async (q) => {
-      if (fn.returnType === 'void') {
-        await q.query(`select ${call}`, params.values);
-        return new Response(null, { status: 204 });
-      }
-      const sql = fn.returnsSet
-        ? `select coalesce(json_agg(t), '[]'::json)::text as body from ${call} t`
-        : `select to_json(${call})::text as body`;
-      const [{ body }] = await q.query<{ body: string | null }>(sql, params.values);
-      return new Response(body ?? 'null', {
-        status: 200,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-      });
+    if (fn.returnType === 'void') {
+      await callAsCaller(core, caller, req, `select ${call}`, values);
+      return new Response(null, { status: 204 });
+    }
+    const sql = fn.returnsSet
+      ? `select coalesce(json_agg(t), '[]'::json)::text as body from ${call} t`
+      : `select to_json(${call})::text as body`;
+    const body = await callAsCaller(core, caller, req, sql, values);
+    return new Response(body ?? 'null', {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
     });
   });
 }

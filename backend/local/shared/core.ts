@@ -110,3 +110,29 @@ export function asCaller<T>(
     return fn(q);
   });
 }
+
+/**
+ * One procedure call under the caller's role and claims as a single statement (one round trip,
+ * one implicit transaction; see rest_schema.sql). `callSql` names the request's values only as
+ * `$1[n]`, which `args` fills; it answers the text the call's SQL selects.
+ */
+export async function callAsCaller(
+  core: StandInCore,
+  caller: Caller,
+  req: Request,
+  callSql: string,
+  args: (string | null)[],
+): Promise<string | null> {
+  const [row] = await core.db.query<{ body: string | null }>(
+    'select kestrana_local.call_as($1, $2, $3, $4, $5, $6::text[]) as body',
+    [
+      caller.role,
+      JSON.stringify(caller.claims),
+      JSON.stringify(visibleHeaders(req)),
+      req.method,
+      callSql,
+      args,
+    ],
+  );
+  return row?.body ?? null;
+}

@@ -18,7 +18,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openPglite, openPostgres, pgliteOf, type Database } from '../database/database.ts';
+import {
+  openPglite,
+  openPostgres,
+  pgliteOf,
+  requestStatementTimeoutMs,
+  type Database,
+} from '../database/database.ts';
 import { migrate, schemaDigest } from '../database/migrations.ts';
 import { startPgCluster, type PgCluster } from '../database/pg_cluster.ts';
 import { readSettings, type Settings } from '../shared/settings.ts';
@@ -191,7 +197,9 @@ async function postgresFromTemplate(): Promise<{ db: Database; drop: () => Promi
     await adminDb.query('select pg_advisory_unlock(424242)');
     const name = `kestrana_${randomBytes(6).toString('hex')}`;
     await adminDb.query(`create database ${name} template ${template}`);
-    const db = await openPostgres(withDatabase(admin, name));
+    const db = await openPostgres(withDatabase(admin, name), 10, {
+      statementTimeoutMs: requestStatementTimeoutMs,
+    });
     return {
       db,
       drop: async () => {
@@ -220,7 +228,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let db: Database;
   let drop = async () => {};
   if (options.databaseUrl) {
-    db = await openPostgres(options.databaseUrl);
+    db = await openPostgres(options.databaseUrl, 10, {
+      statementTimeoutMs: requestStatementTimeoutMs,
+    });
   } else {
     ({ db, drop } = await openTemplateDatabase(database));
   }
