@@ -1,7 +1,9 @@
 // Launch-to-CONNECTED: the bare `openvpn` with the agent's own command line in the agent's place
 // (bare_openvpn.ts) against the same connect through the agent (connect request to the
 // `connected` stage on the WebSocket, all of the agent's own work included), alternating, one
-// cached profile per server. Two modes:
+// cached profile per server. The agent is a process of its own (`npm run agent`), as `npm start`
+// runs it: what it does after reporting a stage (the stall check's first probes, the connection
+// check) then holds up nothing the page sees, as with the app. Two modes:
 //
 // 1. Split: the agent on this machine, lab servers joined to it; the agent's work is the profile
 //    check, openvpn's start and the tunnel's address and routes.
@@ -19,12 +21,10 @@ import { clientProfile, startLab } from '../lab/lab.ts';
 import { tunnelSuiteBlocker, uniqueLabOptions } from '../lab/testing.ts';
 import { startWorld, WORLD } from '../lab/world.ts';
 import { sweepStaleWorlds, uniqueWorldOptions, worldSuiteBlocker } from '../lab/world_testing.ts';
-import { startAgent, type Agent } from '../src/agent.ts';
-import { readProtectionEnvironment } from '../src/agent_settings.ts';
+import { confinedEnv, startAgentProcess, type AgentProcess } from '../lab/agent_process.ts';
 import { freshKey } from '../src/agent_testing.ts';
 import { setLogSink } from '../src/logger.ts';
 import { TUNNEL_DEVICE, TUNNEL_MARK } from '../src/policy_routing.ts';
-import { ProtectionController } from '../src/protection.ts';
 import {
   agentSubprotocols,
   parseAgentMessage,
@@ -45,7 +45,7 @@ function median(values: number[]): number {
 }
 
 /** A page's socket to the agent, attached as the app attaches. */
-async function attach(agent: Agent): Promise<WebSocket> {
+async function attach(agent: AgentProcess): Promise<WebSocket> {
   const ws = new WebSocket(agent.url, agentSubprotocols(await freshKey(agent)), {
     origin: agent.origin,
   });
@@ -106,7 +106,7 @@ async function throughAgent(
 }
 
 interface Mode {
-  agent: Agent;
+  agent: AgentProcess;
   profiles: Record<(typeof SLUGS)[number], string>;
   settings: ConnectSettings;
   bare: BareOptions;
@@ -138,6 +138,22 @@ async function compare(label: string, mode: Mode): Promise<void> {
   }
 }
 
+/** The medians of the full tunnel's steps, from the agent's own log since `from`. */
+function protectionSteps(output: string): string {
+  const steps = new Map<string, number[]>();
+  for (const line of output.split('\n')) {
+    const found = /^VpnProtection: (begun|connected): (.*)$/.exec(line);
+    if (!found) continue;
+    for (const [, what, value] of found[2].matchAll(/(?:, )?(.+?) (?:in )?([\d.]+) ms/g)) {
+      const key = `${found[1]}: ${what.replace(/^in /, '')}`;
+      steps.set(key, [...(steps.get(key) ?? []), Number(value)]);
+    }
+  }
+  return [...steps].map(([what, values]) => `${what} ${median(values).toFixed(1)} ms`).join('; ');
+}
+
+const openvpnPath = process.env.OPENVPN_PATH ? { OPENVPN_PATH: process.env.OPENVPN_PATH } : {};
+
 if (tunnelSuiteBlocker('connect-time benchmark')) process.exit(3);
 setLogSink(() => undefined);
 
@@ -147,7 +163,12 @@ setLogSink(() => undefined);
     { slug: 'lab-tcp', proto: 'tcp' },
   ]);
   const lab = await startLab(options);
-  const agent = await startAgent({ port: 0 });
+  // A state file of its own: one left by another run must not block this machine.
+  const agent = await startAgentProcess({
+    PATH: process.env.PATH,
+    VPN_AGENT_STATE_FILE: join(options.workDir, 'agent', 'protection.json'),
+    ...openvpnPath,
+  });
   try {
     const profiles = {
       'lab-udp': clientProfile(lab.servers['lab-udp'], lab.pki, lab.pki.clients['lab-udp'][0]),
@@ -169,14 +190,9 @@ if (process.env.BENCH_FULL_TUNNEL !== '0' && !worldSuiteBlocker('full-tunnel con
   ]);
   const world = await startWorld(options);
   const netns = world.namespaces.client;
-  const protection = new ProtectionController({
-    environment: readProtectionEnvironment({
-      VPN_AGENT_NETNS: netns,
-      VPN_AGENT_STATE_FILE: join(options.workDir, 'agent', 'protection.json'),
-      VPN_AGENT_CHECK_URL: `http://${WORLD.echo}/`,
-    }),
-  });
-  const agent = await startAgent({ port: 0, protection });
+  const agent = await startAgentProcess(
+    confinedEnv(netns, join(options.workDir, 'agent', 'protection.json'), `http://${WORLD.echo}/`),
+  );
   try {
     const { lab } = world;
     const profiles = {
@@ -189,6 +205,9 @@ if (process.env.BENCH_FULL_TUNNEL !== '0' && !worldSuiteBlocker('full-tunnel con
       settings: FULL,
       bare: { netns, fullTunnel: { device: TUNNEL_DEVICE, mark: TUNNEL_MARK } },
     });
+    console.log(
+      `the full tunnel's steps (median, the agent's log): ${protectionSteps(agent.output())}`,
+    );
   } finally {
     await agent.stop();
     await world.stop();

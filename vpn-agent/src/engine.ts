@@ -8,7 +8,9 @@ import { log } from './logger.ts';
 import { managementQuote, type ManagementState } from './management.ts';
 import {
   EngineUnavailable,
-  launchOpenVpn,
+  findExecutable,
+  readyOpenVpnLauncher,
+  type ReadyRuns,
   type TunnelLauncher,
   type TunnelProcess,
 } from './openvpn_process.ts';
@@ -167,6 +169,8 @@ export class VpnEngine {
   private readonly _listeners = new Set<EngineListener>();
   private readonly _openvpnPath: string;
   private readonly _launch: TunnelLauncher;
+  /** The real launcher's run kept ready for the next connect (none with a launcher given). */
+  private readonly _readyRuns: ReadyRuns | null;
   private readonly _connectTimeoutMs: number;
   private readonly _statusIntervalMs: number;
   private readonly _allowDefaultRoute: boolean;
@@ -181,7 +185,14 @@ export class VpnEngine {
 
   constructor(options: EngineOptions = {}) {
     this._openvpnPath = options.openvpnPath ?? 'openvpn';
-    this._launch = options.launcher ?? launchOpenVpn;
+    if (options.launcher) {
+      this._launch = options.launcher;
+      this._readyRuns = null;
+    } else {
+      const ready = readyOpenVpnLauncher();
+      this._launch = ready.launcher;
+      this._readyRuns = ready.runs;
+    }
     this._connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this._statusIntervalMs = options.statusIntervalMs ?? 1_000;
     this._allowDefaultRoute = options.allowDefaultRoute ?? false;
@@ -221,6 +232,15 @@ export class VpnEngine {
    * force and reported as "blocked after restart".
    */
   async start(): Promise<void> {
+    // The first connect's openvpn run is made now, while nothing waits on it.
+    const binary = findExecutable(this._openvpnPath);
+    if (binary) {
+      this._readyRuns?.prepare({
+        binary,
+        netns: this._protection?.place.netns ?? null,
+        networkByAgent: !this._allowDefaultRoute,
+      });
+    }
     if (!this._protection) return;
     if (await this._protection.restore()) {
       log(OWNER, 'blocked after restart: the kill switch was on when the agent last stopped');
@@ -455,6 +475,7 @@ export class VpnEngine {
       });
     }
     this._stopTicker();
+    this._readyRuns?.close();
     this._networkSetup.close?.();
     this._protection?.close();
     this._listeners.clear();

@@ -1,5 +1,7 @@
 // The command line of every openvpn run the agent makes, in one place, so that a benchmark of
-// the bare openvpn runs exactly what the agent runs.
+// the bare openvpn runs exactly what the agent runs. It comes in two parts: what is the same for
+// every connect of one engine (its files, its mode), which a run made ready ahead of its connect
+// already holds, and what follows from the connect itself, which comes last.
 
 export interface OpenVpnArgumentsOptions {
   /** The profile file of this run. */
@@ -21,7 +23,10 @@ export interface OpenVpnArgumentsOptions {
   fullTunnel?: { device: string; mark: number } | null;
 }
 
-export function openvpnArguments(options: OpenVpnArgumentsOptions): string[] {
+/** The part every connect of one engine shares. */
+export function runArguments(
+  options: Pick<OpenVpnArgumentsOptions, 'profile' | 'managementSocket' | 'networkByAgent'>,
+): string[] {
   const byAgent = options.networkByAgent;
   return [
     // Before `--config`: the first pull-filter that matches wins, so a profile cannot undo these.
@@ -37,19 +42,7 @@ export function openvpnArguments(options: OpenVpnArgumentsOptions): string[] {
       : []),
     '--config',
     options.profile,
-    // Without it a TCP tunnel's control messages wait on Nagle's algorithm (about 40 ms more).
-    ...(options.proto?.startsWith('tcp') ? ['--socket-flags', 'TCP_NODELAY'] : []),
     ...(byAgent ? ['--ifconfig-noexec', '--route-noexec', '--management-up-down'] : []),
-    ...(options.fullTunnel
-      ? [
-          '--dev',
-          options.fullTunnel.device,
-          '--dev-type',
-          'tun',
-          '--mark',
-          String(options.fullTunnel.mark),
-        ]
-      : []),
     // After `--config`: the last value wins, so a profile's own script-security cannot raise it.
     '--script-security',
     '1',
@@ -60,4 +53,28 @@ export function openvpnArguments(options: OpenVpnArgumentsOptions): string[] {
     '--management-hold',
     '--management-query-passwords',
   ];
+}
+
+/** The part that follows from the connect: after `--config`, so the profile cannot undo it. */
+export function connectArguments(
+  options: Pick<OpenVpnArgumentsOptions, 'proto' | 'fullTunnel'>,
+): string[] {
+  return [
+    // Without it a TCP tunnel's control messages wait on Nagle's algorithm (about 40 ms more).
+    ...(options.proto?.startsWith('tcp') ? ['--socket-flags', 'TCP_NODELAY'] : []),
+    ...(options.fullTunnel
+      ? [
+          '--dev',
+          options.fullTunnel.device,
+          '--dev-type',
+          'tun',
+          '--mark',
+          String(options.fullTunnel.mark),
+        ]
+      : []),
+  ];
+}
+
+export function openvpnArguments(options: OpenVpnArgumentsOptions): string[] {
+  return [...runArguments(options), ...connectArguments(options)];
 }

@@ -1,16 +1,21 @@
 // One run of the real `openvpn`: the profile in a private temporary folder, the management
 // interface on a unix socket in that folder (openvpn connects to us, held until we release it),
-// and the management's real-time lines turned into callbacks.
+// and the management's real-time lines turned into callbacks. Making the folder, listening and
+// starting a process (in a process as large as the agent, a few ms during which nothing else
+// runs) are done before the connect that needs them: a run is made ready ahead, a small `sh` in
+// the engine's place waiting with openvpn's command line for the connect's own arguments, and
+// the connect only writes the profile and says go; the shell then becomes openvpn (`exec`), so
+// openvpn has its pid, its pipes and its parent-death signal.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants, existsSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from './logger.ts';
 import { ManagementReader, type ManagementEvents } from './management.ts';
 import { commandIn } from './netns.ts';
-import { openvpnArguments } from './openvpn_args.ts';
+import { connectArguments, runArguments } from './openvpn_args.ts';
 
 export { managementQuote, type ManagementState } from './management.ts';
 
@@ -68,6 +73,20 @@ export class EngineUnavailable extends Error {
 const OWNER = 'OpenVpnProcess';
 const TAIL_LINES = 20;
 const SETPRIV = '/usr/bin/setpriv';
+const PROFILE_FILE = 'profile.ovpn';
+const MANAGEMENT_SOCKET = 'management.sock';
+
+/**
+ * What the waiting shell runs: it reads the connect's own arguments one per line; an empty line
+ * says go, and it becomes the command (its arguments and theirs), with nothing of the shell's in
+ * the environment and no input. Its input closed before that: it ends, having started nothing.
+ */
+const LAUNCH_SCRIPT = [
+  'while IFS= read -r word; do',
+  '  if [ -z "$word" ]; then unset PWD OLDPWD; exec "$@" </dev/null; fi',
+  '  set -- "$@" "$word"',
+  'done',
+].join('\n');
 
 /** The program's path, looked up on PATH when it is a bare name; null when there is none. */
 export function findExecutable(program: string): string | null {
@@ -88,6 +107,195 @@ export function findExecutable(program: string): string | null {
   return null;
 }
 
+/** What a run made ahead is made for: the same for every connect of one engine. */
+export interface RunShape {
+  /** openvpn's path, looked up. */
+  binary: string;
+  netns: string | null;
+  networkByAgent: boolean;
+}
+
+function sameShape(a: RunShape, b: RunShape): boolean {
+  return a.binary === b.binary && a.netns === b.netns && a.networkByAgent === b.networkByAgent;
+}
+
+type Exit = { code: number | null; signal: NodeJS.Signals | null };
+
+const unrefStream = (stream: unknown) => (stream as { unref?: () => void } | null)?.unref?.();
+const refStream = (stream: unknown) => (stream as { ref?: () => void } | null)?.ref?.();
+
+/**
+ * A run made ready: its folder (0700), the management socket listening in it, and the shell
+ * waiting in the engine's place with openvpn's command line. Until it is used it keeps nothing
+ * alive, and ending its input ends it.
+ */
+export class ReadyRun {
+  private _exit: Exit | null = null;
+  private _used = false;
+
+  private constructor(
+    readonly shape: RunShape,
+    readonly dir: string,
+    readonly server: Server,
+    readonly child: ChildProcess,
+    /** Resolves once the process has ended (the shell, or the openvpn it became). */
+    readonly ended: Promise<Exit>,
+  ) {
+    void ended.then((exit) => {
+      this._exit = exit;
+    });
+  }
+
+  get profile(): string {
+    return join(this.dir, PROFILE_FILE);
+  }
+
+  /** Rejects with EngineUnavailable when the process cannot be started; leaves nothing behind. */
+  static async make(shape: RunShape): Promise<ReadyRun> {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrana-agent-')); // mode 0700
+    const sock = join(dir, MANAGEMENT_SOCKET);
+    let server: Server | null = null;
+    try {
+      const listening = createServer();
+      server = listening;
+      await new Promise<void>((resolve, reject) => {
+        listening.once('error', reject);
+        listening.listen(sock, () => {
+          listening.off('error', reject);
+          resolve();
+        });
+      });
+      const args = runArguments({
+        profile: join(dir, PROFILE_FILE),
+        managementSocket: sock,
+        networkByAgent: shape.networkByAgent,
+      });
+      // In a namespace the management socket still reaches us: it is a file, not an address.
+      const [program, programArgs] = commandIn({ netns: shape.netns }, shape.binary, args);
+      const launcher = [findExecutable('sh') ?? '/bin/sh', '-c', LAUNCH_SCRIPT, 'sh'];
+      // The kernel ends openvpn with SIGTERM should the agent die without cleaning up.
+      const [command, ...rest] = existsSync(SETPRIV)
+        ? [SETPRIV, '--pdeathsig', 'TERM', '--', ...launcher, program, ...programArgs]
+        : [...launcher, program, ...programArgs];
+      const child = spawn(command, rest, {
+        cwd: dir,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
+      });
+      const ended = new Promise<Exit>((resolve) => {
+        child.once('exit', (code, signal) => resolve({ code, signal }));
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', (error) => {
+          reject(new EngineUnavailable(`openvpn could not be started: ${error.message}`));
+        });
+      });
+      child.on('error', (error) => log(OWNER, `openvpn process error: ${error.message}`));
+      // An early end of its input (it ended) must not throw into the agent.
+      child.stdin?.on('error', () => undefined);
+      const run = new ReadyRun(shape, dir, listening, child, ended);
+      void ended.then(() => {
+        if (!run._used) void run.discard();
+      });
+      child.unref();
+      listening.unref();
+      for (const stream of [child.stdin, child.stdout, child.stderr]) unrefStream(stream);
+      return run;
+    } catch (error) {
+      server?.close();
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Still waiting, its socket file still there (a cleaner of /tmp may have taken the folder). */
+  get usable(): boolean {
+    return !this._used && this._exit === null && existsSync(join(this.dir, MANAGEMENT_SOCKET));
+  }
+
+  /** Taken for a connect: from now on it keeps the agent running like any child. */
+  take(): void {
+    this._used = true;
+    this.child.ref();
+    this.server.ref();
+    for (const stream of [this.child.stdin, this.child.stdout, this.child.stderr]) {
+      refStream(stream);
+    }
+  }
+
+  /** Starts openvpn with the connect's own arguments after the ready ones. */
+  go(extra: readonly string[]): void {
+    for (const word of extra) {
+      if (word === '' || /[\r\n\0]/.test(word)) {
+        throw new Error(`not an argument the launcher can pass: ${JSON.stringify(word)}`);
+      }
+    }
+    this.child.stdin?.end([...extra, ''].map((word) => `${word}\n`).join(''));
+  }
+
+  /** Never used: it ends, and its folder goes. */
+  async discard(): Promise<void> {
+    this._used = true;
+    this.child.stdin?.end();
+    this.server.close();
+    await this.ended;
+    await rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Keeps one run ready for the next connect, made while nothing waits on it: when the engine
+ * starts, and once the run before has ended.
+ */
+export class ReadyRuns {
+  private _spare: Promise<ReadyRun | null> | null = null;
+  private _timer: NodeJS.Timeout | null = null;
+  private _closed = false;
+
+  /** Makes a run of this shape ready soon (none when one is, or being made). */
+  prepare(shape: RunShape): void {
+    if (this._closed || this._spare || this._timer) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._closed || this._spare) return;
+      const spare = ReadyRun.make(shape).catch((error: unknown) => {
+        log(
+          OWNER,
+          `no run made ready ahead: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return null;
+      });
+      this._spare = spare;
+      void spare.then((run) =>
+        run?.ended.then(() => {
+          if (this._spare === spare) this._spare = null;
+        }),
+      );
+    }, 0);
+  }
+
+  /** The ready run when it fits and still waits; else one made now. */
+  async take(shape: RunShape): Promise<ReadyRun> {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    const spare = this._spare;
+    this._spare = null;
+    const ready = spare ? await spare : null;
+    const run = ready?.usable && sameShape(ready.shape, shape) ? ready : null;
+    if (ready && !run) void ready.discard();
+    return run ?? ReadyRun.make(shape);
+  }
+
+  close(): void {
+    this._closed = true;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    void this._spare?.then((run) => run?.discard());
+    this._spare = null;
+  }
+}
+
 interface Running {
   child: ChildProcess;
   server: Server;
@@ -102,7 +310,11 @@ export class OpenVpnProcess implements TunnelProcess {
   private _killTimer: NodeJS.Timeout | null = null;
   private readonly _tail: string[] = [];
 
-  constructor(private readonly _launch: OpenVpnLaunch) {}
+  /** `runs`: where a run made ready ahead comes from (none: one is made for this connect). */
+  constructor(
+    private readonly _launch: OpenVpnLaunch,
+    private readonly _runs: ReadyRuns | null = null,
+  ) {}
 
   async start(callbacks: OpenVpnCallbacks): Promise<void> {
     if (this._running) throw new Error('an openvpn run starts once');
@@ -112,67 +324,38 @@ export class OpenVpnProcess implements TunnelProcess {
     if (!binary) {
       throw new EngineUnavailable(`openvpn could not be started: ${launch.openvpnPath} not found`);
     }
-    const dir = await mkdtemp(join(tmpdir(), 'kestrana-agent-')); // mode 0700
-    const profile = join(dir, 'profile.ovpn');
-    const sock = join(dir, 'management.sock');
+    const shape: RunShape = {
+      binary,
+      netns: launch.netns ?? null,
+      networkByAgent: launch.networkByAgent,
+    };
+    const extra = connectArguments({ proto: launch.proto, fullTunnel: launch.fullTunnel ?? null });
+    const run = this._runs ? await this._runs.take(shape) : await ReadyRun.make(shape);
+    run.take();
     try {
-      await writeFile(profile, launch.config, { mode: 0o600 });
-      const server = createServer();
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(sock, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-      const args = openvpnArguments({
-        profile,
-        managementSocket: sock,
-        proto: launch.proto,
-        networkByAgent: launch.networkByAgent,
-        fullTunnel: launch.fullTunnel ?? null,
-      });
-      // In a namespace the management socket still reaches us: it is a file, not an address.
-      const [program, programArgs] = commandIn({ netns: launch.netns ?? null }, binary, args);
-      // The kernel ends openvpn with SIGTERM should the agent die without cleaning up.
-      const [command, ...rest] = existsSync(SETPRIV)
-        ? [SETPRIV, '--pdeathsig', 'TERM', '--', program, ...programArgs]
-        : [program, ...programArgs];
-      const child = spawn(command, rest, {
-        cwd: dir,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
-      });
-      await new Promise<void>((resolve, reject) => {
-        child.once('spawn', resolve);
-        child.once('error', (error) => {
-          server.close();
-          reject(new EngineUnavailable(`openvpn could not be started: ${error.message}`));
-        });
-      });
-      child.on('error', (error) => log(OWNER, `openvpn process error: ${error.message}`));
-      const exited = new Promise<void>((resolve) => {
-        child.once('exit', (code, signal) => {
-          this._exited = true;
-          if (this._killTimer) clearTimeout(this._killTimer);
-          this._socket?.destroy();
-          server.close();
-          rm(dir, { recursive: true, force: true })
-            .catch((error: unknown) =>
-              log(OWNER, `could not remove the run folder: ${String(error)}`),
-            )
-            .finally(() => {
-              callbacks.onExit(code, signal);
-              resolve();
-            });
-        });
-      });
-      this._running = { child, server, dir, exited };
-      this._watch(this._running, callbacks, launch.attachTimeoutMs ?? 10_000);
+      // A few kilobytes on the local disk: written at once, where three round trips through
+      // the thread pool (open, write, close) would cost more than the write itself.
+      writeFileSync(run.profile, launch.config, { mode: 0o600 });
     } catch (error) {
-      await rm(dir, { recursive: true, force: true });
+      await run.discard();
       throw error;
     }
+    const { child, server, dir } = run;
+    const exited = run.ended.then(async ({ code, signal }) => {
+      this._exited = true;
+      if (this._killTimer) clearTimeout(this._killTimer);
+      this._socket?.destroy();
+      server.close();
+      await rm(dir, { recursive: true, force: true }).catch((error: unknown) =>
+        log(OWNER, `could not remove the run folder: ${String(error)}`),
+      );
+      // The next connect's run is made while nothing waits on it.
+      this._runs?.prepare(shape);
+      callbacks.onExit(code, signal);
+    });
+    this._running = { child, server, dir, exited };
+    this._watch(this._running, callbacks, launch.attachTimeoutMs ?? 10_000);
+    run.go(extra);
   }
 
   get pid(): number | undefined {
@@ -255,5 +438,11 @@ export class OpenVpnProcess implements TunnelProcess {
   }
 }
 
-/** The real launcher: openvpn itself. */
+/** The real launcher: openvpn itself, its run made for each connect. */
 export const launchOpenVpn: TunnelLauncher = (launch) => new OpenVpnProcess(launch);
+
+/** The real launcher with a run kept ready ahead of each connect; `close` lets the spare go. */
+export function readyOpenVpnLauncher(): { launcher: TunnelLauncher; runs: ReadyRuns } {
+  const runs = new ReadyRuns();
+  return { launcher: (launch) => new OpenVpnProcess(launch, runs), runs };
+}
