@@ -1,7 +1,20 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clientFor, uniqueEmail } from '../testing/test_support.ts';
 import { startStandIn, type StandIn } from '../testing/test_stand_in.ts';
 import { denoChildren, gone } from './deno_test_support.ts';
+
+/** Listens on the port (a free one when 0) and closes again: answers the port, or fails. */
+function freePort(port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      const { port: bound } = server.address() as AddressInfo;
+      server.close(() => resolve(bound));
+    });
+  });
+}
 
 describe('functionsRoute', () => {
   const running: StandIn[] = [];
@@ -54,10 +67,12 @@ describe('functionsRoute', () => {
     },
   );
 
-  it('refuses to start with a runtime it does not know', async () => {
-    await expect(startStandIn({ env: { FUNCTIONS_RUNTIME: 'bun' } })).rejects.toThrow(
-      'FUNCTIONS_RUNTIME must be node or deno',
-    );
+  it('refuses to start with a runtime it does not know, and leaves its port free', async () => {
+    const port = await freePort();
+    await expect(
+      startStandIn({ env: { FUNCTIONS_RUNTIME: 'bun', PORT: String(port) } }),
+    ).rejects.toThrow('FUNCTIONS_RUNTIME must be node or deno');
+    expect(await freePort(port)).toBe(port);
   });
 
   it('runs each function under Deno in its own process, says so when one died, and ends them all on stop', async () => {
