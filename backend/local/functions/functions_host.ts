@@ -65,6 +65,8 @@ async function callUnderDeno(req: Request, url: string): Promise<Response> {
   });
   const out = new Headers(answer.headers);
   for (const name of notPassedOn) out.delete(name);
+  // fetch has already decoded a compressed body.
+  out.delete('content-encoding');
   return new Response(await answer.arrayBuffer(), {
     status: answer.status,
     statusText: answer.statusText,
