@@ -194,7 +194,14 @@ describe.skipIf(skip !== null)('the engine agent lets in only its own app', () =
   it.each<[string, () => Promise<string>]>([
     [
       'the same launch address in a second context',
-      () => Promise.resolve(`${stack.appUrl}#launch=${code}`),
+      async () => {
+        // Used a moment ago by a first tab, well within its lifetime.
+        const launch = await stack.launchUrl();
+        const first = await tab();
+        await first.goto(launch);
+        await first.waitForFunction((item) => sessionStorage.getItem(item) !== null, KEY_ITEM);
+        return launch;
+      },
     ],
     [
       'an expired launch address',
@@ -459,7 +466,9 @@ describe.skipIf(skip !== null)('npm start', () => {
 
       await processes.stop();
       expect(processes.seen.size).toBeGreaterThan(10);
-      const holding = [...processes.seen].filter((text) => text.includes(code));
+      const holding = [...processes.seen]
+        .filter((text) => text.includes(code))
+        .map((text) => text.replaceAll('\0', ' '));
       expect(holding).toEqual([]);
       expect(output).toContain('a launch code was traded for a key');
     } finally {
