@@ -52,7 +52,11 @@ class Samples {
 }
 
 // What a statement is, for the table: its first words are enough to tell them apart.
-function statementLabel(sql: string): string {
+function statementLabel(sql: string, params: unknown[] = []): string {
+  // The stand-in's one-statement procedure call carries the call's own SQL as a value.
+  if (sql.includes('kestrana_local.call_as(')) {
+    return `${statementLabel(String(params[4]))}, with role and claims`;
+  }
   const flat = sql.replace(/\s+/g, ' ').trim();
   const call = /public\."?([a-z_]+)"?\(/.exec(flat);
   if (call) return `call ${call[1]}`;
@@ -70,7 +74,7 @@ function timedDatabase(db: Database, samples: Samples): Database {
       try {
         return await q.query(text, params);
       } finally {
-        samples.add(`db: ${statementLabel(text)}`, performance.now() - start);
+        samples.add(`db: ${statementLabel(text, params)}`, performance.now() - start);
       }
     },
     exec: (sql) => q.exec(sql),

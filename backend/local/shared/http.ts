@@ -96,6 +96,13 @@ export function createDispatcher<Core>(options: {
     }
     const withCors = (response: Response) => {
       if (Object.keys(cors).length === 0) return response;
+      try {
+        // A response made here has headers of its own to add to; one fetched elsewhere has not.
+        for (const [k, v] of Object.entries(cors)) response.headers.set(k, v);
+        return response;
+      } catch {
+        // immutable headers: answer a copy below
+      }
       const headers = new Headers(response.headers);
       for (const [k, v] of Object.entries(cors)) headers.set(k, v);
       return new Response(response.body, {
