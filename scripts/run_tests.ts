@@ -30,33 +30,40 @@ function steps(): Step[] {
   const workspaces = packageJson('.').workspaces ?? [];
   const has = (workspace: string, script: string) =>
     packageJson(workspace).scripts?.[script] !== undefined;
-  const list: Step[] = [
+  const checks: Step[] = [
     { name: 'typecheck scripts', command: bin('tsc'), args: ['-p', 'scripts'], cwd: root },
     ...workspaces.filter((ws) => has(ws, 'typecheck')).map((ws) => npmRun(ws, 'typecheck')),
-    { name: 'eslint', command: bin('eslint'), args: ['.'], cwd: root },
-    { name: 'prettier', command: bin('prettier'), args: ['--check', '.'], cwd: root },
     { name: 'scripts test', command: 'npm', args: ['run', '--silent', 'test:scripts'], cwd: root },
   ];
   // Extra checks and suites a workspace defines beside `test` (the functions under Deno, ...).
   for (const ws of workspaces) {
     for (const script of ['check:deno', 'test:deno']) {
-      if (has(ws, script)) list.push(npmRun(ws, script));
+      if (has(ws, script)) checks.push(npmRun(ws, script));
     }
   }
   for (const ws of workspaces.filter((ws) => ws !== 'e2e' && ws !== 'vpn-agent')) {
-    if (has(ws, 'test')) list.push(npmRun(ws, 'test'));
+    if (has(ws, 'test')) checks.push(npmRun(ws, 'test'));
   }
-  list.push(npmRun('vpn-agent', 'test'));
-  // The journeys' two halves (the projects of e2e/vitest.config.ts): the tunnel half after the
-  // agent's suites, the browser half from the start.
-  const vitest = (project: string): Step => ({
+  // The suites that time a tunnel or a screen start once the checks that fill every core are
+  // done; lint takes one core and runs beside them.
+  const afterChecks = checks.map((step) => step.name);
+  const vitest = (project: string, after: string[]): Step => ({
     name: `e2e ${project}`,
     command: bin('vitest'),
     args: ['run', '--project', project],
     cwd: join(root, 'e2e'),
+    after,
   });
-  list.push({ ...vitest('tunnel'), after: ['vpn-agent test'] }, vitest('browser'));
-  return list;
+  return [
+    ...checks,
+    { name: 'eslint', command: bin('eslint'), args: ['.'], cwd: root },
+    { name: 'prettier', command: bin('prettier'), args: ['--check', '.'], cwd: root },
+    { ...npmRun('vpn-agent', 'test'), after: afterChecks },
+    // The journeys' two halves (the projects of e2e/vitest.config.ts): the tunnel half after
+    // the agent's suites, the browser half beside them.
+    vitest('tunnel', ['vpn-agent test']),
+    vitest('browser', afterChecks),
+  ];
 }
 
 async function main(): Promise<void> {
