@@ -16,6 +16,8 @@ import { benchRuns, median, ms, summary } from './stats.ts';
 const runs = benchRuns(15);
 const KEY_ITEM = 'kestrana.agent.key';
 const GOAL_MS = 20;
+/** How long the page's POST /session took, per launch sample (its resource timing). */
+const trades: number[] = [];
 
 // The moment the first snapshot reaches the page, on the page's clock. Plain text: a compiled
 // function could carry helpers of this compiler into the page.
@@ -76,12 +78,28 @@ async function openToAttached(
     }
     const page = await context.newPage();
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as { __kestranaAttachedAt?: number }).__kestranaAttachedAt,
-      undefined,
-      { timeout: 30_000 },
+    const handle = await page
+      .waitForFunction(
+        () => (window as { __kestranaAttachedAt?: number }).__kestranaAttachedAt,
+        undefined,
+        { timeout: 30_000 },
+      )
+      .catch(async (error: unknown) => {
+        const shown = await page
+          .locator('body')
+          .innerText()
+          .catch(() => '?');
+        throw new Error(`LaunchBench: no attach (${way}): ${String(error)}\n${shown}`);
+      });
+    const attachedAt = (await handle.jsonValue()) as number;
+    const trade = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .find((e) => new URL(e.name).pathname === '/session')?.duration ?? null,
     );
-    return (await handle.jsonValue()) as number;
+    if (way === 'launch' && trade !== null) trades.push(trade);
+    return attachedAt;
   } finally {
     await context.close();
   }
@@ -96,6 +114,7 @@ export async function benchLaunch(): Promise<string[]> {
     // One of each first, so neither side pays for the page's first compile or the socket's first use.
     await openToAttached(browser, stack, state, 'launch');
     await openToAttached(browser, stack, state, 'key');
+    trades.length = 0;
     const launch: number[] = [];
     const key: number[] = [];
     for (let i = 0; i < runs; i += 1) {
@@ -106,6 +125,7 @@ export async function benchLaunch(): Promise<string[]> {
     return [
       summary('launch: page open to attached, through a launch address', launch),
       summary('launch: page open to attached, key kept in the tab (no trade)', key),
+      summary('launch: the trade itself (POST /session, on the page)', trades),
       `launch: the launch adds ${ms(added)} (goal ≤ ${GOAL_MS} ms)`,
     ];
   } finally {
