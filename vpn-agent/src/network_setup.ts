@@ -1,9 +1,13 @@
 // Applies a checked tunnel plan to this machine with iproute2's `ip`: one `ip -force -batch -`
 // per tunnel, fed the plan once openvpn hands its settings over. Starting a process holds this
 // thread for a few ms (far longer in a large process), so the next one is started while nothing
-// waits on it (at the start, and when a tunnel has ended), and a connect takes it. The device and its addresses must all
-// succeed; each route that the kernel refuses is skipped and reported, and the tunnel goes on
-// without it. Everything hangs off the tunnel device, so it all goes when openvpn removes it.
+// waits on it (at the start, and when a tunnel has ended), and a connect takes it. The plan is
+// done once ip has reported on a last line that always fails, not once ip has ended: its exit
+// and the wait for it cost more than the plan. (One ip kept for every tunnel would not do: it
+// keeps device indexes, and each tunnel's device is made anew.) The device and its addresses
+// must all succeed; each route that the kernel refuses is skipped and reported, and the tunnel
+// goes on without it. Everything hangs off the tunnel device, so it all goes when openvpn
+// removes it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { findExecutable } from './openvpn_process.ts';
 import {
@@ -52,9 +56,23 @@ export function batchFailures(stderr: string): Map<number, string> {
   return failed;
 }
 
+/** The batch's last line: no such command, so ip reports it, and with it that all before ran. */
+const DONE_LINE = 'kestrana-done';
+
+interface BatchEnd {
+  code: number | null;
+  stderr: string;
+  error?: string;
+  /** ip reported on the last line: every line before it ran. */
+  done: boolean;
+}
+
 class IpBatch implements PreparedNetwork {
   private readonly _child: ChildProcess | null;
-  private readonly _ended: Promise<{ code: number | null; stderr: string; error?: string }>;
+  private readonly _ended: Promise<BatchEnd>;
+  private _stderr = '';
+  /** Set by apply: resolves the batch once ip has reported on its last line. */
+  private _onStderr: (() => void) | null = null;
   private _used = false;
 
   constructor(ip: string | null, netns: string | null) {
@@ -64,6 +82,7 @@ class IpBatch implements PreparedNetwork {
         code: null,
         stderr: '',
         error: 'ip (iproute2) is not installed',
+        done: false,
       });
       return;
     }
@@ -72,16 +91,18 @@ class IpBatch implements PreparedNetwork {
       env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
     });
     this._child = child;
-    let stderr = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
-      if (stderr.length < 16_384) stderr += chunk;
+      if (this._stderr.length < 16_384) this._stderr += chunk;
+      this._onStderr?.();
     });
     // An early end of stdin (ip could not start) must not throw into the agent.
     child.stdin?.on('error', () => undefined);
     this._ended = new Promise((resolve) => {
-      child.once('error', (error) => resolve({ code: null, stderr, error: error.message }));
-      child.once('close', (code) => resolve({ code, stderr }));
+      child.once('error', (error) =>
+        resolve({ code: null, stderr: this._stderr, error: error.message, done: false }),
+      );
+      child.once('close', (code) => resolve({ code, stderr: this._stderr, done: false }));
     });
   }
 
@@ -90,16 +111,28 @@ class IpBatch implements PreparedNetwork {
     this._used = true;
     const setup = setupCommands(plan);
     const lines = [...setup, ...routeCommands(plan)];
-    this._child?.stdin?.end(`${lines.join('\n')}\n`);
-    const ended = await this._ended;
+    const doneReport = `Command failed -:${lines.length + 1}\n`;
+    const reported = new Promise<BatchEnd>((resolve) => {
+      this._onStderr = () => {
+        if (this._stderr.includes(doneReport)) {
+          resolve({ code: null, stderr: this._stderr, done: true });
+        }
+      };
+    });
+    this._child?.stdin?.end(`${[...lines, DONE_LINE].join('\n')}\n`);
+    const raced = await Promise.race([reported, this._ended]);
+    this._onStderr = null;
+    const ended = { ...raced, done: raced.done || raced.stderr.includes(doneReport) };
     if (ended.error) throw new NetworkSetupError(`ip could not run: ${ended.error}`);
     const failed = batchFailures(ended.stderr);
+    failed.delete(lines.length + 1);
     const setupFault = [...failed].find(([line]) => line <= setup.length);
     if (setupFault) {
       throw new NetworkSetupError(`the tunnel device could not be set up: ${setupFault[1]}`);
     }
-    if (ended.code !== 0 && failed.size === 0) {
-      throw new NetworkSetupError(`ip ended with ${String(ended.code)}`);
+    if (!ended.done) {
+      // ip ended before it got to the last line: what it did is not known.
+      throw new NetworkSetupError(`ip ended with ${String(ended.code)} before the end of the plan`);
     }
     return {
       refused: [...failed].flatMap(([line, why]) => {

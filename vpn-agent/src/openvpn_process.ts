@@ -275,6 +275,11 @@ export class ReadyRuns {
     }, 0);
   }
 
+  /** The run kept ready (or being made), if any. */
+  get spare(): Promise<ReadyRun | null> | null {
+    return this._spare;
+  }
+
   /** The ready run when it fits and still waits; else one made now. */
   async take(shape: RunShape): Promise<ReadyRun> {
     if (this._timer) clearTimeout(this._timer);
