@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   batchFailures,
   ipNetworkSetup,
@@ -79,4 +81,51 @@ describe('ipNetworkSetup', () => {
     prepared.cancel();
     await expect(prepared.apply(plan)).rejects.toThrow('used or cancelled already');
   });
+});
+
+describe('ipNetworkSetup on a real device', () => {
+  // A namespace of its own with a tun device in it: nothing outside it changes.
+  const ns = `kns${randomBytes(3).toString('hex')}`;
+  const canRun = process.getuid?.() === 0 && findExecutable('ip') !== null;
+  const ip = (...args: string[]) => execFileSync('ip', ['-n', ns, ...args]).toString();
+  let setup: NetworkSetup | null = null;
+
+  beforeAll(() => {
+    if (!canRun) return;
+    execFileSync('ip', ['netns', 'add', ns]);
+    ip('tuntap', 'add', 'dev', 'ktest0', 'mode', 'tun');
+  });
+  afterAll(() => {
+    setup?.close?.();
+    if (canRun) execFileSync('ip', ['netns', 'delete', ns]);
+  });
+
+  it.skipIf(!canRun)(
+    'has done the whole plan when it answers, a refused route reported alone',
+    async () => {
+      setup = ipNetworkSetup('ip', ns);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const applied = await setup.prepare().apply({
+        device: 'ktest0',
+        mtu: 1400,
+        addresses: ['10.250.0.2/24'],
+        routes: [
+          { destination: '10.251.0.0/16', via: '10.250.0.1', metric: null },
+          { destination: '10.252.0.0/16', via: '10.99.99.1', metric: null },
+          { destination: '10.253.0.0/16', via: null, metric: 7 },
+        ],
+        filtered: [],
+        deviceRoutes: ['route replace 0.0.0.0/0 dev ktest0 table 19286'],
+      });
+      // Read back at once: nothing of the plan may still be under way.
+      expect(applied.refused.map((r) => r.route.destination)).toEqual(['10.252.0.0/16']);
+      expect(applied.refused[0]?.why).toMatch(/gateway|Nexthop|unreachable/i);
+      expect(ip('-br', 'address', 'show', 'dev', 'ktest0')).toContain('10.250.0.2/24');
+      expect(ip('link', 'show', 'dev', 'ktest0')).toContain('mtu 1400');
+      const routes = ip('route', 'show');
+      expect(routes).toContain('10.251.0.0/16 via 10.250.0.1 dev ktest0');
+      expect(routes).toContain('10.253.0.0/16 dev ktest0 scope link metric 7');
+      expect(ip('route', 'show', 'table', '19286')).toContain('default dev ktest0');
+    },
+  );
 });
