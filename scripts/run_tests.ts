@@ -3,6 +3,7 @@
 // share this machine's namespaces and tun devices, so they run one after another; the browser
 // journeys without a tunnel run beside them, each stack on ports and folders of its own.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runSteps, summary, type Step } from './test_steps.ts';
@@ -30,24 +31,31 @@ function steps(): Step[] {
   const workspaces = packageJson('.').workspaces ?? [];
   const has = (workspace: string, script: string) =>
     packageJson(workspace).scripts?.[script] !== undefined;
-  const checks: Step[] = [
+  // The app's component tests wait for the screen within fixed bounds: their suite gets half the
+  // cores, with only the one-core checks beside it, and the other suites follow it.
+  const appWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
+  const app: Step = {
+    ...npmRun('app', 'test'),
+    args: [...npmRun('app', 'test').args, '--', `--maxWorkers=${appWorkers}`],
+  };
+  const oneCore: Step[] = [
     { name: 'typecheck scripts', command: bin('tsc'), args: ['-p', 'scripts'], cwd: root },
     ...workspaces.filter((ws) => has(ws, 'typecheck')).map((ws) => npmRun(ws, 'typecheck')),
     { name: 'scripts test', command: 'npm', args: ['run', '--silent', 'test:scripts'], cwd: root },
+    ...workspaces.filter((ws) => has(ws, 'check:deno')).map((ws) => npmRun(ws, 'check:deno')),
+    { name: 'eslint', command: bin('eslint'), args: ['.'], cwd: root },
+    { name: 'prettier', command: bin('prettier'), args: ['--check', '.'], cwd: root },
   ];
-  // Extra checks and suites a workspace defines beside `test` (the functions under Deno, ...).
-  for (const ws of workspaces) {
-    for (const script of ['check:deno', 'test:deno']) {
-      if (has(ws, script)) checks.push(npmRun(ws, script));
-    }
-  }
-  for (const ws of workspaces.filter((ws) => ws !== 'e2e' && ws !== 'vpn-agent')) {
-    if (has(ws, 'test')) checks.push(npmRun(ws, 'test'));
-  }
-  // The suites that time a tunnel or a screen start once the checks that fill every core are
-  // done; lint takes one core and runs beside them.
-  const afterChecks = checks.map((step) => step.name);
-  const vitest = (project: string, after: string[]): Step => ({
+  // The other suites that fill every core, the functions under Deno among them.
+  const suites: Step[] = [
+    ...workspaces
+      .filter((ws) => !['app', 'e2e', 'vpn-agent'].includes(ws) && has(ws, 'test'))
+      .map((ws) => npmRun(ws, 'test')),
+    ...workspaces.filter((ws) => has(ws, 'test:deno')).map((ws) => npmRun(ws, 'test:deno')),
+  ].map((step) => ({ ...step, after: [app.name] }));
+  // What times a tunnel or a screen starts once those suites are done (lint may still run).
+  const settled = [app, ...suites].map((step) => step.name);
+  const e2e = (project: string, after: string[]): Step => ({
     name: `e2e ${project}`,
     command: bin('vitest'),
     args: ['run', '--project', project],
@@ -55,18 +63,26 @@ function steps(): Step[] {
     after,
   });
   return [
-    ...checks,
-    { name: 'eslint', command: bin('eslint'), args: ['.'], cwd: root },
-    { name: 'prettier', command: bin('prettier'), args: ['--check', '.'], cwd: root },
-    { ...npmRun('vpn-agent', 'test'), after: afterChecks },
+    ...oneCore,
+    app,
+    ...suites,
+    { ...npmRun('vpn-agent', 'test'), after: settled },
     // The journeys' two halves (the projects of e2e/vitest.config.ts): the tunnel half after
     // the agent's suites, the browser half beside them.
-    vitest('tunnel', ['vpn-agent test']),
-    vitest('browser', afterChecks),
+    e2e('tunnel', ['vpn-agent test']),
+    e2e('browser', settled),
   ];
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--list')) {
+    // The plan alone: each step, its command and what it follows.
+    for (const step of steps()) {
+      const after = step.after?.length ? `  (after ${step.after.join(', ')})` : '';
+      process.stdout.write(`${step.name}: ${[step.command, ...step.args].join(' ')}${after}\n`);
+    }
+    return;
+  }
   const started = Date.now();
   let stop: (signal: NodeJS.Signals) => void = () => undefined;
   const stopSignal = new Promise<NodeJS.Signals>((resolve) => (stop = resolve));
