@@ -583,7 +583,6 @@ export class VpnEngine {
     session.phase = { name: 'up', connectedAt: connected.at };
     this._clearTimeout(session);
     this._setStage('connected', connected.raw);
-    this._watch(session);
     if (session.fullTunnel) {
       this._setProtection({
         state: 'protected',
@@ -591,8 +590,10 @@ export class VpnEngine {
         exitAddress: null,
         exitIsServer: null,
       });
-      this._check(session, session.fullTunnel.endpoints);
     }
+    // Told first: starting the probes and the check holds this thread for a few ms each.
+    this._watch(session);
+    if (session.fullTunnel) this._check(session, session.fullTunnel.endpoints);
   }
 
   /**

@@ -4,7 +4,7 @@
 // `--reset` can undo it all from another process. The table is always loaded last and removed
 // last: at no moment between two states is anything let out.
 import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ProtectionEnvironment } from './agent_settings.ts';
 import {
@@ -503,7 +503,9 @@ export class ProtectionController {
       await this._save();
     }
     if (method.kind === 'file') {
-      await writeFile(method.path, resolverFileText(dns));
+      // A few lines on the local disk, on the way to connected: written at once, where the
+      // thread pool's round trips (open, write, close) would cost more than the write.
+      writeFileSync(method.path, resolverFileText(dns));
     } else if (method.kind === 'resolved') {
       const dnsSet = await this._run(this.place, 'resolvectl', [
         'dns',
