@@ -13,11 +13,13 @@ import { WelcomePage } from '../pages/welcome_page.ts';
 import { codeOf, tradeLaunchCode } from '../vpn_session_stack.ts';
 import { benchRuns, median, ms, summary } from './stats.ts';
 
-const runs = benchRuns(15);
+const runs = benchRuns(30);
 const KEY_ITEM = 'kestrana.agent.key';
 const GOAL_MS = 20;
 /** How long the page's POST /session took, per launch sample (its resource timing). */
 const trades: number[] = [];
+/** Samples taken again because Chromium dropped them for a network change. */
+let retaken = 0;
 
 // The moment the first snapshot reaches the page, on the page's clock. Plain text: a compiled
 // function could carry helpers of this compiler into the page.
@@ -52,13 +54,19 @@ async function signedInState(browser: Browser, stack: AppStack): Promise<Storage
   return state;
 }
 
-/** One page open to attached, in a fresh context: through a launch address, or with a key. */
+/** Chromium drops its loads when the machine's links change (other suites' namespaces and tuns). */
+const NETWORK_CHANGED = 'net::ERR_NETWORK_CHANGED';
+
+/**
+ * One page open to attached, in a fresh context: through a launch address, or with a key. Null
+ * when Chromium dropped the page's loads for a network change: that sample says nothing.
+ */
 async function openToAttached(
   browser: Browser,
   stack: AppStack,
   state: StorageState,
   way: 'launch' | 'key',
-): Promise<number> {
+): Promise<number | null> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     storageState: state,
@@ -69,29 +77,47 @@ async function openToAttached(
     if (way === 'key') {
       // Traded beforehand, as an earlier load of this tab would have; the page finds it there.
       const key = await tradeLaunchCode(stack.appOrigin, codeOf(await stack.launchUrl()));
+      const item = JSON.stringify(KEY_ITEM);
       await context.addInitScript({
-        content: `if (location.origin === ${JSON.stringify(stack.appOrigin)} && !sessionStorage.getItem(${JSON.stringify(KEY_ITEM)})) sessionStorage.setItem(${JSON.stringify(KEY_ITEM)}, ${JSON.stringify(key)});`,
+        content: `if (location.origin === ${JSON.stringify(stack.appOrigin)} && !sessionStorage.getItem(${item})) sessionStorage.setItem(${item}, ${JSON.stringify(key)});`,
       });
       url = stack.appUrl;
     } else {
       url = await stack.launchUrl();
     }
     const page = await context.newPage();
+    const failed: string[] = [];
+    let dropped: () => void = () => undefined;
+    const networkChanged = new Promise<null>((resolve) => (dropped = () => resolve(null)));
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    page.on('requestfailed', (r) => {
+      const reason = r.failure()?.errorText ?? 'failed';
+      failed.push(`${reason} ${new URL(r.url()).pathname}`);
+      if (reason === NETWORK_CHANGED) dropped();
+    });
     await page.goto(url);
-    const handle = await page
+    const attached = page
       .waitForFunction(
         () => (window as { __kestranaAttachedAt?: number }).__kestranaAttachedAt,
         undefined,
         { timeout: 30_000 },
       )
-      .catch(async (error: unknown) => {
+      .then(async (handle) => (await handle.jsonValue()) as number);
+    const attachedAt = await Promise.race([attached, networkChanged]).catch(
+      async (error: unknown) => {
         const shown = await page
           .locator('body')
           .innerText()
           .catch(() => '?');
-        throw new Error(`LaunchBench: no attach (${way}): ${String(error)}\n${shown}`);
-      });
-    const attachedAt = (await handle.jsonValue()) as number;
+        throw new Error(
+          `LaunchBench: no attach (${way}): ${String(error)}\n${failed.join('\n')}\n${shown}`,
+        );
+      },
+    );
+    attached.catch(() => undefined);
+    if (attachedAt === null) return null;
     const trade = await page.evaluate(
       () =>
         performance
@@ -105,6 +131,21 @@ async function openToAttached(
   }
 }
 
+/** A sample, taken again (up to five times) while the network's changes drop it. */
+async function sample(
+  browser: Browser,
+  stack: AppStack,
+  state: StorageState,
+  way: 'launch' | 'key',
+): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const ms = await openToAttached(browser, stack, state, way);
+    if (ms !== null) return ms;
+    retaken += 1;
+  }
+  throw new Error(`LaunchBench: the network kept changing under the ${way} samples`);
+}
+
 export async function benchLaunch(): Promise<string[]> {
   const why = labSkipReason();
   if (why) return [`launch: cannot run here (${why})`];
@@ -112,21 +153,22 @@ export async function benchLaunch(): Promise<string[]> {
   try {
     const state = await signedInState(browser, stack);
     // One of each first, so neither side pays for the page's first compile or the socket's first use.
-    await openToAttached(browser, stack, state, 'launch');
-    await openToAttached(browser, stack, state, 'key');
+    await sample(browser, stack, state, 'launch');
+    await sample(browser, stack, state, 'key');
     trades.length = 0;
+    retaken = 0;
     const launch: number[] = [];
     const key: number[] = [];
     for (let i = 0; i < runs; i += 1) {
-      launch.push(await openToAttached(browser, stack, state, 'launch'));
-      key.push(await openToAttached(browser, stack, state, 'key'));
+      launch.push(await sample(browser, stack, state, 'launch'));
+      key.push(await sample(browser, stack, state, 'key'));
     }
     const added = median(launch) - median(key);
     return [
       summary('launch: page open to attached, through a launch address', launch),
       summary('launch: page open to attached, key kept in the tab (no trade)', key),
       summary('launch: the trade itself (POST /session, on the page)', trades),
-      `launch: the launch adds ${ms(added)} (goal ≤ ${GOAL_MS} ms)`,
+      `launch: the launch adds ${ms(added)} (goal ≤ ${GOAL_MS} ms; ${retaken} samples taken again after a network change)`,
     ];
   } finally {
     await browser.close();
