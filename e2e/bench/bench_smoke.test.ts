@@ -44,6 +44,7 @@ describe('npm run bench, once through', () => {
         /^connect screen: initial JavaScript signed in/m,
         /^connect screen: welcome -> sign-in pushed/m,
         /^connect screen: the screen's own share/m,
+        /^launch: the launch adds/m,
       );
     }
     for (const entry of entries) expect(output, output).toMatch(entry);
