@@ -475,7 +475,7 @@ export class VpnEngine {
       });
     }
     this._stopTicker();
-    this._readyRuns?.close();
+    await this._readyRuns?.close();
     this._networkSetup.close?.();
     this._protection?.close();
     this._listeners.clear();

@@ -227,8 +227,10 @@ describe('a run made ready ahead', () => {
     expect(await until(() => runs.spare !== null)).toBe(true);
     const ready = (await runs.spare) as ReadyRun;
     expect(alive(ready.child.pid)).toBe(true);
-    runs.close();
-    expect(await until(() => !alive(ready.child.pid) && !existsSync(ready.dir))).toBe(true);
+    await runs.close();
+    // Gone once closing is done, so an agent that exits right after leaves nothing behind.
+    expect(existsSync(ready.dir)).toBe(false);
+    expect(await until(() => !alive(ready.child.pid))).toBe(true);
     runs.prepare(shape());
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(runs.spare).toBeNull();

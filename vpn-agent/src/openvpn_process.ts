@@ -7,7 +7,7 @@
 // the connect only writes the profile and says go; the shell then becomes openvpn (`exec`), so
 // openvpn has its pid, its pipes and its parent-death signal.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -239,8 +239,10 @@ export class ReadyRun {
     this._used = true;
     this.child.stdin?.end();
     this.server.close();
+    // Gone at once, not once the shell has ended: an agent that exits right after closing
+    // would leave the folder behind. The waiting shell needs nothing in it.
+    rmSync(this.dir, { recursive: true, force: true });
     await this.ended;
-    await rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
@@ -292,12 +294,14 @@ export class ReadyRuns {
     return run ?? ReadyRun.make(shape);
   }
 
-  close(): void {
+  /** Lets the ready run go; resolves once its folder is gone (its shell ends on its own). */
+  async close(): Promise<void> {
     this._closed = true;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    void this._spare?.then((run) => run?.discard());
+    const spare = this._spare;
     this._spare = null;
+    void (await spare)?.discard();
   }
 }
 
