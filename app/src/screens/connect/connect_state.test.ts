@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '@/l10n/app_localizations';
+import { initialLanguage, setLanguageInForce } from '@/l10n/language_in_force';
 import { ConfigFailure } from '@/services/config_failure';
 import { ServerCatalogSource } from '@/services/server_catalog_service';
 import type { SubscriptionAnswer } from '@/services/subscription_service';
@@ -198,9 +199,10 @@ describe('ConnectController button', () => {
     [
       'an engine that is not there',
       'unreachable',
-      'The VPN engine is not running. Start it and try again.',
-      'VPN 引擎未运行，请启动后重试。',
+      'VPN engine failed to start: The VPN engine is not running. Start it and try again.',
+      'VPN 引擎未能启动：VPN 引擎未运行，请启动后重试。',
     ],
+    // What to do, not a start-up that failed: the text stands alone.
     [
       'a page opened without a launch address',
       'launchMissing',
@@ -216,12 +218,15 @@ describe('ConnectController button', () => {
   ])('%s: every tap says why in the current language', async (_case, kind, english, chinese) => {
     const w = await opened({ engineInitError: new VpnEngineError('English words', kind) });
     await w.controller._toggleConnection();
+    // As the app root does: the string table and the language in force switch together.
     w.strings.value = new AppLocalizations('zh');
-    await w.controller._toggleConnection();
-    expect(w.messages).toEqual([
-      `VPN engine failed to start: ${english}`,
-      `VPN engine failed to start: ${chinese}`,
-    ]);
+    setLanguageInForce('zh');
+    try {
+      await w.controller._toggleConnection();
+    } finally {
+      setLanguageInForce(initialLanguage);
+    }
+    expect(w.messages).toEqual([english, chinese]);
   });
 
   it('a tap during the start-up waits for it, then reports its outcome', async () => {

@@ -23,7 +23,7 @@ import {
 } from '@/screens/connect/connect_texts';
 import { SnapshotStore, type Unsubscribe } from '@/utilities/snapshot_store';
 import { rateText, totalText, TrafficRateMeter } from '@/utilities/traffic_rate';
-import { VPNStage, type VpnEngineError, type VpnStatus } from '@/utilities/vpn_engine';
+import { VPNStage, VpnEngineError, type VpnStatus } from '@/utilities/vpn_engine';
 import { isBusyStage } from '@/utilities/vpn_service';
 import type { VpnSnapshot } from '@/utilities/vpn_session';
 
@@ -430,9 +430,17 @@ export class ConnectController {
     }
   }
 
-  /** "VPN engine failed to start: " and the start-up's failure in the current language. */
+  /**
+   * "VPN engine failed to start: " and the start-up's failure in the current language; a page
+   * opened without a working launch address is told what to do instead, as it stands.
+   */
   engineErrorMessage(failure: EngineStartFailure): string {
-    return fixedTexts.engineStartFailed(engineErrorText(this._deps.strings(), failure.error));
+    const text = engineErrorText(this._deps.strings(), failure.error);
+    const { error } = failure;
+    const howTo =
+      error instanceof VpnEngineError &&
+      (error.kind === 'launchMissing' || error.kind === 'launchRefused');
+    return howTo ? text : fixedTexts.engineStartFailed(text);
   }
 
   /** The server selector: opens the sheet unless a connection is up or under way. */
