@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -24,6 +23,7 @@ import { installTestPlatform } from '@kestrana/app/platform/testing';
 import { backendClient, disposeBackend, initializeBackend } from '@kestrana/app/services/backend';
 import { VPNStage, type VpnStatus } from '@kestrana/app/utilities/vpn_engine';
 import { VpnService, type VpnServiceOptions } from '@kestrana/app/utilities/vpn_service';
+import { freePort } from './support/free_port.ts';
 
 /** Why the session suite cannot run here, or null when it can. */
 export function whySessionCannotRun(): string | null {
@@ -225,14 +225,6 @@ export async function startSessionStack(options: SessionStackOptions): Promise<S
 
 const agentMain = fileURLToPath(new URL('../vpn-agent/src/main.ts', import.meta.url));
 const heapProbe = fileURLToPath(new URL('./bench/agent_heap_probe.ts', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /**
  * The agent's entry in a child process, its launch channel on fd 3 as `npm start` holds it;

@@ -12,6 +12,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type TestUser } from '../support/accounts.ts';
 import { labSkipReason, startAppStack, type AppStack } from '../support/app_stack.ts';
+import { freePort } from '../support/free_port.ts';
 import {
   launchChromium,
   newPhonePage,
@@ -362,14 +363,6 @@ describe.skipIf(skip !== null)('the engine agent lets in only its own app', () =
 });
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Every command line (and environment) of every process, read again and again until stopped. */
 function watchProcesses(): { seen: Set<string>; stop(): Promise<void> } {

@@ -3,7 +3,6 @@
 // run a tunnel (or, for a full tunnel, a leak-lab world with the agent confined to its client
 // namespace), and the production build of the app served from 127.0.0.1: by the agent itself when
 // there is one (a tab opens a one-time launch address, as a user does), else by a static server.
-import { createServer, type AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { poolSizeFrom } from '@kestrana/backend/pools';
@@ -25,6 +24,7 @@ import {
 } from './app_build.ts';
 import { startStackAgent, startStackLab, startStackWorld, type StackAgent } from './stack_lab.ts';
 import { startStandInProcess } from './stand_in_process.ts';
+import { freePort } from './free_port.ts';
 import { startStaticServer } from './static_server.ts';
 
 export type { LabServer };
@@ -160,14 +160,6 @@ export function worldSkipReason(): string | null {
   return worldSuiteBlocker('AppStack: journeys that need the leak lab');
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 export async function startAppStack(options: AppStackOptions = {}): Promise<AppStack> {
   const started = performance.now();
   const cleanups: (() => Promise<void>)[] = [];
@@ -207,7 +199,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     const withAgent = wantLab && !noTunnel;
     // With a lab the agent serves the app, so its origin is picked ahead: the stand-in's
     // SITE_URL (where the auth e-mails lead) must name it before the agent can start.
-    const agentPort = withAgent ? await closedPort() : 0;
+    const agentPort = withAgent ? await freePort() : 0;
     const web = withAgent ? null : own(await startStaticServer(), (w) => w.close());
     const siteOrigin = web ? web.origin : `http://127.0.0.1:${agentPort}`;
     const standIn = own(

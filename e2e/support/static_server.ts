@@ -5,29 +5,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { contentTypeOf } from '@kestrana/vpn-agent/app_files';
 import { fillPlaceholders, TEXT_EXTENSIONS } from './app_build.ts';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
 
 export interface StaticServer {
   /** "http://127.0.0.1:<port>" */
@@ -77,7 +56,7 @@ export async function startStaticServer(): Promise<StaticServer> {
       if (target === null) return res.writeHead(404).end();
       const body = await file(target);
       res.writeHead(200, {
-        'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
+        'Content-Type': contentTypeOf(target),
         'Content-Length': body.length,
         'Cache-Control': target.endsWith('index.html') ? 'no-cache' : 'max-age=31536000, immutable',
       });

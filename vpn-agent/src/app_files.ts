@@ -13,7 +13,7 @@ export interface AppFiles {
   readonly files: ReadonlyMap<string, AppFile>;
 }
 
-const TYPES: Record<string, string> = {
+const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -35,6 +35,11 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The Content-Type a file of this name is served with. */
+export function contentTypeOf(name: string): string {
+  return TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
 export class AppFilesError extends Error {
   override readonly name = 'AppFilesError';
 }
@@ -54,7 +59,7 @@ export async function loadAppFiles(dir: string): Promise<AppFiles> {
     const urlPath = `/${relative(dir, path).split(sep).join('/')}`;
     files.set(urlPath, {
       body: await readFile(path),
-      type: TYPES[extname(entry.name).toLowerCase()] ?? 'application/octet-stream',
+      type: contentTypeOf(entry.name),
     });
   }
   if (!files.has('/index.html')) throw new AppFilesError(`${dir} holds no index.html`);
