@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { whySessionCannotRun } from '../vpn_session_stack.ts';
 
 const e2eDir = fileURLToPath(new URL('..', import.meta.url));
+const BENCH_BOUND_MS = 270_000;
 
 function runBench(): Promise<{ code: number | null; output: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, BENCH_SMOKE: '1' };
@@ -16,12 +17,37 @@ function runBench(): Promise<{ code: number | null; output: string }> {
     }
   }
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'bench'], { cwd: e2eDir, env, stdio: 'pipe' });
+    // A group of its own, so a bench that hangs can be ended with all it started.
+    const child = spawn('npm', ['run', 'bench'], {
+      cwd: e2eDir,
+      env,
+      stdio: 'pipe',
+      detached: true,
+    });
     let output = '';
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, name);
+      } catch {
+        // Already gone.
+      }
+    };
+    // Within the test's own bound, so a hang fails with what the bench printed, and is not left
+    // running: Ctrl-C as in a terminal (its stacks take themselves down), then SIGKILL.
+    let kill: NodeJS.Timeout | undefined;
+    const bound = setTimeout(() => {
+      output += `\nbench smoke: still running after ${BENCH_BOUND_MS / 1000} s, interrupted\n`;
+      signal('SIGINT');
+      kill = setTimeout(() => signal('SIGKILL'), 15_000);
+    }, BENCH_BOUND_MS);
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, output }));
+    child.once('exit', (code) => {
+      clearTimeout(bound);
+      if (kill) clearTimeout(kill);
+      resolve({ code, output });
+    });
   });
 }
 
