@@ -324,7 +324,8 @@ export async function benchConnectScreen(): Promise<string[]> {
     await out.close();
     const page = await out.context().newPage();
     await page.addInitScript('globalThis.__name = (fn) => fn;');
-    const signedInJs = await fetchedJavaScript(page, stack.appUrl, t.connectAction);
+    // A new tab has no key of its own: it opens through a fresh launch address, as a user's does.
+    const signedInJs = await fetchedJavaScript(page, await stack.launchUrl(), t.connectAction);
     lines.push(fetchedLine("signed in, to the connect screen's button", signedInJs, 165));
     const screen = new ConnectPage(page);
     await screen.status('statusNotConnected').waitFor();
