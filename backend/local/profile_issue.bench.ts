@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildClientProfile } from '../supabase/functions/_shared/profile.ts';
 import type { Database, Queryable } from './database/database.ts';
-import { pgClusterUnavailable, startPgCluster } from './database/pg_cluster.ts';
 import { createStandIn } from './stand_in.ts';
 import { clientFor, grantPlan, plans, uniqueEmail } from './testing/test_support.ts';
+import { benchOnDatabases, type BenchDatabase } from './testing/bench_databases.ts';
 import { openTemplateDatabase, testSettings } from './testing/test_stand_in.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 300);
@@ -126,7 +126,7 @@ function row(label: string, s: Stats, note = ''): string {
   return `${label.padEnd(58)} ${s.p50.toFixed(2).padStart(7)} ${s.p95.toFixed(2).padStart(7)}${note}`;
 }
 
-async function benchOne(database: 'pglite' | 'postgres'): Promise<void> {
+async function benchOne(database: BenchDatabase): Promise<void> {
   const samples = new Samples();
   const { db: raw, drop } = await openTemplateDatabase(database);
   const db = timedDatabase(raw, samples);
@@ -304,19 +304,4 @@ async function benchOne(database: 'pglite' | 'postgres'): Promise<void> {
   }
 }
 
-const databases = (process.env.BENCH_DATABASES ?? 'pglite,postgres').split(',');
-const reason = databases.includes('postgres') ? pgClusterUnavailable() : null;
-if (databases.includes('pglite')) await benchOne('pglite');
-if (!databases.includes('postgres')) {
-  // only PGlite asked for
-} else if (reason) {
-  console.log(`\npostgres: skipped (${reason})`);
-} else {
-  const cluster = await startPgCluster();
-  process.env.KESTRANA_TEST_PG_URL = cluster.url;
-  try {
-    await benchOne('postgres');
-  } finally {
-    await cluster.stop();
-  }
-}
+await benchOnDatabases(benchOne, (process.env.BENCH_DATABASES ?? 'pglite,postgres').split(','));

@@ -6,9 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from './database/database.ts';
-import { pgClusterUnavailable, startPgCluster } from './database/pg_cluster.ts';
 import { createStandIn } from './stand_in.ts';
 import { clientFor, uniqueEmail } from './testing/test_support.ts';
+import { benchOnDatabases, type BenchDatabase } from './testing/bench_databases.ts';
 import { openTemplateDatabase, testSettings } from './testing/test_stand_in.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 300);
@@ -50,7 +50,7 @@ function asRole(
   });
 }
 
-async function benchOne(database: 'pglite' | 'postgres'): Promise<void> {
+async function benchOne(database: BenchDatabase): Promise<void> {
   const { db, drop } = await openTemplateDatabase(database);
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrana-bench-'));
   const standIn = await createStandIn(testSettings(dataDir, { AUTH_BCRYPT_COST: '10' }), { db });
@@ -133,16 +133,4 @@ async function benchOne(database: 'pglite' | 'postgres'): Promise<void> {
   }
 }
 
-const reason = pgClusterUnavailable();
-await benchOne('pglite');
-if (reason) {
-  console.log(`\npostgres: skipped (${reason})`);
-} else {
-  const cluster = await startPgCluster();
-  process.env.KESTRANA_TEST_PG_URL = cluster.url;
-  try {
-    await benchOne('postgres');
-  } finally {
-    await cluster.stop();
-  }
-}
+await benchOnDatabases(benchOne);

@@ -38,14 +38,37 @@ export class SettingsError extends Error {
 const NETNS = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,31}$/;
 const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** A setting's text, trimmed; null when unset or empty. */
+function settingText(env: Environment, name: string): string | null {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? null : value;
+}
+
+function requireAbsolutePath(name: string, value: string): string {
+  if (!isAbsolute(value) || value.includes('\0')) {
+    throw new SettingsError(`${name} must be an absolute path, not ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function requireHttpAddress(name: string, value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingsError(`${name} must be an http(s) address, not ${value}`);
+  }
+  return value;
+}
+
 /** The settings in `env`; throws SettingsError naming the setting at fault. */
-export function readProtectionEnvironment(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): ProtectionEnvironment {
-  const text = (name: string) => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? null : value;
-  };
+export function readProtectionEnvironment(env: Environment = process.env): ProtectionEnvironment {
+  const text = (name: string) => settingText(env, name);
   const netns = text('VPN_AGENT_NETNS');
   if (netns !== null) {
     if (!NETNS.test(netns)) {
@@ -65,13 +88,8 @@ export function readProtectionEnvironment(
       `VPN_AGENT_FULL_TUNNEL is "allow" or unset, not ${JSON.stringify(fullTunnel)}`,
     );
   }
-  const path = (name: string, fallback: string) => {
-    const value = text(name) ?? fallback;
-    if (!isAbsolute(value) || value.includes('\0')) {
-      throw new SettingsError(`${name} must be an absolute path, not ${JSON.stringify(value)}`);
-    }
-    return value;
-  };
+  const path = (name: string, fallback: string) =>
+    requireAbsolutePath(name, text(name) ?? fallback);
   const resolverFile = path(
     'VPN_AGENT_RESOLV_CONF',
     netns === null ? '/etc/resolv.conf' : `/etc/netns/${netns}/resolv.conf`,
@@ -89,17 +107,7 @@ export function readProtectionEnvironment(
     throw new SettingsError('VPN_AGENT_STATE_FILE must be outside /etc');
   }
   const checkUrl = text('VPN_AGENT_CHECK_URL');
-  if (checkUrl !== null) {
-    let url: URL | null = null;
-    try {
-      url = new URL(checkUrl);
-    } catch {
-      url = null;
-    }
-    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-      throw new SettingsError(`VPN_AGENT_CHECK_URL must be an http(s) address, not ${checkUrl}`);
-    }
-  }
+  if (checkUrl !== null) requireHttpAddress('VPN_AGENT_CHECK_URL', checkUrl);
   return { netns, fullTunnelAllowed: fullTunnel === 'allow', resolverFile, stateFile, checkUrl };
 }
 
@@ -200,31 +208,16 @@ function idOf(name: string, value: string, file: string): number {
 }
 
 export function readGateSettings(
-  env: Readonly<Record<string, string | undefined>> = process.env,
+  env: Environment = process.env,
   files: { passwd: string; group: string } = { passwd: '/etc/passwd', group: '/etc/group' },
 ): GateSettings {
-  const text = (name: string) => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? null : value;
-  };
-  const appDir = text('VPN_AGENT_APP_DIR') ?? join(repoDir, 'app', 'dist');
-  if (!isAbsolute(appDir) || appDir.includes('\0')) {
-    throw new SettingsError(`VPN_AGENT_APP_DIR must be an absolute path, not ${appDir}`);
-  }
+  const text = (name: string) => settingText(env, name);
+  const appDir = requireAbsolutePath(
+    'VPN_AGENT_APP_DIR',
+    text('VPN_AGENT_APP_DIR') ?? join(repoDir, 'app', 'dist'),
+  );
   const backendUrl = text('VPN_AGENT_BACKEND_URL');
-  if (backendUrl !== null) {
-    let url: URL | null = null;
-    try {
-      url = new URL(backendUrl);
-    } catch {
-      url = null;
-    }
-    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-      throw new SettingsError(
-        `VPN_AGENT_BACKEND_URL must be an http(s) address, not ${backendUrl}`,
-      );
-    }
-  }
+  if (backendUrl !== null) requireHttpAddress('VPN_AGENT_BACKEND_URL', backendUrl);
   const user = text('VPN_AGENT_DESKTOP_USER');
   const desktopUser = user === null ? null : idOf('VPN_AGENT_DESKTOP_USER', user, files.passwd);
   const fd = text('VPN_AGENT_LAUNCH_FD');
@@ -236,9 +229,7 @@ export function readGateSettings(
   if ((socketPath === null) !== (group === null)) {
     throw new SettingsError('VPN_AGENT_LAUNCH_SOCKET and VPN_AGENT_LAUNCH_GROUP go together');
   }
-  if (socketPath !== null && (!isAbsolute(socketPath) || socketPath.includes('\0'))) {
-    throw new SettingsError(`VPN_AGENT_LAUNCH_SOCKET must be an absolute path, not ${socketPath}`);
-  }
+  if (socketPath !== null) requireAbsolutePath('VPN_AGENT_LAUNCH_SOCKET', socketPath);
   return {
     appDir,
     backendUrl,
