@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessengerHost, prefetchMessageBar, useMessenger, type Messenger } from '@/app/messenger';
+import { AppLocalizationsProvider } from '@/l10n/app_localizations';
 
 let messenger: Messenger;
 
@@ -134,6 +135,29 @@ describe('MessengerHost', () => {
     act(() => messenger.show('Could not reconnect after 5 attempts.', progress));
     await elapse(1000);
     expect(screen.getByRole('status').textContent).toBe('Could not reconnect after 5 attempts.');
+  });
+
+  it('lets the messages made in one language go when the user switches to the other', async () => {
+    vi.useFakeTimers();
+    function Root({ locale }: { locale: string }): ReactNode {
+      return (
+        <AppLocalizationsProvider locale={new Intl.Locale(locale)}>
+          <MessengerHost>
+            <Capture />
+          </MessengerHost>
+        </AppLocalizationsProvider>
+      );
+    }
+    const view = render(<Root locale="zh" />);
+    act(() => messenger.show('正在重新连接…（第 1 次，共 5 次）'));
+    act(() => messenger.show('尝试 5 次后仍无法重新连接。'));
+    view.rerender(<Root locale="en" />);
+    act(() => messenger.show('Could not reconnect after 5 attempts.'));
+    await elapse(1000);
+    expect(screen.getByRole('status').textContent).toBe('Could not reconnect after 5 attempts.');
+    await elapse(4000 + 1000);
+    expect(screen.queryByRole('status')).toBeNull();
+    view.rerender(<Root locale="zh" />);
   });
 });
 

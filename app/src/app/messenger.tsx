@@ -11,6 +11,8 @@ import {
   type ReactNode,
 } from 'react';
 import type { MessageBarProps, MessageTone } from '@/app/message_bar';
+import { AppLocalizationsContext } from '@/l10n/app_localizations';
+import { languageInForce } from '@/l10n/language_in_force';
 import { log } from '@/platform/logger';
 
 export type { MessageTone };
@@ -67,6 +69,8 @@ interface QueuedMessage {
   id: number;
   text: string;
   options: MessageOptions;
+  /** The language the text was made in. */
+  language: string;
 }
 
 const MessengerContext = createContext<Messenger | null>(null);
@@ -93,7 +97,7 @@ export function MessengerHost({ children }: { children?: ReactNode }): ReactNode
 
   const show = useCallback(
     (text: string, options: MessageOptions = {}) => {
-      const message = { id: nextId.current++, text, options };
+      const message = { id: nextId.current++, text, options, language: languageInForce() };
       const q = queued.current;
       if (options.group !== undefined && q.length > 0) {
         const [shown, ...waiting] = q;
@@ -115,6 +119,22 @@ export function MessengerHost({ children }: { children?: ReactNode }): ReactNode
     [setQueueNow],
   );
   const messenger = useMemo<Messenger>(() => ({ show }), [show]);
+
+  // After a language switch a message in the other language would read wrong: the one shown
+  // closes and the waiting ones go.
+  const language = useContext(AppLocalizationsContext)?.languageCode;
+  useEffect(() => {
+    if (language === undefined) return;
+    const q = queued.current;
+    const [shown, ...waiting] = q;
+    const kept = waiting.filter((m) => m.language === language);
+    if (shown && shown.language !== language) {
+      setQueueNow([shown, ...kept]);
+      setOpen(false);
+    } else if (kept.length !== waiting.length) {
+      setQueueNow(shown ? [shown, ...kept] : kept);
+    }
+  }, [language, setQueueNow]);
 
   const current = queue[0];
   const [Bar, setBar] = useState<MessageBarView | null>(() => messageBar);
