@@ -127,8 +127,16 @@ export function PlanTile({ plan, selected, recommended, onSelect }: PlanTileProp
         </Box>
         {description !== undefined && (
           <Typography
-            noWrap
-            sx={{ fontSize: 12.5, color: withAlpha(phoneTheme.veil, 0.7), mt: 0.5 }}
+            sx={{
+              fontSize: 12.5,
+              color: withAlpha(phoneTheme.veil, 0.7),
+              mt: 0.5,
+              // A second line before an ellipsis: the longest plan's text fits a phone.
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
             {description}
           </Typography>
